@@ -1,0 +1,35 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+import boundaries from './scripts/eslint-boundaries.js';
+
+const noHtmlParsing = {
+  'no-restricted-properties': [
+    'error',
+    { property: 'innerHTML', message: 'Set text with textContent; texts are never parsed as HTML.' },
+    { property: 'outerHTML', message: 'Texts are never parsed as HTML.' },
+    { property: 'insertAdjacentHTML', message: 'Texts are never parsed as HTML.' },
+  ],
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector: "MemberExpression[property.name='write'][object.name='document']",
+      message: 'document.write parses HTML.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { lumora: boundaries },
+    rules: {
+      'lumora/imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  { files: ['app/**', 'platform/**'], rules: noHtmlParsing },
+);

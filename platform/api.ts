@@ -1,0 +1,459 @@
+/**
+ * The shell facilities every screen codes against: the one file of platform/ the app imports.
+ *
+ * A screen module exports `start(shell, params)`; the shell gives it its own document, page
+ * parameters and every facility below. Facilities take one options object and answer one
+ * result; those the phone answers later are asynchronous, storage reads are synchronous.
+ * A facility this shell does not offer yet throws a ShellUnavailable error when used.
+ */
+
+export type SystemType = 'ios' | 'android';
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export type PageParams = Record<string, Json | undefined>;
+export type Payload = Record<string, unknown>;
+
+/** Thrown by a facility that this shell does not offer (yet). */
+export class ShellUnavailable extends Error {
+  constructor(facility: string) {
+    super(`${facility} is not available in this shell`);
+    this.name = 'ShellUnavailable';
+  }
+}
+
+// ---------------------------------------------------------------- windows and frames
+
+export interface Rect {
+  x?: number;
+  y?: number;
+  w?: number | 'auto';
+  h?: number | 'auto';
+  marginBottom?: number;
+}
+
+export interface OpenWindowOptions {
+  /** Window name; the page shown is the screen of that name. */
+  name: string;
+  pageParam?: PageParams;
+  /** Reload when a window of that name is already open (start from its initial state). */
+  reload?: boolean;
+  /** Swipe from the left edge closes the window. */
+  slidBackEnabled?: boolean;
+  /** Android only: pan the window when the soft keyboard shows. */
+  softInputMode?: 'pan' | 'resize' | 'auto';
+  /** Frames of this window do not bounce when scrolled past their ends. */
+  bounces?: boolean;
+}
+
+export interface OpenFrameOptions {
+  name: string;
+  pageParam?: PageParams;
+  rect?: Rect;
+  reload?: boolean;
+  bounces?: boolean;
+}
+
+export interface FrameGroupOptions {
+  name: string;
+  frames: { name: string; pageParam?: PageParams }[];
+  /** Index shown first. */
+  index: number;
+  /** How many frames beside the shown one are loaded ahead. */
+  preload: number;
+  /** The user may swipe between frames. */
+  scrollEnabled: boolean;
+  rect?: Rect;
+  bounces?: boolean;
+}
+
+export interface Windows {
+  /** Opens (or brings forward) a window by name. */
+  open(options: OpenWindowOptions): void;
+  /** Closes a window; the calling window when no name is given. */
+  close(options?: { name?: string }): void;
+  /** Names of the open windows, bottom first. */
+  list(): string[];
+  /** Opens a frame inside the calling window. */
+  openFrame(options: OpenFrameOptions): void;
+  /** Closes a frame of the calling window; the calling frame when no name is given. */
+  closeFrame(options?: { name?: string }): void;
+  /** Opens a frame group in the calling window; `onChange` hears the shown index. */
+  openFrameGroup(options: FrameGroupOptions, onChange?: (index: number) => void): void;
+  /** Shows the frame at `index` of a frame group. */
+  setFrameGroupIndex(options: { name: string; index: number }): void;
+  /** Shows a hidden frame group again. */
+  showFrameGroup(options: { name: string }): void;
+  /** Closes a frame group and its frames. */
+  closeFrameGroup(options: { name: string }): void;
+  /** Whether a frame group of that name is open in the calling window. */
+  hasFrameGroup(options: { name: string }): boolean;
+}
+
+// ---------------------------------------------------------------- tab bar
+
+export interface TabBarItem {
+  w: number;
+  iconRect: { w: number; h: number };
+  icon: { normal: string; highlight: string; selected: string };
+  title: { text: string; size: number; marginB: number; normalColor: string; selectedColor: string };
+  bg: { color: string; marginB: number };
+}
+
+export interface TabBarOptions {
+  /** Bar height in points. */
+  h: number;
+  bgColor: string;
+  dividingLine: boolean;
+  selectedIndex: number;
+  items: TabBarItem[];
+  /** The dot badge shape: size, colour and its centre. */
+  badge: { size: number; color: string; centerX: number; centerY: number };
+}
+
+export interface TabBar {
+  /** Opens the floating tab bar over the calling window; `onTap` hears a tapped index. */
+  open(options: TabBarOptions, onTap: (index: number) => void): void;
+  close(): void;
+  /** Shows a dot badge (empty text) on an item, or removes it with `null`. */
+  setBadge(options: { index: number; badge: string | null }): void;
+  bringToFront(): void;
+  /** What the bar shows now, or null when closed. */
+  state(): {
+    selectedIndex: number;
+    items: TabBarItem[];
+    badges: (string | null)[];
+    options: TabBarOptions;
+  } | null;
+}
+
+// ---------------------------------------------------------------- events
+
+export type LifecycleEvent =
+  'offline' | 'online' | 'pause' | 'resume' | 'keyback' | 'tap' | 'keyboardshow' | 'keyboardhide';
+
+export interface Events {
+  /** Raises an app event in every open window and frame; each listener later gets its own copy. */
+  raise(name: string, payload?: Payload): void;
+  /** Adds a listener of an app event or a lifecycle event, for the life of the calling window. */
+  listen(name: string, handler: (payload: Payload) => void): void;
+  /** Removes every listener of that name in the calling window or frame. */
+  stopListening(name: string): void;
+}
+
+// ---------------------------------------------------------------- storage and timers
+
+export interface Storage {
+  /** A text, a JSON object or array, or '' when never written or removed. */
+  get(key: string): string | Json[] | { [key: string]: Json };
+  /** Objects and arrays are kept as JSON, booleans and numbers as their text. */
+  set(key: string, value: string | number | boolean | Json[] | { [key: string]: Json }): void;
+  remove(key: string): void;
+}
+
+export type TimerId = number;
+
+export interface Timers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clear(id: TimerId | undefined): void;
+}
+
+// ---------------------------------------------------------------- network
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** GET: query values; POST: form fields. */
+  values?: Record<string, string | number | boolean | undefined>;
+  /** POST with files: field name to local file paths. */
+  files?: Record<string, string[]>;
+}
+
+export interface HttpAnswer {
+  status: number;
+  /** The body as text; the caller reads it as JSON. */
+  body: string;
+}
+
+export interface Http {
+  /** Sends a request; rejects only when no answer came. */
+  request(request: HttpRequest): Promise<HttpAnswer>;
+  /** Downloads a file into the app's own file area; answers its local path. */
+  download(options: { url: string; cache?: boolean }): Promise<{ path: string }>;
+}
+
+/** TCP connection states: 101 created, 102 connected, 103 data, 201..205 failures and closes. */
+export interface TcpReport {
+  state: 101 | 102 | 103 | 201 | 202 | 203 | 204 | 205;
+  sockId: number;
+  /** For state 103: one whole line, without its line end. */
+  data?: string;
+}
+
+export interface Tcp {
+  /** Opens a connection; every report of it comes to `onReport`. */
+  create(options: { host: string; port: number }, onReport: (report: TcpReport) => void): void;
+  write(options: { sockId: number; data: string }): void;
+  close(options: { sockId: number }): void;
+}
+
+export interface ImClientOptions {
+  appKey: string;
+  account: string;
+  token: string;
+  onConnect?: () => void;
+  onDisconnect?: (reason: { replaced: boolean; error?: string }) => void;
+  onMsg?: (msg: ImIncoming) => void;
+  onOfflineMsgs?: (msgs: ImIncoming[]) => void;
+}
+
+export interface ImIncoming {
+  idServer: string;
+  idClient: string;
+  from: string;
+  to: string;
+  fromNick: string;
+  type: 'text' | 'image' | 'file';
+  text?: string;
+  file?: { url: string; name?: string };
+  time: number;
+}
+
+export interface ImConnection {
+  sendText(options: { to: string; text: string }): Promise<ImIncoming>;
+  sendFile(options: {
+    to: string;
+    type: 'image' | 'file';
+    base64: string;
+    name?: string;
+  }): Promise<ImIncoming>;
+  /** Address of a reduced-quality rendition of a picture. */
+  thumbnailUrl(options: { url: string; quality: number }): string;
+  disconnect(): void;
+}
+
+export interface Im {
+  connect(options: ImClientOptions): ImConnection;
+}
+
+export interface Network {
+  /** 'none' while offline. */
+  type(): 'none' | 'wifi' | '4g' | 'unknown';
+}
+
+// ---------------------------------------------------------------- device services
+
+export interface LocationFix {
+  lng: number;
+  lat: number;
+  /** Reverse geocoding of the fix, in GCJ-02. */
+  address?: { description: string; city: string };
+}
+
+export interface Location {
+  /** One fix; rejects on time-out or when the device gives none. */
+  getLocation(options: {
+    timeout: number;
+    accuracy?: 'high' | 'low';
+    reverseGeocode?: boolean;
+  }): Promise<LocationFix>;
+  stop(): void;
+}
+
+export interface Push {
+  /** Hears pushes while the app runs. */
+  listen(handler: (push: { content: string; title?: string }) => void): void;
+}
+
+export interface Notifications {
+  /** A system notification; shown only while the app is in the background. */
+  notify(options: { title: string; content: string }): void;
+  setBadge(options: { count: number }): void;
+}
+
+export interface WeChat {
+  isInstalled(): Promise<boolean>;
+  auth(options: { appId: string }): Promise<{ status: boolean; code?: string }>;
+  shareWebpage(options: {
+    scene: 'session' | 'timeline';
+    title: string;
+    description: string;
+    thumb: string;
+    contentUrl: string;
+  }): Promise<{ status: boolean }>;
+}
+
+export interface Pictures {
+  /** Camera or album; answers a local file path, or null when cancelled. */
+  pick(options: { source: 'camera' | 'album'; quality: number }): Promise<{ path: string } | null>;
+  /** Reads a local file as base64. */
+  readBase64(options: { path: string }): Promise<string>;
+  /** A cropper view over a picture; answers the saved file path. */
+  crop(options: { path: string; quality: number }): Promise<{ path: string } | null>;
+  /** Full-screen photo browser. */
+  browse(options: { urls: string[]; index: number; onChange?: (index: number) => void }): { close(): void };
+  /** A local path for a remote picture, downloading it once. */
+  cache(options: { url: string }): Promise<string>;
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface ToastOptions {
+  msg: string;
+  duration?: number;
+  location?: 'top' | 'middle' | 'bottom';
+}
+
+export interface Dialogs {
+  alert(options: { title?: string; msg: string; buttons?: string[] }): Promise<{ buttonIndex: number }>;
+  /** Buttons are 1-based in the answer, as on the phone. */
+  confirm(options: { title?: string; msg: string; buttons: string[] }): Promise<{ buttonIndex: number }>;
+  actionSheet(options: {
+    title?: string;
+    cancelTitle: string;
+    buttons: string[];
+  }): Promise<{ buttonIndex: number }>;
+  toast(options: ToastOptions): void;
+  showProgress(options: { title?: string; text?: string; modal?: boolean }): void;
+  hideProgress(): void;
+  /** A picture pop-up with a close button; answers when closed or the picture is tapped. */
+  picture(options: { url: string }): Promise<{ tapped: boolean }>;
+  datePicker(options: {
+    title?: string;
+    date: string;
+  }): Promise<{ year: number; month: number; day: number } | null>;
+  wheelPicker(options: {
+    title?: string;
+    columns: { values: string[]; selected: number }[];
+    onChange?: (column: number, index: number) => string[][] | void;
+  }): Promise<number[] | null>;
+}
+
+// ---------------------------------------------------------------- views
+
+export interface Carousel {
+  /** A horizontal carousel of slides in `container`, with tappable page dots. */
+  create(options: {
+    container: HTMLElement;
+    slides: HTMLElement[];
+    dots?: boolean;
+    onChangeStart?: (index: number) => void;
+  }): { index(): number; slideTo(index: number): void; showDots(visible: boolean): void; destroy(): void };
+}
+
+export interface Keyboard {
+  /** Soft keyboard height in points, 0 when hidden. */
+  height(): number;
+}
+
+export interface Audio {
+  /** A packaged sound by name; `onEnd` hears the end of a non-looping play. */
+  play(options: { name: string; loop?: boolean; onEnd?: () => void }): {
+    pause(): void;
+    resume(): void;
+    stop(): void;
+  };
+}
+
+export interface ClipStage {
+  play(): void;
+  stop(): void;
+  gotoAndPlay(frame: number | string): void;
+  gotoAndStop(frame: number | string): void;
+  child(name: string): ClipStage | null;
+  destroy(): void;
+}
+
+export interface Clips {
+  /** Mounts a frame-based scene into a canvas. */
+  mount(options: { canvas: HTMLCanvasElement; scene: string; fps?: number }): ClipStage;
+}
+
+// ---------------------------------------------------------------- system
+
+export interface SafeArea {
+  top: number;
+  bottom: number;
+}
+
+export interface System {
+  systemType(): SystemType;
+  deviceId(): string;
+  /** Window width and height in points. */
+  winSize(): { w: number; h: number };
+  safeArea(): SafeArea;
+  setStatusBarStyle(style: 'dark' | 'light'): void;
+  /** Opens an http or https address in the system browser. */
+  openUrl(options: { url: string }): void;
+  copyText(options: { text: string }): Promise<boolean>;
+  /** Closes the whole app (the phone shows its home screen). */
+  closeApp(): void;
+  /** Deployment values the host hands to the app (see app/common/settings.ts). */
+  deployment(): Record<string, string>;
+}
+
+// ---------------------------------------------------------------- the shell
+
+export interface Shell {
+  /** The calling window or frame: its name, and the window it lives in. */
+  readonly name: string;
+  readonly windowName: string;
+  readonly isFrame: boolean;
+  /** The document of this window or frame; the screen builds its elements here. */
+  readonly document: Document;
+  readonly pageParam: PageParams;
+
+  readonly windows: Windows;
+  readonly tabBar: TabBar;
+  readonly events: Events;
+  readonly storage: Storage;
+  readonly timers: Timers;
+  readonly http: Http;
+  readonly tcp: Tcp;
+  readonly im: Im;
+  readonly network: Network;
+  readonly location: Location;
+  readonly push: Push;
+  readonly notifications: Notifications;
+  readonly wechat: WeChat;
+  readonly pictures: Pictures;
+  readonly dialogs: Dialogs;
+  readonly carousel: Carousel;
+  readonly keyboard: Keyboard;
+  readonly audio: Audio;
+  readonly clips: Clips;
+  readonly system: System;
+
+  /** MD5 digest of a text, 32 lower-case hex digits. */
+  md5(text: string): string;
+  /** Registers a function that other windows and frames may run here by name. */
+  expose(name: string, fn: (...args: Json[]) => unknown): void;
+  /** Runs a named function inside another window or frame; resolves false when nothing is there. */
+  run(options: { window: string; frame?: string; fn: string; args?: Json[] }): Promise<boolean>;
+}
+
+/** A screen: started once per opening of its window or frame. */
+export type ScreenStart = (shell: Shell, params: PageParams) => unknown;
+
+// ---------------------------------------------------------------- boot
+
+let installed: Shell | undefined;
+let waiting: ((shell: Shell) => void)[] = [];
+
+/** Called by a shell implementation once per script context. */
+export function installShell(shell: Shell): void {
+  installed = shell;
+  const queue = waiting;
+  waiting = [];
+  for (const fn of queue) fn(shell);
+}
+
+/** Starts a screen as soon as the shell of this script context is installed. */
+export function runScreen(start: ScreenStart): void {
+  const go = (shell: Shell) => {
+    start(shell, shell.pageParam);
+  };
+  if (installed) go(installed);
+  else waiting.push(go);
+}

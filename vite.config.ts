@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { existsSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = import.meta.dirname;
@@ -11,12 +11,28 @@ function pageInputs(): Record<string, string> {
   for (const file of existsSync(dir) ? readdirSync(dir) : []) {
     if (file.endsWith('.html')) inputs[`pages/${file.slice(0, -5)}`] = resolve(root, 'app/pages', file);
   }
+  // Pages of the shell's contract cases, run by the browser journeys.
+  const contract = resolve(root, 'platform/contract/pages');
+  for (const file of existsSync(contract) ? readdirSync(contract) : []) {
+    if (file.endsWith('.html')) inputs[`contract/${file.slice(0, -5)}`] = resolve(contract, file);
+  }
   return inputs;
 }
+
+/** The app's own pictures and sounds, looked up by name at run time, go into dist as they are. */
+const copyAppResources = {
+  name: 'lumora-app-resources',
+  apply: 'build' as const,
+  closeBundle() {
+    const from = resolve(root, 'app/res');
+    if (existsSync(from)) cpSync(from, resolve(root, 'dist/app/res'), { recursive: true });
+  },
+};
 
 export default defineConfig({
   root,
   base: './',
+  plugins: [copyAppResources],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -7,6 +7,8 @@
  * A facility this shell does not offer yet throws a ShellUnavailable error when used.
  */
 
+import type { Clips } from './clips/types.ts';
+
 export type SystemType = 'ios' | 'android';
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 export type PageParams = Record<string, Json | undefined>;
@@ -112,9 +114,11 @@ export interface TabBarOptions {
 export interface TabBar {
   /** Opens the floating tab bar over the calling window; `onTap` hears a tapped index. */
   open(options: TabBarOptions, onTap: (index: number) => void): void;
+  /** Closes the tab bar, wherever it was opened. */
   close(): void;
   /** Shows a dot badge (empty text) on an item, or removes it with `null`. */
   setBadge(options: { index: number; badge: string | null }): void;
+  /** Raises the bar above the frames of its window. */
   bringToFront(): void;
   /** What the bar shows now, or null when closed. */
   state(): {
@@ -146,15 +150,20 @@ export interface Storage {
   get(key: string): string | Json[] | { [key: string]: Json };
   /** Objects and arrays are kept as JSON, booleans and numbers as their text. */
   set(key: string, value: string | number | boolean | Json[] | { [key: string]: Json }): void;
+  /** Deletes a key; it then reads ''. */
   remove(key: string): void;
 }
 
 export type TimerId = number;
 
 export interface Timers {
+  /** Milliseconds since the epoch, on this shell's clock. */
   now(): number;
+  /** Runs `fn` once after `ms`; dies with the calling window or frame. */
   setTimeout(fn: () => void, ms: number): TimerId;
+  /** Runs `fn` every `ms` until cleared; dies with the calling window or frame. */
   setInterval(fn: () => void, ms: number): TimerId;
+  /** Clears a timeout or an interval of the calling context; unknown ids are ignored. */
   clear(id: TimerId | undefined): void;
 }
 
@@ -194,7 +203,9 @@ export interface TcpReport {
 export interface Tcp {
   /** Opens a connection; every report of it comes to `onReport`. */
   create(options: { host: string; port: number }, onReport: (report: TcpReport) => void): void;
+  /** Writes text to an open connection. */
   write(options: { sockId: number; data: string }): void;
+  /** Closes a connection; its last report follows. */
   close(options: { sockId: number }): void;
 }
 
@@ -221,7 +232,9 @@ export interface ImIncoming {
 }
 
 export interface ImConnection {
+  /** Sends a one-to-one text; answers the message as the service stored it. */
   sendText(options: { to: string; text: string }): Promise<ImIncoming>;
+  /** Uploads and sends a picture or file from base64 data. */
   sendFile(options: {
     to: string;
     type: 'image' | 'file';
@@ -230,10 +243,12 @@ export interface ImConnection {
   }): Promise<ImIncoming>;
   /** Address of a reduced-quality rendition of a picture. */
   thumbnailUrl(options: { url: string; quality: number }): string;
+  /** Ends the connection; no callback runs after it. */
   disconnect(): void;
 }
 
 export interface Im {
+  /** Connects the account to the IM service. */
   connect(options: ImClientOptions): ImConnection;
 }
 
@@ -258,6 +273,7 @@ export interface Location {
     accuracy?: 'high' | 'low';
     reverseGeocode?: boolean;
   }): Promise<LocationFix>;
+  /** Stops a fix in progress. */
   stop(): void;
 }
 
@@ -269,12 +285,16 @@ export interface Push {
 export interface Notifications {
   /** A system notification; shown only while the app is in the background. */
   notify(options: { title: string; content: string }): void;
+  /** The number on the app icon; 0 removes it. */
   setBadge(options: { count: number }): void;
 }
 
 export interface WeChat {
+  /** Whether the WeChat client is on the phone. */
   isInstalled(): Promise<boolean>;
+  /** Asks WeChat for sign-in; answers an authorisation code when the user agreed. */
   auth(options: { appId: string }): Promise<{ status: boolean; code?: string }>;
+  /** Shares a web page to a chat or the timeline. */
   shareWebpage(options: {
     scene: 'session' | 'timeline';
     title: string;
@@ -306,23 +326,30 @@ export interface ToastOptions {
 }
 
 export interface Dialogs {
+  /** A plain alert; answers when dismissed (buttons 1-based). */
   alert(options: { title?: string; msg: string; buttons?: string[] }): Promise<{ buttonIndex: number }>;
   /** Buttons are 1-based in the answer, as on the phone. */
   confirm(options: { title?: string; msg: string; buttons: string[] }): Promise<{ buttonIndex: number }>;
+  /** A sheet of buttons; the cancel button is the last index. */
   actionSheet(options: {
     title?: string;
     cancelTitle: string;
     buttons: string[];
   }): Promise<{ buttonIndex: number }>;
+  /** A short message that goes by itself (2000 ms unless given). */
   toast(options: ToastOptions): void;
+  /** Shows the progress indicator. */
   showProgress(options: { title?: string; text?: string; modal?: boolean }): void;
+  /** Hides the progress indicator. */
   hideProgress(): void;
   /** A picture pop-up with a close button; answers when closed or the picture is tapped. */
   picture(options: { url: string }): Promise<{ tapped: boolean }>;
+  /** The platform date picker; null when cancelled. */
   datePicker(options: {
     title?: string;
     date: string;
   }): Promise<{ year: number; month: number; day: number } | null>;
+  /** A cascading wheel picker; answers the selected index per column, null when cancelled. */
   wheelPicker(options: {
     title?: string;
     columns: { values: string[]; selected: number }[];
@@ -356,19 +383,8 @@ export interface Audio {
   };
 }
 
-export interface ClipStage {
-  play(): void;
-  stop(): void;
-  gotoAndPlay(frame: number | string): void;
-  gotoAndStop(frame: number | string): void;
-  child(name: string): ClipStage | null;
-  destroy(): void;
-}
-
-export interface Clips {
-  /** Mounts a frame-based scene into a canvas. */
-  mount(options: { canvas: HTMLCanvasElement; scene: string; fps?: number }): ClipStage;
-}
+// The clip player (`Clips`, `ClipStage`) and the scene definitions it plays.
+export type * from './clips/types.ts';
 
 // ---------------------------------------------------------------- system
 
@@ -378,14 +394,19 @@ export interface SafeArea {
 }
 
 export interface System {
+  /** 'ios' or 'android'. */
   systemType(): SystemType;
+  /** A stable id of this phone. */
   deviceId(): string;
   /** Window width and height in points. */
   winSize(): { w: number; h: number };
+  /** Insets of the status bar (or notch) and the home indicator, in points. */
   safeArea(): SafeArea;
+  /** Dark or light status bar text. */
   setStatusBarStyle(style: 'dark' | 'light'): void;
   /** Opens an http or https address in the system browser. */
   openUrl(options: { url: string }): void;
+  /** Puts a text on the clipboard; answers whether it worked. */
   copyText(options: { text: string }): Promise<boolean>;
   /** Closes the whole app (the phone shows its home screen). */
   closeApp(): void;

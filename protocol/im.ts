@@ -1,6 +1,31 @@
-/** Frames between the IM client and the IM service (one JSON object per WebSocket message). */
+/**
+ * Frames between the IM client and the IM service: one JSON object per WebSocket text
+ * message, told apart by `t`.
+ *
+ * A connection starts with `login` (within 10 s); the service answers `connected` and then,
+ * when messages were stored for the account while it had no connection, one or more
+ * `offline` batches (oldest first). The client acknowledges what it received, live or in a
+ * batch, with `ack`; only acknowledged messages are left out of later batches, so a message
+ * reaches an account once however its connections come and go.
+ *
+ * Every `send` carries a client message id. The service stores the message, then answers
+ * `sent` with the stored message; a repeated id is answered `sent` again with the message
+ * first stored under it, and nothing is sent a second time. A refused send is answered
+ * `failed`.
+ *
+ * An account has one live connection. A newer one replaces it: the older gets `replaced`
+ * and is closed with `IM_CLOSE.replaced`; a client closed that way does not reconnect by
+ * itself.
+ */
 
 export type ImMsgKind = 'text' | 'image' | 'file';
+
+export interface ImFile {
+  /** Address of the stored picture. */
+  url: string;
+  /** Address of its reduced-quality rendition (quality 50). */
+  renditionUrl: string;
+}
 
 export interface ImMessage {
   /** Server-made id, unique per message. */
@@ -10,24 +35,60 @@ export interface ImMessage {
   from: string;
   to: string;
   fromNick: string;
+  /** "text"; "image" for a photo; "file" for an emoji, sent as a picture. */
   type: ImMsgKind;
   text?: string;
-  file?: { url: string; name?: string; w?: number; h?: number; size?: number };
+  file?: ImFile;
+  /** Milliseconds since the Unix epoch at which the service stored it. */
   time: number;
 }
 
 /** Client to service. */
 export type ImClientFrame =
+  | { t: 'login'; appKey: string; account: string; token: string }
   | { t: 'send'; idClient: string; to: string; type: 'text'; text: string }
-  | { t: 'send'; idClient: string; to: string; type: 'image' | 'file'; base64: string; name?: string }
+  /** `data` is a data address: "data:image/jpg;base64," and the picture's base64 text (JPEG or PNG, at most 10 MB). */
+  | { t: 'send'; idClient: string; to: string; type: 'image' | 'file'; data: string }
+  | { t: 'ack'; ids: string[] }
   | { t: 'ping' };
 
 /** Service to client. */
 export type ImServerFrame =
   | { t: 'connected'; account: string }
+  | { t: 'offline'; msgs: ImMessage[] }
+  | { t: 'msg'; msg: ImMessage }
   | { t: 'sent'; idClient: string; msg: ImMessage }
   | { t: 'failed'; idClient: string; code: number; reason: string }
-  | { t: 'msg'; msg: ImMessage }
-  | { t: 'offline'; msgs: ImMessage[] }
   | { t: 'replaced' }
   | { t: 'pong' };
+
+/** Codes of a `failed` frame. */
+export const IM_FAIL = {
+  badFrame: 400,
+  notReachable: 403,
+  tooLarge: 413,
+  notPicture: 415,
+  tooFast: 429,
+  storeFailed: 500,
+} as const;
+
+/** WebSocket close codes of the service. */
+export const IM_CLOSE = {
+  /** A newer connection of the same account took over. */
+  replaced: 4001,
+  /** Bad app key, account or token. */
+  refused: 4003,
+  /** The session's token was revoked. */
+  revoked: 4004,
+  /** No login within the deadline, or no answer to pings. */
+  timeout: 4008,
+  /** Too many frames. */
+  abusive: 4029,
+} as const;
+
+/** Longest text of a text message, in UTF-16 units. */
+export const IM_MAX_TEXT = 10_000;
+/** Largest decoded picture of a file message. */
+export const IM_MAX_FILE_BYTES = 10 * 1024 * 1024;
+/** Longest client message id. */
+export const IM_MAX_ID_CLIENT = 64;

@@ -55,3 +55,20 @@ export interface LikeContent {
   Longitude?: string;
   Latitude?: string;
 }
+
+/** Content of 100004, 100006, 100009 and 100011: the sender and the other user (empty in 100011 on leaving). */
+export interface PairContent {
+  UserID: string;
+  FirendID: string;
+}
+
+/** Content of 100010 and 100012. */
+export interface ModifyContent {
+  ModifyType: number;
+}
+
+/** `Content` of 100002 when the account signed in elsewhere or its session ended. */
+export const SIGNED_IN_ELSEWHERE = 1;
+
+/** `Code` of an inbound 100008 when a partner was found. */
+export const MATCH_FOUND = 0;

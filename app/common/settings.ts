@@ -22,7 +22,7 @@ export interface Settings {
   /** Access key of the IP-location service, and its address. */
   ipLocationKey: string;
   ipLocationUrl: string;
-  /** Access key of the reverse-geocoding service, and its address. */
+  /** Access key of the reverse-geocoding service, and its address (the app adds /geocoder/v2/). */
   geocoderKey: string;
   geocoderUrl: string;
   analyticsSiteId: string;
@@ -49,7 +49,7 @@ export const defaultSettings: Readonly<Settings> = {
   ipLocationKey: 'dev-ip-location-key',
   ipLocationUrl: 'http://127.0.0.1:8080/dev/iplocation',
   geocoderKey: 'dev-geocoder-key',
-  geocoderUrl: 'http://127.0.0.1:8080/dev/geocoder',
+  geocoderUrl: 'http://127.0.0.1:8080/dev',
   analyticsSiteId: '',
   shellAppId: 'A6000000000001',
   serviceWeChat: 'lumora_kefu',

@@ -1,0 +1,58 @@
+/**
+ * The code button of the sign-in screen as a small state machine: idle, waiting for the
+ * answer to a code request, and armed once the server has sent a code. The phone never sees
+ * the code itself; "armed" only says that a code went to `codePhone` and has not timed out.
+ */
+
+/** Seconds a code request holds the button (and keeps the code good on the phone's side). */
+export const COUNTDOWN_SECONDS = 60;
+export const CODE_BUTTON_TEXT = '获取验证码';
+
+export type CodePhase = 'idle' | 'waiting' | 'armed';
+
+export interface CodeButtonState {
+  phase: CodePhase;
+  /** Seconds left on the button. */
+  counter: number;
+  /** The number the outstanding code went to; '' unless armed. */
+  codePhone: string;
+  /** Which request the button waits for: answers to an older one are ignored. */
+  request: number;
+}
+
+export function idle(request = 0): CodeButtonState {
+  return { phase: 'idle', counter: COUNTDOWN_SECONDS, codePhone: '', request };
+}
+
+/** A tap with a number: the button waits, counting down from 60. */
+export function requested(state: CodeButtonState): CodeButtonState {
+  return { phase: 'waiting', counter: COUNTDOWN_SECONDS, codePhone: '', request: state.request + 1 };
+}
+
+/**
+ * The answer to request `request`: a sent code arms the button for `phone`, anything else
+ * resets it at once. An answer to a request the button no longer waits for changes nothing.
+ */
+export function answered(
+  state: CodeButtonState,
+  request: number,
+  sent: { ok: true; phone: string } | { ok: false },
+): CodeButtonState {
+  if (state.phase !== 'waiting' || request !== state.request) return state;
+  return sent.ok ? { ...state, phase: 'armed', codePhone: sent.phone } : idle(state.request);
+}
+
+/** One second of the countdown; at 0 the button resets and the code counts as forgotten. */
+export function tick(state: CodeButtonState): CodeButtonState {
+  if (state.phase === 'idle') return state;
+  const counter = state.counter - 1;
+  return counter > 0 ? { ...state, counter } : idle(state.request);
+}
+
+export function label(state: CodeButtonState): string {
+  return state.phase === 'idle' ? CODE_BUTTON_TEXT : `${state.counter}s`;
+}
+
+export function enabled(state: CodeButtonState): boolean {
+  return state.phase === 'idle';
+}

@@ -1,0 +1,307 @@
+/**
+ * The sign-in window `login`: a phone number with the code the server sends by SMS, or WeChat.
+ *
+ * The server checks the typed code (`GetUserInfo` with `Code`); the phone keeps only its own
+ * gates: a number typed, a code request armed and not timed out, and the number unchanged
+ * since the code was sent to it.
+ */
+import type { PageParams, Shell } from '../../platform/api.ts';
+import type { UserProfile } from '../../protocol/records.ts';
+import { GetLoginCode, GetUserInfo, WeixinLogin } from '../common/endpoints.ts';
+import { listen, raise } from '../common/events.ts';
+import { exitConfirm, Presence, writeLoginRecord } from '../common/lifecycle.ts';
+import { settingsOf } from '../common/settings.ts';
+import { clearStorage, getText, setItem } from '../common/store.ts';
+import { el } from './dom.ts';
+import * as codeButton from './codeButton.ts';
+
+export const TOAST_MS = 2000;
+
+/** `GetUserInfo` sign-in answers: 1 the number is not registered, 2 the code is wrong, used or dead. */
+export const NOT_REGISTERED = 1;
+
+export const texts = {
+  phoneHint: '手机号',
+  codeHint: '验证码',
+  register: '立即注册>',
+  signIn: '登 录',
+  agreementLine: '登录或注册代表您已阅读并同意',
+  agreementLink: '用户协议',
+  codeNeedsPhone: '请先输入手机号码!',
+  codeSent: '已成功获取验证码',
+  codeFailed: '获取验证码失败！',
+  signInNeedsPhone: '请先输入手机号码',
+  noCode: '请输入验证码',
+  wrongCode: '手机号码或验证码不正确',
+  wrongDemoCode: '密码不正确!',
+  noWeChat: '当前设备未安装微信客户端',
+  kickedOut: '已在其他设备上登录',
+  confirm: '确认',
+  promptTitle: '该手机号未注册',
+  promptBody: '该手机号码还未注册，是否立即前往注册',
+  promptQuestion: '是否立即注册',
+  cancel: '取消',
+  goRegister: '立即注册',
+} as const;
+
+const logoUrl = new URL('../res/logo.svg', import.meta.url).href;
+const weChatUrl = new URL('../res/wechat.svg', import.meta.url).href;
+
+/** An error as JSON text; an Error keeps its name and message, which JSON.stringify would drop. */
+function asJson(error: unknown): string {
+  const value = error instanceof Error ? { name: error.name, message: error.message } : error;
+  return JSON.stringify(value) ?? String(error);
+}
+
+export function start(shell: Shell, params: PageParams) {
+  const doc = shell.document;
+  const settings = settingsOf(shell);
+  let button = codeButton.idle();
+  let countdown: number | undefined;
+
+  // ------------------------------------------------------------ the screen
+
+  const root = el(doc, 'main', 'login');
+  const logo = el(doc, 'img', 'login-logo');
+  logo.src = logoUrl;
+  logo.alt = 'Lumora';
+  const phoneField = el(doc, 'input', 'login-field');
+  phoneField.type = 'tel';
+  phoneField.maxLength = 11;
+  phoneField.placeholder = texts.phoneHint;
+  phoneField.name = 'phone';
+  const codeField = el(doc, 'input', 'login-field');
+  codeField.type = 'text';
+  codeField.inputMode = 'numeric';
+  codeField.maxLength = 4;
+  codeField.placeholder = texts.codeHint;
+  codeField.name = 'code';
+  const codeBtn = el(doc, 'button', 'login-code-button');
+  codeBtn.type = 'button';
+  const codeRow = el(doc, 'div', 'login-row');
+  codeRow.append(codeField, codeBtn);
+  const phoneRow = el(doc, 'div', 'login-row');
+  phoneRow.append(phoneField);
+  const registerLink = el(doc, 'button', 'login-register', texts.register);
+  registerLink.type = 'button';
+  const signInBtn = el(doc, 'button', 'btn-primary login-submit', texts.signIn);
+  signInBtn.type = 'button';
+  const agreementLink = el(doc, 'button', 'login-agreement-link', texts.agreementLink);
+  agreementLink.type = 'button';
+  const agreementLine = el(doc, 'p', 'login-agreement secondary', texts.agreementLine);
+  agreementLine.append(agreementLink);
+  const weChatBtn = el(doc, 'button', 'login-wechat');
+  weChatBtn.type = 'button';
+  weChatBtn.setAttribute('aria-label', 'WeChat');
+  const weChatIcon = el(doc, 'img');
+  weChatIcon.src = weChatUrl;
+  weChatIcon.alt = '';
+  weChatBtn.append(weChatIcon);
+  root.append(logo, phoneRow, codeRow, registerLink, signInBtn, agreementLine, weChatBtn);
+  doc.body.append(root);
+
+  function toast(msg: string): void {
+    shell.dialogs.toast({ msg, duration: TOAST_MS, location: 'middle' });
+  }
+
+  // ------------------------------------------------------------ the code button
+
+  function drawCodeButton(): void {
+    codeBtn.textContent = codeButton.label(button);
+    codeBtn.disabled = !codeButton.enabled(button);
+  }
+
+  function stopCountdown(): void {
+    shell.timers.clear(countdown);
+    countdown = undefined;
+  }
+
+  function resetCodeButton(): void {
+    stopCountdown();
+    button = codeButton.idle(button.request);
+    drawCodeButton();
+  }
+
+  function countdownTick(): void {
+    button = codeButton.tick(button);
+    if (button.phase === 'idle') stopCountdown();
+    drawCodeButton();
+  }
+
+  function answered(request: number, sent: { ok: true; phone: string } | { ok: false }): boolean {
+    const before = button;
+    button = codeButton.answered(button, request, sent);
+    if (button.phase === 'idle') stopCountdown();
+    drawCodeButton();
+    return button !== before;
+  }
+
+  /** The code button: sends a code by SMS to the typed number. */
+  async function getCode(): Promise<void> {
+    if (!codeButton.enabled(button)) return;
+    const phone = phoneField.value;
+    if (phone === '') return toast(texts.codeNeedsPhone);
+    button = codeButton.requested(button);
+    const request = button.request;
+    phoneField.blur();
+    drawCodeButton();
+    countdown = shell.timers.setInterval(countdownTick, 1000);
+    let answer;
+    try {
+      answer = await GetLoginCode(shell, { UserID: phone });
+    } catch {
+      if (answered(request, { ok: false })) toast(texts.codeFailed);
+      return;
+    }
+    if (answer.msg.code === 0) {
+      const sentTo = typeof answer.data?.UserID === 'string' ? answer.data.UserID : phone;
+      if (answered(request, { ok: true, phone: sentTo })) toast(texts.codeSent);
+    } else if (answered(request, { ok: false })) {
+      toast(answer.msg.msg);
+    }
+  }
+
+  // ------------------------------------------------------------ signing in
+
+  /** Stores the session and opens the main shell. */
+  function completeSignIn(data: UserProfile): void {
+    setItem(shell, 'account', data.UserID);
+    setItem(shell, 'token', data.Token ?? '');
+    setItem(shell, 'sex', String(data.Sex) as '1' | '2');
+    shell.windows.open({ name: 'main', pageParam: { userID: data.UserID }, slidBackEnabled: false, reload: true });
+  }
+
+  /** The sign-in button. */
+  async function phoneSignIn(): Promise<void> {
+    const phone = phoneField.value;
+    const code = codeField.value;
+    const demo = settings.demoMobile !== '' && phone === settings.demoMobile;
+    if (demo) {
+      if (code !== settings.demoCode) return toast(texts.wrongDemoCode);
+    } else {
+      if (phone === '') return toast(texts.signInNeedsPhone);
+      if (button.phase !== 'armed') return toast(texts.noCode);
+      if (phone !== button.codePhone) return toast(texts.wrongCode);
+    }
+    let answer;
+    try {
+      answer = await GetUserInfo(shell, { UserID: phone, Code: code });
+    } catch {
+      return toast(texts.wrongCode);
+    }
+    if (answer.msg.code === 0) return completeSignIn(answer.data);
+    toast(answer.msg.msg);
+    if (answer.msg.code === NOT_REGISTERED && !demo) showPrompt(phone);
+  }
+
+  async function weChatSignIn(): Promise<void> {
+    if (!(await shell.wechat.isInstalled())) {
+      void shell.dialogs.alert({ msg: texts.noWeChat });
+      return;
+    }
+    try {
+      const auth = await shell.wechat.auth({ appId: settings.weChatAppId });
+      if (!auth.status || !auth.code) return;
+      const answer = await WeixinLogin(shell, { code: auth.code });
+      if (answer.msg.code !== 0) return;
+      const data = answer.data;
+      if (data.School) return completeSignIn(data);
+      setItem(shell, 'account', data.UserID);
+      setItem(shell, 'token', data.Token ?? '');
+      setItem(shell, 'sex', String(data.Sex) as '1' | '2');
+      setItem(shell, 'wx', true);
+      shell.windows.open({
+        name: 'registerstep1',
+        pageParam: { userID: data.UserID },
+        slidBackEnabled: false,
+        reload: true,
+      });
+    } catch {
+      // A failed authorisation or exchange ends the attempt without a word.
+    }
+  }
+
+  // ------------------------------------------------------------ the not-registered prompt
+
+  const prompt = el(doc, 'div', 'dim');
+  prompt.hidden = true;
+  const promptBox = el(doc, 'div', 'dialog card');
+  promptBox.setAttribute('role', 'dialog');
+  const promptPhone = el(doc, 'span');
+  const promptBody = el(doc, 'p', 'dialog-body');
+  promptBody.append(
+    promptPhone,
+    el(doc, 'br'),
+    doc.createTextNode(texts.promptBody),
+    el(doc, 'br'),
+    doc.createTextNode(texts.promptQuestion),
+  );
+  const promptCancel = el(doc, 'button', 'dialog-button secondary', texts.cancel);
+  const promptGo = el(doc, 'button', 'dialog-button accent', texts.goRegister);
+  const promptButtons = el(doc, 'div', 'dialog-buttons');
+  promptButtons.append(promptCancel, promptGo);
+  promptBox.append(el(doc, 'h2', 'dialog-title', texts.promptTitle), promptBody, promptButtons);
+  prompt.append(promptBox);
+  doc.body.append(prompt);
+
+  function showPrompt(phone: string): void {
+    promptPhone.textContent = phone;
+    prompt.hidden = false;
+  }
+
+  function hidePrompt(): void {
+    prompt.hidden = true;
+  }
+
+  function openRegister(mobileVal?: string): void {
+    shell.windows.open({
+      name: 'register',
+      slidBackEnabled: false,
+      reload: true,
+      ...(mobileVal === undefined ? {} : { pageParam: { mobileVal } }),
+    });
+  }
+
+  // ------------------------------------------------------------ opening
+
+  /** The main shell heard that this account signed in on another device. */
+  function signedOutElsewhere(): void {
+    writeLoginRecord(shell, getText(shell, 'account'), Presence.SignedOut);
+    raise(shell, 'Event_Socket_Close');
+    raise(shell, 'clearFriendList');
+    void shell.dialogs.alert({ msg: texts.kickedOut, buttons: [texts.confirm] });
+    clearStorage(shell);
+  }
+
+  phoneField.value = '';
+  codeField.value = '';
+  drawCodeButton();
+  const isLoginOut = params['isLoginOut'] === true;
+  if (isLoginOut) signedOutElsewhere();
+  listen(shell, 'keyback', () => {
+    exitConfirm(shell).catch((error: unknown) => toast(asJson(error)));
+  });
+
+  codeBtn.addEventListener('click', () => void getCode());
+  signInBtn.addEventListener('click', () => void phoneSignIn());
+  weChatBtn.addEventListener('click', () => void weChatSignIn());
+  registerLink.addEventListener('click', () => openRegister());
+  agreementLink.addEventListener('click', () => shell.windows.open({ name: 'agreement', slidBackEnabled: true }));
+  prompt.addEventListener('click', (event) => {
+    if (event.target === prompt) hidePrompt();
+  });
+  promptCancel.addEventListener('click', hidePrompt);
+  promptGo.addEventListener('click', () => openRegister(phoneField.value));
+
+  return {
+    isLoginOut,
+    elements: { phoneField, codeField, codeBtn, signInBtn, registerLink, agreementLink, weChatBtn, prompt, promptBox },
+    state: () => ({ ...button }),
+    getCode,
+    phoneSignIn,
+    weChatSignIn,
+    resetCodeButton,
+    showPrompt,
+    hidePrompt,
+  };
+}

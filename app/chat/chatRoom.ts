@@ -1,0 +1,2 @@
+/** The chat room, window `chatRoom`. */
+export { start } from '../shell/placeholder.ts';

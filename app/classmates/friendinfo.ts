@@ -1,0 +1,2 @@
+/** A classmate's profile, window `friendinfo`. */
+export { start } from '../shell/placeholder.ts';

@@ -1,0 +1,2 @@
+/** The me tab, frame `me` of the main shell. */
+export { start } from '../shell/placeholder.ts';

@@ -1,0 +1,27 @@
+/** Every window and frame by name, for the memory device (the browser loads app/pages/NAME.html). */
+import type { ScreenStart } from '../platform/api.ts';
+import { start as agreement } from './account/agreement.ts';
+import { start as login } from './account/login.ts';
+import { start as register } from './account/register.ts';
+import { start as chatRoom } from './chat/chatRoom.ts';
+import { start as firendlist } from './classmates/firendlist.ts';
+import { start as friendinfo } from './classmates/friendinfo.ts';
+import { start as matchfirend } from './match/matchfirend.ts';
+import { start as me } from './profile/me.ts';
+import { start as guide } from './shell/guide.ts';
+import { start as main } from './shell/main.ts';
+import { start as root } from './shell/root.ts';
+
+export const screens: Record<string, ScreenStart> = {
+  root,
+  main,
+  guide,
+  login,
+  agreement,
+  register,
+  firendlist,
+  matchfirend,
+  me,
+  chatRoom,
+  friendinfo,
+};

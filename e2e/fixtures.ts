@@ -1,0 +1,46 @@
+/**
+ * Browser journeys run against the built dist/ (npm test builds first), served by the
+ * development host on a free port, one host per worker.
+ */
+import { test as base, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
+
+export const distDir = resolve(import.meta.dirname, '..', 'dist');
+
+export const test = base.extend<{ emulator: (query?: string) => Promise<void> }, { devhost: DevHost }>({
+  devhost: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      if (!existsSync(resolve(distDir, 'index.html')))
+        throw new Error('dist/ is missing: run npm run build first');
+      const host = await startDevHost({ port: 0, distDir, deployment: {} });
+      await use(host);
+      await host.close();
+    },
+    { scope: 'worker' },
+  ],
+  /** Opens the emulator page and waits for its two phones. */
+  emulator: async ({ page, devhost }, use) => {
+    await use(async (query = '') => {
+      await page.goto(new URL(query, devhost.url).href);
+      await page.evaluate(() => (window as unknown as { lumora: { ready: Promise<unknown> } }).lumora.ready);
+    });
+  },
+});
+
+export { expect } from '@playwright/test';
+
+/** The page's handle on its phones (see platform/browser/emulator.ts). */
+export type PhoneLabel = 'A' | 'B';
+
+/** Waits until phone `label` has every page up and every delivery so far heard. */
+export async function settle(page: Page, label: PhoneLabel): Promise<void> {
+  await page.evaluate(async (l) => {
+    const phones = await (
+      window as unknown as { lumora: { ready: Promise<Record<string, { settle(): Promise<void> }>> } }
+    ).lumora.ready;
+    await phones[l]!.settle();
+  }, label);
+}

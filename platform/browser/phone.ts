@@ -1,0 +1,235 @@
+/**
+ * One browser phone: its body and screen, the window stack as iframes, the floating tab bar,
+ * dialogs, and the shell facilities of every window and frame, over the shared device core.
+ */
+import { md5 } from 'js-md5';
+import { ShellUnavailable, type PageParams, type Payload, type Shell, type SystemType } from '../api.ts';
+import { createDeviceCore, type ContextInfo } from '../memory/core.ts';
+import { sendWithFetch } from '../memory/fetchHttp.ts';
+import { createStorage } from '../memory/storage.ts';
+import { isWebAddress, safeAreaOf } from '../memory/system.ts';
+import { createDialogView } from './dialogs.ts';
+import { el, px } from './dom.ts';
+import { prefixedStore } from './storage.ts';
+import { mountSurface, type BrowserSurface } from './surface.ts';
+import { createTabBarView } from './tabbar.ts';
+
+export interface PhoneOptions {
+  /** Where the phone body goes. */
+  mount: HTMLElement;
+  label: string;
+  deviceId: string;
+  systemType: SystemType;
+  winSize: { w: number; h: number };
+  deployment: Record<string, string>;
+  /** The page of a window or frame, relative to the emulator page. */
+  pageOf: (name: string) => string;
+  storagePrefix: string;
+  /** Every app event raised in this phone. */
+  onEvent?: (name: string, payload: Payload, from: string) => void;
+}
+
+export type Phone = ReturnType<typeof createPhone>;
+
+export function createPhone(options: PhoneOptions) {
+  const doc = options.mount.ownerDocument;
+  const { systemType, winSize } = options;
+  const safe = safeAreaOf(systemType, winSize);
+  const raw = prefixedStore(localStorage, options.storagePrefix);
+  const storage = createStorage(raw);
+  let offline = false;
+  let paused = false;
+  let statusStyle: 'dark' | 'light' = 'dark';
+
+  // ------------------------------------------------------------ the body
+
+  const body = el(doc, 'div', `lm-phone lm-${systemType}`);
+  body.dataset.phone = options.label;
+  const screen = el(doc, 'div', 'lm-screen');
+  px(screen, { width: winSize.w, height: winSize.h });
+  const statusBar = el(doc, 'div', 'lm-statusbar');
+  px(statusBar, { height: safe.top });
+  const clock = el(doc, 'span', 'lm-clock');
+  const signal = el(doc, 'span', 'lm-signal');
+  statusBar.append(clock, signal);
+  const overlay = el(doc, 'div', 'lm-overlay');
+  const home = el(doc, 'div', 'lm-home', `${options.label}`);
+  screen.append(statusBar, overlay);
+  if (systemType === 'ios' && safe.bottom > 0) screen.append(el(doc, 'div', 'lm-home-indicator'));
+  body.append(screen);
+  options.mount.append(body);
+
+  function drawStatus(): void {
+    const now = new Date();
+    clock.textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+    signal.textContent = offline ? '无网络' : 'Wi-Fi ▮▮▮';
+    statusBar.dataset.style = statusStyle;
+  }
+  drawStatus();
+  const clockTimer = setInterval(drawStatus, 15_000);
+
+  const dialogs = createDialogView(overlay);
+
+  // ------------------------------------------------------------ the device
+
+  const surfaces = new Map<number, BrowserSurface>();
+  const tabBarView = createTabBarView(
+    doc,
+    systemType,
+    (name) => new URL(`app/res/tab/${encodeURIComponent(name)}.svg`, doc.baseURI).href,
+    () => safe.bottom,
+    (index) => core.tapTab(index),
+  );
+
+  // Absolute, since a frame's iframe is created inside its window's document.
+  const pageUrl = (name: string): string => new URL(options.pageOf(name), doc.baseURI).href;
+
+  const core = createDeviceCore({
+    mount(info: ContextInfo) {
+      const surface = mountSurface({
+        info,
+        pageUrl: pageUrl(info.name),
+        screen,
+        winSize,
+        onTap: () => {
+          const ctx = core.contexts().find((c) => c.id === info.id);
+          if (ctx) core.emit('tap', {}, [ctx]);
+        },
+      });
+      surfaces.set(info.id, surface);
+      const destroy = surface.destroy.bind(surface);
+      return Object.assign(surface, {
+        destroy() {
+          surfaces.delete(info.id);
+          destroy();
+        },
+      });
+    },
+    storage,
+    system: {
+      systemType: () => systemType,
+      deviceId: () => options.deviceId,
+      winSize: () => ({ ...winSize }),
+      safeArea: () => ({ ...safe }),
+      setStatusBarStyle(style) {
+        statusStyle = style;
+        drawStatus();
+      },
+      openUrl({ url }) {
+        if (isWebAddress(url)) window.open(url, '_blank', 'noopener,noreferrer');
+      },
+      async copyText({ text }) {
+        try {
+          await navigator.clipboard.writeText(text);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      closeApp() {
+        core.closeAll();
+        showHome('App closed');
+      },
+      deployment: () => ({ ...options.deployment }),
+    },
+    network: { type: () => (offline ? 'none' : 'wifi') },
+    md5: (text) => md5(text),
+    http: () => ({
+      request(request) {
+        if (offline) return Promise.reject(new Error('offline: no network'));
+        return sendWithFetch(request, fetch.bind(window));
+      },
+      download() {
+        throw new ShellUnavailable('http.download');
+      },
+    }),
+    dialogs: (info) => dialogs.dialogsFor(info.name),
+    changed(what) {
+      if (what === 'windows') {
+        core.windows().forEach((w, i) => {
+          const s = surfaces.get(w.id);
+          if (s) s.outer.style.zIndex = String(10 + i * 10);
+        });
+      }
+      const bar = core.tabBar();
+      tabBarView.render(bar, bar ? (surfaces.get(bar.owner.id)?.outer ?? null) : null);
+    },
+    raised: (name, payload, from) => options.onEvent?.(name, payload, from.name),
+  });
+
+  // ------------------------------------------------------------ home screen
+
+  function showHome(text: string): void {
+    home.textContent = text;
+    if (!home.isConnected) screen.append(home);
+  }
+
+  // ------------------------------------------------------------ controls
+
+  function settleRound(): Promise<void> {
+    const all = [...surfaces.values()];
+    return Promise.all(
+      all.map((s) => new Promise<void>((r) => (s.realm ? s.realm.setTimeout(r, 0) : r()))),
+    ).then(() => new Promise<void>((r) => setTimeout(r, 0)));
+  }
+
+  return {
+    body,
+    screen,
+    launch(name = 'root', pageParam?: PageParams) {
+      home.remove();
+      core.openWindow({ name, ...(pageParam ? { pageParam } : {}) });
+    },
+    windows: () => core.windows().map((w) => w.name),
+    /** The script context of a window or frame (for tests and the console). */
+    realmOf(name: string): Window | null {
+      const ctx = core.find(name);
+      return ctx ? (surfaces.get(ctx.id)?.realm ?? null) : null;
+    },
+    shellOf: (name: string): Shell | undefined => core.find(name)?.shell,
+    /** Whether a window or frame is on screen: in the front window, and shown there. */
+    isVisible(name: string): boolean {
+      const ctx = core.find(name);
+      const surface = ctx && surfaces.get(ctx.id);
+      return !!surface && core.top() === ctx.window && surface.outer.style.visibility !== 'hidden';
+    },
+    pressBack: () => core.back(),
+    pause() {
+      if (paused) return;
+      paused = true;
+      showHome(options.label);
+      core.emit('pause');
+    },
+    resume() {
+      if (!paused) return;
+      paused = false;
+      home.remove();
+      core.emit('resume');
+    },
+    setOnline(on: boolean) {
+      if (offline === !on) return;
+      offline = !on;
+      drawStatus();
+      core.emit(on ? 'online' : 'offline');
+    },
+    online: () => !offline,
+    paused: () => paused,
+    tapTab: (index: number) => core.tapTab(index),
+    shown: dialogs.shown,
+    answer: dialogs.answer,
+    clearStorage: () => raw.clear(),
+    /** Resolves once every page is up and every delivery raised so far has run. */
+    async settle(): Promise<void> {
+      for (let round = 0; round < 4; round++) {
+        while ([...surfaces.values()].some((s) => !s.ready)) await new Promise((r) => setTimeout(r, 10));
+        await settleRound();
+      }
+    },
+    /** Closes every window and takes the phone off the page. */
+    destroy() {
+      core.closeAll();
+      clearInterval(clockTimer);
+      body.remove();
+    },
+  };
+}

@@ -1,0 +1,393 @@
+/**
+ * The contract both shells keep: one table of cases, each driving one fresh phone through a
+ * ContractDriver (in memory in platform/memory/contract.test.ts, in Chromium in e2e/platform.e2e.ts).
+ */
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import type { Json, TabBarOptions } from '../api.ts';
+import type { ContractDriver } from './driver.ts';
+
+export interface ContractCase {
+  name: string;
+  run(d: ContractDriver): Promise<void>;
+}
+
+type Entry = { [key: string]: Json };
+
+const heard = (log: Json[], name: string) =>
+  (log as Entry[]).filter((e) => e.heard === name).map((e) => e.payload);
+
+/** Opens probe_a with a frame probe_f1 and a second window probe_b above it. */
+async function twoWindowsAndAFrame(d: ContractDriver): Promise<void> {
+  await d.open('probe_a');
+  await d.settle();
+  await d.call('probe_a', 'openFrame', { name: 'probe_f1' });
+  await d.call('probe_a', 'open', { name: 'probe_b' });
+  await d.settle();
+}
+
+const tabOptions = (selectedIndex: number): TabBarOptions => ({
+  h: 52,
+  bgColor: '#ffffff',
+  dividingLine: false,
+  selectedIndex,
+  badge: { size: 6, color: '#ffbf00', centerX: 52, centerY: 6 },
+  items: ['one', 'two', 'three'].map((text) => ({
+    w: 100,
+    iconRect: { w: 35, h: 33 },
+    icon: { normal: 'friend', highlight: 'friend_select', selected: 'friend_select' },
+    title: { text, size: 10, marginB: 6, normalColor: '#999999', selectedColor: '#333333' },
+    bg: { color: '#ffffff', marginB: 0 },
+  })),
+});
+
+/** What the store gives back for what was written. */
+const storageForms: [string, Json, Json][] = [
+  ['true reads "true"', true, 'true'],
+  ['false reads "false"', false, 'false'],
+  ['a number reads as its text', 1, '1'],
+  ['a millisecond time reads as its digits', 1767225600000, '1767225600000'],
+  ['an object comes back as an object', { flag: true, Distance: '1.50', nested: { a: [1, 2] } }, null],
+  ['an array comes back as an array', [{ UserID: '1' }, 'x'], null],
+  ['the empty text reads empty', '', ''],
+  ['a text stays a text', '你好', '你好'],
+  ['a text that looks like JSON stays a text', '[1,2]', '[1,2]'],
+  ['a preview text stays a text', '[图片]', '[图片]'],
+];
+
+export const contractCases: ContractCase[] = [
+  {
+    name: 'storage keeps each value form, shared by every window, and missing or removed keys read empty',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'open', { name: 'probe_b' });
+      await d.settle();
+      for (const [label, value, expected] of storageForms) {
+        await d.call('probe_a', 'storageSet', 'k', value);
+        assert.deepEqual(await d.call('probe_b', 'storageGet', 'k'), expected ?? value, label);
+      }
+      assert.equal(await d.call('probe_b', 'storageGet', 'never'), '');
+      await d.call('probe_b', 'storageRemove', 'k');
+      assert.equal(await d.call('probe_a', 'storageGet', 'k'), '');
+    },
+  },
+  {
+    name: 'an event reaches every open window and frame, the raiser too, later and with its own copy',
+    async run(d) {
+      await twoWindowsAndAFrame(d);
+      // Two listeners in probe_a: the first changes its payload, the second must not see that.
+      await d.call('probe_a', 'listen', 'ping', true);
+      await d.call('probe_a', 'listen', 'ping');
+      await d.call('probe_f1', 'listen', 'ping');
+      await d.call('probe_b', 'listen', 'ping');
+      const payload = { n: 1, text: '新消息', nested: { list: [1, 'a'] } };
+      const raised = await d.call<{ heardSynchronously: number }>('probe_b', 'raise', 'ping', payload);
+      assert.equal(raised.heardSynchronously, 0, 'raising does not wait for listeners');
+      await d.settle();
+      assert.deepEqual(heard(await d.call('probe_a', 'log'), 'ping'), [payload, payload]);
+      assert.deepEqual(heard(await d.call('probe_f1', 'log'), 'ping'), [payload]);
+      assert.deepEqual(heard(await d.call('probe_b', 'log'), 'ping'), [payload]);
+    },
+  },
+  {
+    name: 'an event raised with no payload arrives with an empty one',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'listen', 'netTrue');
+      await d.call('probe_a', 'raise', 'netTrue', {});
+      await d.settle();
+      assert.deepEqual(heard(await d.call('probe_a', 'log'), 'netTrue'), [{}]);
+    },
+  },
+  {
+    name: 'stopListening removes every listener of that name in the calling context only',
+    async run(d) {
+      await twoWindowsAndAFrame(d);
+      await d.call('probe_a', 'listen', 'x');
+      await d.call('probe_a', 'listen', 'x');
+      await d.call('probe_a', 'listen', 'y');
+      await d.call('probe_f1', 'listen', 'x');
+      await d.call('probe_a', 'stopListening', 'x');
+      await d.call('probe_b', 'raise', 'x', { n: 1 });
+      await d.call('probe_b', 'raise', 'y', { n: 2 });
+      await d.settle();
+      const log = await d.call<Json[]>('probe_a', 'log');
+      assert.deepEqual(heard(log, 'x'), []);
+      assert.deepEqual(heard(log, 'y'), [{ n: 2 }]);
+      assert.deepEqual(heard(await d.call('probe_f1', 'log'), 'x'), [{ n: 1 }]);
+    },
+  },
+  {
+    name: 'listeners and frames die with their window',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'open', { name: 'probe_b' });
+      await d.settle();
+      await d.call('probe_b', 'openFrame', { name: 'probe_f2' });
+      await d.settle();
+      await d.call('probe_b', 'listen', 'x');
+      await d.call('probe_f2', 'expose', 'gone');
+      await d.call('probe_a', 'listen', 'x');
+      await d.call('probe_b', 'close');
+      await d.settle();
+      assert.deepEqual(await d.windows(), ['probe_a']);
+      await d.call('probe_a', 'raise', 'x', {});
+      await d.settle();
+      assert.deepEqual(heard(await d.call('probe_a', 'log'), 'x'), [{}]);
+      assert.equal(
+        await d.call('probe_a', 'run', { window: 'probe_b', frame: 'probe_f2', fn: 'gone' }),
+        false,
+      );
+      await d.call('probe_a', 'open', { name: 'probe_b' });
+      await d.settle();
+      assert.deepEqual(await d.call('probe_b', 'log'), [], 'a window opened again starts afresh');
+    },
+  },
+  {
+    name: 'windows open by name with page parameters, come forward without reload, restart with it, close by name',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'open', { name: 'probe_b', pageParam: { k: 'v1', n: 2 } });
+      await d.settle();
+      await d.call('probe_b', 'listen', 'x');
+      await d.call('probe_a', 'open', { name: 'probe_c' });
+      await d.settle();
+      assert.deepEqual(await d.call('probe_c', 'list'), ['probe_a', 'probe_b', 'probe_c']);
+      await d.call('probe_c', 'open', { name: 'probe_b', pageParam: { k: 'v2' } });
+      await d.settle();
+      assert.deepEqual(await d.windows(), ['probe_a', 'probe_c', 'probe_b']);
+      assert.deepEqual([await d.isVisible('probe_b'), await d.isVisible('probe_c')], [true, false]);
+      const kept = await d.call<Entry>('probe_b', 'facts');
+      assert.deepEqual(kept.pageParam, { k: 'v1', n: 2 }, 'without reload the open window stays as it was');
+      await d.call('probe_a', 'open', { name: 'probe_b', pageParam: { k: 'v3' }, reload: true });
+      await d.settle();
+      const fresh = await d.call<Entry>('probe_b', 'facts');
+      assert.deepEqual(fresh, {
+        name: 'probe_b',
+        windowName: 'probe_b',
+        isFrame: false,
+        pageParam: { k: 'v3' },
+      });
+      await d.call('probe_a', 'raise', 'x', {});
+      await d.settle();
+      assert.deepEqual(
+        heard(await d.call('probe_b', 'log'), 'x'),
+        [],
+        'a reloaded window lost its listeners',
+      );
+      await d.call('probe_b', 'close', 'probe_c');
+      await d.settle();
+      assert.deepEqual(await d.windows(), ['probe_a', 'probe_b']);
+    },
+  },
+  {
+    name: 'a frame lives in the window that opened it, with its own page parameters',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'openFrame', { name: 'probe_f1', pageParam: { p: 1 } });
+      await d.settle();
+      assert.deepEqual(await d.call('probe_f1', 'facts'), {
+        name: 'probe_f1',
+        windowName: 'probe_a',
+        isFrame: true,
+        pageParam: { p: 1 },
+      });
+      await d.call('probe_f1', 'expose', 'hi');
+      assert.equal(await d.call('probe_a', 'run', { window: 'probe_a', frame: 'probe_f1', fn: 'hi' }), true);
+      await d.call('probe_f1', 'closeFrame');
+      await d.settle();
+      assert.equal(await d.call('probe_a', 'run', { window: 'probe_a', frame: 'probe_f1', fn: 'hi' }), false);
+    },
+  },
+  {
+    name: 'a frame group shows one frame at a time, loads frames when shown and reports index changes',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'openFrameGroup', {
+        name: 'group',
+        frames: [{ name: 'probe_f1' }, { name: 'probe_f2', pageParam: { tab: 2 } }, { name: 'probe_f3' }],
+        index: 1,
+        preload: 0,
+        scrollEnabled: false,
+      });
+      await d.settle();
+      assert.equal(await d.call('probe_a', 'hasFrameGroup', 'group'), true);
+      const second = await d.call<Entry>('probe_f2', 'facts');
+      assert.deepEqual(second.pageParam, { tab: 2 });
+      assert.equal(await d.isVisible('probe_f2'), true);
+      await d.call('probe_f2', 'expose', 'mark');
+      await d.call('probe_a', 'setFrameGroupIndex', 'group', 2);
+      await d.settle();
+      assert.deepEqual([await d.isVisible('probe_f2'), await d.isVisible('probe_f3')], [false, true]);
+      assert.deepEqual(
+        (await d.call<Entry[]>('probe_a', 'log')).filter((e) => 'groupIndex' in e),
+        [{ groupIndex: 2 }],
+      );
+      assert.equal((await d.call<Entry>('probe_f3', 'facts')).windowName, 'probe_a');
+      assert.equal(
+        await d.call('probe_a', 'run', { window: 'probe_a', frame: 'probe_f2', fn: 'mark' }),
+        true,
+      );
+      await d.call('probe_a', 'closeFrameGroup', 'group');
+      await d.settle();
+      assert.equal(await d.call('probe_a', 'hasFrameGroup', 'group'), false);
+      assert.equal(
+        await d.call('probe_a', 'run', { window: 'probe_a', frame: 'probe_f2', fn: 'mark' }),
+        false,
+      );
+    },
+  },
+  {
+    name: 'run calls an exposed function by name with copied arguments, and answers false when nothing is there',
+    async run(d) {
+      await twoWindowsAndAFrame(d);
+      await d.call('probe_b', 'expose', 'updateInfo');
+      await d.call('probe_f1', 'expose', 'updateName');
+      const args = ['star', { avatar: '/img/1.png', list: [1] }];
+      assert.equal(await d.call('probe_a', 'run', { window: 'probe_b', fn: 'updateInfo', args }), true);
+      assert.equal(
+        await d.call('probe_b', 'run', {
+          window: 'probe_a',
+          frame: 'probe_f1',
+          fn: 'updateName',
+          args: ['名'],
+        }),
+        true,
+      );
+      const misses = [
+        { window: 'probe_b', fn: 'absent' },
+        { window: 'probe_c', fn: 'updateInfo' },
+        { window: 'probe_a', frame: 'probe_f2', fn: 'updateName' },
+        { window: 'probe_a', fn: 'updateName' },
+      ];
+      for (const miss of misses)
+        assert.equal(await d.call('probe_a', 'run', miss), false, JSON.stringify(miss));
+      await d.settle();
+      assert.deepEqual(await d.call('probe_b', 'log'), [{ ran: 'updateInfo', args }]);
+      assert.deepEqual(await d.call('probe_f1', 'log'), [{ ran: 'updateName', args: ['名'] }]);
+    },
+  },
+  {
+    name: 'the tab bar opens with a selected index, shows and removes dot badges, marks and reports taps, closes',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'tabBarOpen', tabOptions(1));
+      let state = await d.call<Entry>('probe_a', 'tabBarState');
+      assert.equal(state.selectedIndex, 1);
+      assert.deepEqual(state.badges, [null, null, null]);
+      await d.call('probe_a', 'tabBarBadge', 0, '');
+      assert.deepEqual((await d.call<Entry>('probe_a', 'tabBarState')).badges, ['', null, null]);
+      await d.call('probe_a', 'tabBarBadge', 0, null);
+      await d.tapTab(2);
+      await d.settle();
+      state = await d.call<Entry>('probe_a', 'tabBarState');
+      assert.equal(state.selectedIndex, 2);
+      assert.deepEqual(state.badges, [null, null, null]);
+      assert.deepEqual(await d.call('probe_a', 'log'), [{ tab: 2 }]);
+      await d.call('probe_a', 'tabBarFront');
+      await d.call('probe_a', 'tabBarClose');
+      assert.equal(await d.call('probe_a', 'tabBarState'), null);
+      await d.call('probe_a', 'open', { name: 'probe_b' });
+      await d.settle();
+      await d.call('probe_b', 'tabBarOpen', tabOptions(0));
+      await d.call('probe_b', 'close');
+      await d.settle();
+      assert.equal(
+        await d.call('probe_a', 'tabBarState'),
+        null,
+        'the bar goes with the window that opened it',
+      );
+    },
+  },
+  {
+    name: 'timers run in order of their due time, intervals repeat, cleared ones never run',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'setTimeout', 'late', 150);
+      await d.call('probe_a', 'setTimeout', 'early', 20);
+      await d.call('probe_a', 'setTimeout', 'cancelled', 50);
+      await d.call('probe_a', 'setInterval', 'tick', 100);
+      await d.call('probe_a', 'clearTimer', 'cancelled');
+      await d.pass(330);
+      await d.call('probe_a', 'clearTimer', 'tick');
+      const fired = (await d.call<Entry[]>('probe_a', 'log')).map((e) => e.timer);
+      assert.deepEqual(fired.slice(0, 4), ['early', 'tick', 'late', 'tick']);
+      assert.ok(
+        fired.slice(4).every((t) => t === 'tick'),
+        fired.join(),
+      );
+    },
+  },
+  {
+    name: 'dialogs: a toast is shown as asked, a confirm waits for its 1-based answer',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'toast', '连接网络失败!', 3000, 'middle');
+      await d.call('probe_a', 'confirm', '确定退出吗?', ['取消', '确定']);
+      const shown = await d.shown();
+      assert.deepEqual(
+        shown.map((s) => [s.kind, s.from, s.msg, s.pending]),
+        [
+          ['toast', 'probe_a', '连接网络失败!', false],
+          ['confirm', 'probe_a', '确定退出吗?', true],
+        ],
+      );
+      assert.deepEqual([shown[0]?.duration, shown[0]?.location], [3000, 'middle']);
+      await d.answer(2);
+      await d.settle();
+      assert.deepEqual(await d.call('probe_a', 'log'), [{ confirmed: 2 }]);
+      assert.equal((await d.shown())[1]?.pending, false);
+    },
+  },
+  {
+    name: 'system facts: system type, device id, window size, network, md5',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      const facts = await d.call<Entry>('probe_a', 'system');
+      assert.deepEqual(
+        { systemType: facts.systemType, deviceId: facts.deviceId, winSize: facts.winSize },
+        d.facts,
+      );
+      assert.equal(facts.network, 'wifi');
+      assert.equal(facts.md5, createHash('md5').update('lumora').digest('hex'));
+    },
+  },
+  {
+    name: 'facilities not offered yet say so when used',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      for (const facility of ['tcp', 'im', 'location', 'audio']) {
+        assert.equal(await d.call('probe_a', 'unavailable', facility), 'ShellUnavailable', facility);
+      }
+    },
+  },
+  {
+    name: 'the back key goes to the front window; with no listener there it closes that window',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'listen', 'keyback');
+      await d.call('probe_a', 'open', { name: 'probe_b' });
+      await d.settle();
+      await d.pressBack();
+      await d.settle();
+      assert.deepEqual(await d.windows(), ['probe_a']);
+      assert.deepEqual(heard(await d.call('probe_a', 'log'), 'keyback'), []);
+      await d.pressBack();
+      await d.settle();
+      assert.deepEqual(await d.windows(), ['probe_a']);
+      assert.deepEqual(heard(await d.call('probe_a', 'log'), 'keyback'), [{}]);
+    },
+  },
+];

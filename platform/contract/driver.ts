@@ -1,0 +1,29 @@
+import type { Json, PageParams, SystemType } from '../api.ts';
+import type { Shown } from '../memory/dialogs.ts';
+
+/**
+ * How a contract case drives one phone. Every window and frame of a case runs the probe
+ * screen; `call` runs one of its operations there (see probe.ts) and answers its JSON result.
+ */
+export interface ContractDriver {
+  /** The phone opens a window, as on a start of the app. */
+  open(name: string, pageParam?: PageParams): Promise<void>;
+  windows(): Promise<string[]>;
+  /** Whether a window or frame is on screen (in the front window, and shown there). */
+  isVisible(name: string): Promise<boolean>;
+  call<T = Json>(where: string, op: string, ...args: unknown[]): Promise<T>;
+  /** Waits until pages are up and every delivery raised so far has been heard. */
+  settle(): Promise<void>;
+  /** Lets `ms` of clock time pass (a fake clock in memory, real time in the browser), then settles. */
+  pass(ms: number): Promise<void>;
+  pressBack(): Promise<void>;
+  tapTab(index: number): Promise<void>;
+  shown(): Promise<Shown[]>;
+  /** Answers the oldest waiting dialog with a 1-based button index. */
+  answer(buttonIndex: number): Promise<void>;
+  /** The facts the phone was set up with. */
+  readonly facts: { systemType: SystemType; deviceId: string; winSize: { w: number; h: number } };
+}
+
+/** Window and frame names the cases use; each runs the probe screen. */
+export const probeNames = ['probe_a', 'probe_b', 'probe_c', 'probe_f1', 'probe_f2', 'probe_f3'] as const;

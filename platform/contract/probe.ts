@@ -1,0 +1,104 @@
+/**
+ * The screen of every contract page: a window or frame whose operations a contract case drives
+ * by name, and which logs everything that reaches it later (events, taps, timers, answers).
+ */
+import type { Json, PageParams, Shell, TabBarOptions } from '../api.ts';
+
+export type ProbeOps = ReturnType<typeof startProbe>;
+
+export function startProbe(shell: Shell, params: PageParams) {
+  const log: Json[] = [];
+  const timerIds: Record<string, number> = {};
+  const label = shell.document.createElement('p');
+  label.textContent = shell.isFrame ? `${shell.windowName} / ${shell.name}` : shell.name;
+  shell.document.body.append(label);
+
+  const ops = {
+    facts: () => ({
+      name: shell.name,
+      windowName: shell.windowName,
+      isFrame: shell.isFrame,
+      pageParam: params as Json,
+    }),
+    log: () => log,
+    clearLog: () => void log.splice(0),
+
+    listen(name: string, mutate = false) {
+      shell.events.listen(name, (payload) => {
+        log.push({ heard: name, payload: structuredClone(payload) as Json });
+        if (mutate) (payload as Record<string, Json>).touched = true;
+      });
+    },
+    stopListening: (name: string) => shell.events.stopListening(name),
+    /** Raises, then changes its own payload and reports what was heard before returning. */
+    raise(name: string, payload: { [key: string]: Json }) {
+      const before = log.length;
+      shell.events.raise(name, payload);
+      payload.changedByRaiser = true;
+      return { heardSynchronously: log.length - before };
+    },
+
+    storageSet: (key: string, value: Json) =>
+      shell.storage.set(key, value as Parameters<Shell['storage']['set']>[1]),
+    storageGet: (key: string) => shell.storage.get(key) as Json,
+    storageRemove: (key: string) => shell.storage.remove(key),
+
+    open: (options: Parameters<Shell['windows']['open']>[0]) => shell.windows.open(options),
+    close: (name?: string) => shell.windows.close(name === undefined ? undefined : { name }),
+    list: () => shell.windows.list(),
+    openFrame: (options: Parameters<Shell['windows']['openFrame']>[0]) => shell.windows.openFrame(options),
+    closeFrame: (name?: string) => shell.windows.closeFrame(name === undefined ? undefined : { name }),
+    openFrameGroup: (options: Parameters<Shell['windows']['openFrameGroup']>[0]) =>
+      shell.windows.openFrameGroup(options, (index) => log.push({ groupIndex: index })),
+    setFrameGroupIndex: (name: string, index: number) => shell.windows.setFrameGroupIndex({ name, index }),
+    closeFrameGroup: (name: string) => shell.windows.closeFrameGroup({ name }),
+    hasFrameGroup: (name: string) => shell.windows.hasFrameGroup({ name }),
+
+    expose: (name: string) => shell.expose(name, (...args) => log.push({ ran: name, args })),
+    run: (options: Parameters<Shell['run']>[0]) => shell.run(options),
+
+    tabBarOpen: (options: TabBarOptions) => shell.tabBar.open(options, (index) => log.push({ tab: index })),
+    tabBarClose: () => shell.tabBar.close(),
+    tabBarBadge: (index: number, badge: string | null) => shell.tabBar.setBadge({ index, badge }),
+    tabBarFront: () => shell.tabBar.bringToFront(),
+    tabBarState: () => shell.tabBar.state() as Json,
+
+    setTimeout(tag: string, ms: number) {
+      timerIds[tag] = shell.timers.setTimeout(() => log.push({ timer: tag }), ms);
+    },
+    setInterval(tag: string, ms: number) {
+      timerIds[tag] = shell.timers.setInterval(() => log.push({ timer: tag }), ms);
+    },
+    clearTimer: (tag: string) => shell.timers.clear(timerIds[tag]),
+
+    toast: (msg: string, duration: number, location: 'middle' | 'bottom') =>
+      shell.dialogs.toast({ msg, duration, location }),
+    confirm(msg: string, buttons: string[]) {
+      void shell.dialogs.confirm({ msg, buttons }).then((a) => log.push({ confirmed: a.buttonIndex }));
+    },
+    alert(msg: string) {
+      void shell.dialogs.alert({ msg }).then((a) => log.push({ alerted: a.buttonIndex }));
+    },
+
+    system: () => ({
+      systemType: shell.system.systemType(),
+      deviceId: shell.system.deviceId(),
+      winSize: shell.system.winSize(),
+      safeArea: shell.system.safeArea() as unknown as Json,
+      network: shell.network.type(),
+      md5: shell.md5('lumora'),
+    }),
+    unavailable(facility: 'tcp' | 'im' | 'location' | 'audio') {
+      try {
+        if (facility === 'tcp') shell.tcp.create({ host: '127.0.0.1', port: 1 }, () => undefined);
+        if (facility === 'im') shell.im.connect({ appKey: '', account: '', token: '' });
+        if (facility === 'location') void shell.location.getLocation({ timeout: 1 });
+        if (facility === 'audio') shell.audio.play({ name: 'x' });
+        return 'worked';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    },
+  };
+  return ops;
+}

@@ -1,0 +1,372 @@
+/**
+ * The shell in memory, for fast tests of screens (run them with `// @vitest-environment jsdom`).
+ *
+ *   const device = createMemoryDevice({ screens, systemType: 'ios', storage: { ones: '1' } });
+ *   device.launch();                 // opens the entry window `root`
+ *   await device.settle();           // delivers pending app events and lets answers run
+ *
+ * Every window and frame gets its own Document and its own Shell, and runs the screen named
+ * like it from `screens` at once when opened (a name without a screen opens an empty page).
+ *
+ * Controls (names are stable):
+ *   windows and frames  launch(name?, pageParam?), open(name, pageParam?), restart(), windows(),
+ *                       frames(window), frameGroup(window, name), shellOf(name), screenOf(name),
+ *                       documentOf(name), isVisible(name)
+ *   clock               now(), advance(ms) runs due timers in order, timers() pending ones
+ *   hardware            pressBack(), pause(), resume(), goOffline(), goOnline(), tap(name?),
+ *                       showKeyboard(h), hideKeyboard(), paused(), online()
+ *   http                requests() pending, httpLog() all sent, respond(which, { status?, body }),
+ *                       fail(which, message?), passthrough(on) sends with real fetch;
+ *                       `which` is an index into requests(), a text the url contains, or a predicate
+ *   dialogs             shown() toasts / alerts / confirms / sheets / progress in order,
+ *                       answer(buttonIndex, which?) answers the oldest waiting one, progress()
+ *   tab bar             tabBar() state or null (with its owner window), tapTab(index)
+ *   events              raised() log of app events, settle() flushes deliveries (rejects with
+ *                       errors thrown by screen code meanwhile), errors()
+ *   storage             storageRaw() the raw texts, storage the facility itself
+ *   system              statusBarStyle(), opened() addresses sent to the system browser,
+ *                       clipboard(), appClosed()
+ *
+ * Listeners get their own structuredClone of the payload on a later macrotask; raising never
+ * waits. Listeners, exposed functions and timers die with their window or frame. Facilities not
+ * offered yet (tcp, im, location, push, wechat, pictures, carousel, keyboard, audio, clips, ...)
+ * throw ShellUnavailable.
+ */
+import { md5 } from 'js-md5';
+import {
+  ShellUnavailable,
+  type Http,
+  type HttpAnswer,
+  type HttpRequest,
+  type PageParams,
+  type Payload,
+  type ScreenStart,
+  type Shell,
+  type SystemType,
+} from '../api.ts';
+import { createFakeClock } from './clock.ts';
+import { createDeviceCore, type Ctx, type Surface } from './core.ts';
+import { createDialogLog } from './dialogs.ts';
+import { sendWithFetch } from './fetchHttp.ts';
+import { createStorage, mapStore } from './storage.ts';
+import { isWebAddress, safeAreaOf } from './system.ts';
+
+export interface MemoryDeviceOptions {
+  screens: Record<string, ScreenStart>;
+  systemType?: SystemType;
+  winSize?: { w: number; h: number };
+  deviceId?: string;
+  deployment?: Record<string, string>;
+  /** The initial raw store: texts as kept (objects as their JSON). */
+  storage?: Record<string, string>;
+  /** Start of the fake clock, in ms since the epoch. */
+  now?: number;
+  /** Send HTTP requests with real fetch instead of holding them for respond(). */
+  passthrough?: boolean;
+  /** Facilities supplied from outside (tcp, location, ...); the ones not given stay unavailable. */
+  facilities?: Partial<
+    Pick<
+      Shell,
+      | 'tcp'
+      | 'im'
+      | 'location'
+      | 'push'
+      | 'notifications'
+      | 'wechat'
+      | 'pictures'
+      | 'carousel'
+      | 'keyboard'
+      | 'audio'
+      | 'clips'
+    >
+  >;
+}
+
+export interface PendingRequest extends HttpRequest {
+  /** Name of the window or frame that sent it. */
+  from: string;
+}
+
+type Which = number | string | ((request: PendingRequest) => boolean);
+
+interface Held {
+  request: PendingRequest;
+  resolve: (answer: HttpAnswer) => void;
+  reject: (error: Error) => void;
+}
+
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+
+export function createMemoryDevice(options: MemoryDeviceOptions) {
+  if (typeof document === 'undefined') {
+    throw new Error('the memory device needs a DOM: run the test with // @vitest-environment jsdom');
+  }
+  const systemType = options.systemType ?? 'ios';
+  const winSize = { ...(options.winSize ?? { w: 375, h: 667 }) };
+  const deviceId = options.deviceId ?? 'memory-device';
+  const deployment = { ...(options.deployment ?? {}) };
+  const raw = mapStore(options.storage);
+  const storage = createStorage(raw);
+  const errors: unknown[] = [];
+  const clock = createFakeClock(options.now ?? Date.UTC(2026, 0, 1, 8, 0, 0), (e) => errors.push(e));
+  const dialogs = createDialogLog();
+  const results = new Map<number, unknown>();
+  const visibility = new Map<number, boolean>();
+  const raisedLog: { name: string; payload: Payload; from: string }[] = [];
+  const held: Held[] = [];
+  const sent: PendingRequest[] = [];
+  const inflight = new Set<Promise<unknown>>();
+  let passthrough = options.passthrough ?? false;
+  let offline = false;
+  let paused = false;
+  let statusBar: 'dark' | 'light' | undefined;
+  let clipboard = '';
+  let appClosed = false;
+  const opened: string[] = [];
+
+  // ------------------------------------------------------------ deliveries on a later macrotask
+
+  const queue: (() => void)[] = [];
+  let scheduled = false;
+
+  function flush(): void {
+    scheduled = false;
+    while (queue.length > 0) {
+      const fn = queue.shift()!;
+      try {
+        fn();
+      } catch (error) {
+        errors.push(error);
+        console.error(error);
+      }
+    }
+  }
+
+  function later(fn: () => void): void {
+    queue.push(fn);
+    if (!scheduled) {
+      scheduled = true;
+      realSetTimeout(flush, 0);
+    }
+  }
+
+  // ------------------------------------------------------------ http
+
+  function httpFor(from: string): Http {
+    return {
+      request(request) {
+        const entry: PendingRequest = structuredClone({ ...request, from });
+        sent.push(entry);
+        if (offline) return Promise.reject(new Error('offline: no network'));
+        if (passthrough) {
+          const p = sendWithFetch(request, fetch);
+          inflight.add(p);
+          const done = () => void inflight.delete(p);
+          p.then(done, done);
+          return p;
+        }
+        return new Promise<HttpAnswer>((resolve, reject) => held.push({ request: entry, resolve, reject }));
+      },
+      download() {
+        throw new ShellUnavailable('http.download');
+      },
+    };
+  }
+
+  function take(which: Which): Held {
+    const i =
+      typeof which === 'number'
+        ? which
+        : held.findIndex((h) =>
+            typeof which === 'string' ? h.request.url.includes(which) : which(h.request),
+          );
+    const entry = held[i];
+    if (!entry) throw new Error(`no pending request matches ${String(which)}`);
+    held.splice(i, 1);
+    return entry;
+  }
+
+  // ------------------------------------------------------------ the core
+
+  const core = createDeviceCore({
+    mount(info): Surface {
+      const doc = document.implementation.createHTMLDocument(info.name);
+      const timers = clock.timersFor(info.id);
+      let alive = true;
+      visibility.set(info.id, true);
+      return {
+        document: doc,
+        timers,
+        clone: (value) => structuredClone(value),
+        later: (fn) => later(() => alive && fn()),
+        boot(shell: Shell) {
+          const start = options.screens[info.name];
+          if (start) results.set(info.id, start(shell, shell.pageParam));
+        },
+        setVisible: (visible) => void visibility.set(info.id, visible),
+        destroy() {
+          alive = false;
+          timers.clearAll();
+          results.delete(info.id);
+          visibility.delete(info.id);
+        },
+      };
+    },
+    storage,
+    system: {
+      systemType: () => systemType,
+      deviceId: () => deviceId,
+      winSize: () => ({ ...winSize }),
+      safeArea: () => safeAreaOf(systemType, winSize),
+      setStatusBarStyle: (style) => {
+        statusBar = style;
+      },
+      openUrl: ({ url }) => {
+        if (isWebAddress(url)) opened.push(url);
+      },
+      copyText: ({ text }) => {
+        clipboard = text;
+        return Promise.resolve(true);
+      },
+      closeApp: () => {
+        appClosed = true;
+        core.closeAll();
+      },
+      deployment: () => ({ ...deployment }),
+    },
+    network: { type: () => (offline ? 'none' : 'wifi') },
+    md5: (text) => md5(text),
+    http: (info) => httpFor(info.name),
+    dialogs: (info) => dialogs.dialogsFor(info.name),
+    raised: (name, payload, from) => void raisedLog.push({ name, payload, from: from.name }),
+    facilities: () => ({ ...options.facilities }),
+  });
+
+  function ctxOf(name: string): Ctx {
+    const ctx = core.find(name);
+    if (!ctx) throw new Error(`no open window or frame named ${name}`);
+    return ctx;
+  }
+
+  // ------------------------------------------------------------ controls
+
+  function open(name: string, pageParam?: PageParams): void {
+    appClosed = false;
+    core.openWindow({ name, ...(pageParam ? { pageParam } : {}) });
+  }
+
+  return {
+    launch: (name = 'root', pageParam?: PageParams) => open(name, pageParam),
+    open,
+    restart(name = 'root') {
+      core.closeAll();
+      open(name);
+    },
+    windows: () => core.windows().map((w) => w.name),
+    frames: (window: string) => [...(core.findWindow(window)?.frames.keys() ?? [])],
+    frameGroup(window: string, name: string) {
+      const group = core.findWindow(window)?.groups.get(name);
+      if (!group) return null;
+      return {
+        index: group.index,
+        visible: group.visible,
+        frames: group.options.frames.map((f) => f.name),
+        loaded: group.frames.flatMap((f) => (f ? [f.name] : [])),
+        options: structuredClone(group.options),
+      };
+    },
+    shellOf: (name: string): Shell => ctxOf(name).shell,
+    screenOf: <T = Record<string, unknown>>(name: string): T => results.get(ctxOf(name).id) as T,
+    documentOf: (name: string): Document => ctxOf(name).surface.document,
+    isVisible: (name: string) => {
+      const ctx = core.find(name);
+      if (!ctx) return false;
+      const own = visibility.get(ctx.id) ?? false;
+      return own && core.top() === ctx.window;
+    },
+
+    now: () => clock.now(),
+    advance: (ms: number) => {
+      clock.advance(ms);
+      if (errors.length) throw errors.splice(0)[0];
+    },
+    timers: () => clock.pending(),
+
+    pressBack: () => core.back(),
+    pause() {
+      paused = true;
+      core.emit('pause');
+    },
+    resume() {
+      paused = false;
+      core.emit('resume');
+    },
+    goOffline() {
+      offline = true;
+      core.emit('offline');
+    },
+    goOnline() {
+      offline = false;
+      core.emit('online');
+    },
+    tap(name?: string) {
+      core.emit('tap', {}, name === undefined ? 'front' : [ctxOf(name)]);
+    },
+    showKeyboard: (h: number) => core.emit('keyboardshow', { h }, 'front'),
+    hideKeyboard: () => core.emit('keyboardhide', {}, 'front'),
+    paused: () => paused,
+    online: () => !offline,
+
+    requests: (): PendingRequest[] => held.map((h) => structuredClone(h.request)),
+    httpLog: (): PendingRequest[] => sent.map((r) => structuredClone(r)),
+    respond(which: Which, answer: { status?: number; body: unknown }) {
+      const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+      take(which).resolve({ status: answer.status ?? 200, body });
+    },
+    fail(which: Which, message = 'network error') {
+      take(which).reject(new Error(message));
+    },
+    passthrough(on: boolean) {
+      passthrough = on;
+    },
+
+    shown: dialogs.shown,
+    answer: dialogs.answer,
+    progress: dialogs.progress,
+
+    tabBar() {
+      const bar = core.tabBar();
+      if (!bar) return null;
+      return {
+        owner: bar.owner.name,
+        selectedIndex: bar.selectedIndex,
+        badges: [...bar.badges],
+        items: structuredClone(bar.options.items),
+        options: structuredClone(bar.options),
+      };
+    },
+    tapTab: (index: number) => core.tapTab(index),
+
+    raised: () => raisedLog.map((e) => structuredClone(e)),
+    errors: () => [...errors],
+    async settle(): Promise<void> {
+      for (let round = 0; round < 1000; round++) {
+        flush();
+        if (inflight.size > 0) await Promise.allSettled([...inflight]);
+        await new Promise((r) => realSetTimeout(r, 0));
+        if (queue.length === 0 && inflight.size === 0) break;
+      }
+      if (errors.length) throw errors.splice(0)[0];
+    },
+
+    storage,
+    storageRaw: () => raw.dump(),
+
+    statusBarStyle: () => statusBar,
+    opened: () => [...opened],
+    clipboard: () => clipboard,
+    appClosed: () => appClosed,
+  };
+}
+
+export type MemoryDevice = ReturnType<typeof createMemoryDevice>;

@@ -1,0 +1,108 @@
+import { ShellUnavailable, type Dialogs } from '../api.ts';
+
+export type DialogKind = 'toast' | 'alert' | 'confirm' | 'actionSheet' | 'progress';
+
+/** One thing a screen showed, as tests read it. */
+export interface Shown {
+  /** Order of showing, from 1. */
+  id: number;
+  kind: DialogKind;
+  /** Name of the window or frame that showed it. */
+  from: string;
+  title?: string | undefined;
+  msg?: string | undefined;
+  buttons?: string[] | undefined;
+  duration?: number | undefined;
+  location?: string | undefined;
+  /** An alert, confirm or action sheet still waiting for its answer. */
+  pending: boolean;
+  /** The 1-based button index it was answered with. */
+  answer?: number;
+}
+
+interface Entry {
+  shown: Shown;
+  resolve?: (answer: { buttonIndex: number }) => void;
+}
+
+/** Dialogs that record what was shown; tests (or a drawn button) answer the waiting ones. */
+export function createDialogLog(changed: (shown: Shown) => void = () => undefined) {
+  const entries: Entry[] = [];
+  const add = (entry: Entry) => {
+    entries.push(entry);
+    changed({ ...entry.shown });
+  };
+  let progress: { from: string; title?: string | undefined; text?: string | undefined } | null = null;
+
+  function ask(shown: Omit<Shown, 'pending' | 'id'>): Promise<{ buttonIndex: number }> {
+    return new Promise((resolve) =>
+      add({ shown: { ...shown, id: entries.length + 1, pending: true }, resolve }),
+    );
+  }
+
+  function dialogsFor(from: string): Dialogs {
+    const later = (name: string) => () => {
+      throw new ShellUnavailable(`dialogs.${name}`);
+    };
+    return {
+      alert: (o) => ask({ kind: 'alert', from, title: o.title, msg: o.msg, buttons: o.buttons ?? ['确定'] }),
+      confirm: (o) => ask({ kind: 'confirm', from, title: o.title, msg: o.msg, buttons: o.buttons }),
+      actionSheet: (o) =>
+        ask({ kind: 'actionSheet', from, title: o.title, buttons: [...o.buttons, o.cancelTitle] }),
+      toast: (o) => {
+        add({
+          shown: {
+            id: entries.length + 1,
+            kind: 'toast',
+            from,
+            msg: o.msg,
+            duration: o.duration ?? 2000,
+            location: o.location ?? 'bottom',
+            pending: false,
+          },
+        });
+      },
+      showProgress: (o) => {
+        progress = { from, title: o.title, text: o.text };
+        add({
+          shown: {
+            id: entries.length + 1,
+            kind: 'progress',
+            from,
+            title: o.title,
+            msg: o.text,
+            pending: false,
+          },
+        });
+      },
+      hideProgress: () => {
+        if (!progress) return;
+        progress = null;
+        const last = [...entries].reverse().find((e) => e.shown.kind === 'progress');
+        if (last) changed({ ...last.shown });
+      },
+      picture: later('picture'),
+      datePicker: later('datePicker'),
+      wheelPicker: later('wheelPicker'),
+    };
+  }
+
+  /** Answers a waiting dialog (the oldest one unless `which` picks one) with a 1-based button. */
+  function answer(buttonIndex: number, which?: DialogKind | ((s: Shown) => boolean)): Shown {
+    const match = typeof which === 'function' ? which : (s: Shown) => which === undefined || s.kind === which;
+    const entry = entries.find((e) => e.shown.pending && match(e.shown));
+    if (!entry?.resolve) throw new Error('no dialog is waiting for an answer');
+    entry.shown.pending = false;
+    entry.shown.answer = buttonIndex;
+    entry.resolve({ buttonIndex });
+    changed({ ...entry.shown });
+    return { ...entry.shown };
+  }
+
+  return {
+    dialogsFor,
+    answer,
+    shown: (): Shown[] => entries.map((e) => ({ ...e.shown })),
+    progress: () => (progress ? { ...progress } : null),
+  };
+}

@@ -1,0 +1,45 @@
+/**
+ * `npm start`: the reference server on the embedded SQLite file with demo data, and the
+ * development host that serves the emulator page with two phones. The app is built first
+ * by the npm script.
+ */
+import { resolve } from 'node:path';
+import { loadServerSettings } from '../server/settings.ts';
+import { startServer } from '../server/main.ts';
+import { startDevHost } from '../platform/host/devhost.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const settings = loadServerSettings();
+const server = await startServer(settings);
+const host = settings.publicHost;
+const devPort = Number(process.env.LUMORA_DEVHOST_PORT ?? 5180);
+
+const devhost = await startDevHost({
+  host: settings.host,
+  port: devPort,
+  distDir: resolve(root, 'dist'),
+  deployment: {
+    root_webApi: `http://${host}:${server.ports.api}`,
+    socketHost: host,
+    socketPort: String(server.ports.link),
+    imUrl: `ws://${host}:${server.ports.im}`,
+    makerPages: `http://${host}:${server.ports.pages}`,
+    downloadPage: `http://${host}:${server.ports.pages}/download`,
+    ipLocationUrl: `http://${host}:${server.ports.api}/dev/iplocation`,
+    geocoderUrl: `http://${host}:${server.ports.api}/dev`,
+    demoMobile: settings.demoMobile,
+    demoCode: settings.demoCode,
+  },
+  linkTarget: { host: settings.host, port: server.ports.link },
+});
+
+console.log(`Lumora is running. Open the emulator with two phones at:\n\n  ${devhost.url}\n`);
+console.log('Press Ctrl+C to stop.');
+
+async function stop(): Promise<void> {
+  await devhost.close();
+  await server.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

@@ -1,0 +1,133 @@
+/**
+ * The web API. `buildApi` puts the Fastify app together from its dependencies; listening is
+ * left to the caller, so tests start it on a free port.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { checkSigning } from '../auth/index.ts';
+import type { ApiDeps } from './deps.ts';
+import {
+  CODE_BAD_FIELD,
+  CODE_FORBIDDEN,
+  CODE_RATE,
+  CODE_SERVER,
+  MSG_BAD_REQUEST,
+  MSG_RATE,
+  MSG_SERVER,
+  MSG_SIGNING,
+  Refusal,
+  envelopeOf,
+  type Form,
+} from './envelope.ts';
+import { rateCounter } from './ratelimit.ts';
+import { registerSignIn } from './routes/signin.ts';
+import { registerProfile } from './routes/profile.ts';
+import { registerAlbum } from './routes/album.ts';
+import { registerClassmates } from './routes/classmates.ts';
+import { registerGeneralize } from './routes/generalize.ts';
+import { registerRecords } from './routes/records.ts';
+import { MAX_PICTURE_BYTES } from '../store/picture.ts';
+
+const FORM_BODY_LIMIT = 64 * 1024;
+
+export function applyCors(origins: readonly string[], req: FastifyRequest, reply: FastifyReply): void {
+  const origin = req.headers.origin;
+  if (typeof origin === 'string' && origins.includes(origin)) {
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+    reply.header('access-control-allow-headers', 'secretkey, timestamp, authorization, content-type');
+    reply.header('access-control-max-age', '600');
+  }
+}
+
+/** Sends a refusal envelope of the request's route form; HTTP 200 so the caller reads it. */
+function refuse(req: FastifyRequest, reply: FastifyReply, code: number, msg: string): FastifyReply {
+  const form: Form = req.routeOptions.config?.form ?? 'A';
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(envelopeOf(form, code, msg));
+}
+
+function clientAddress(req: FastifyRequest): string {
+  return req.ip || 'unknown';
+}
+
+export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
+  const { settings, clock, log } = deps;
+  // Fastify's own logger stays off: query strings carry phone numbers and codes. Our `log`
+  // gets the method, the path and the status only.
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    bodyLimit: MAX_PICTURE_BYTES * 4 + FORM_BODY_LIMIT,
+  });
+  app.decorateRequest('account', null);
+  app.decorateRequest('bearer', null);
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_req, body, done) => {
+      const out: Record<string, string> = {};
+      for (const [k, v] of new URLSearchParams(String(body))) out[k] = v;
+      done(null, out);
+    },
+  );
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 4, fields: 40, fieldSize: FORM_BODY_LIMIT, parts: 50 },
+  });
+
+  const perAddress = rateCounter(settings.rate.api.max, settings.rate.api.windowMs);
+
+  app.addHook('onRequest', async (req, reply) => {
+    applyCors(settings.corsOrigins, req, reply);
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+    if (!perAddress.hit(clientAddress(req), clock.now())) return refuse(req, reply, CODE_RATE, MSG_RATE);
+    const unsigned = req.routeOptions.config?.unsigned === true;
+    if (settings.checkSigning && !unsigned && req.url.startsWith('/api/')) {
+      if (!checkSigning(req.headers['secretkey'], req.headers['timestamp'], clock.now()))
+        return refuse(req, reply, CODE_FORBIDDEN, MSG_SIGNING);
+    }
+    const auth = req.headers.authorization;
+    if (typeof auth === 'string' && auth.startsWith('Bearer ')) {
+      const token = auth.slice(7).trim();
+      req.bearer = token;
+      req.account = await deps.sessions.verify(token);
+    }
+    return undefined;
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    // Path only: the query may hold a phone number or a code.
+    log.info('request', { method: req.method, path: req.url.split('?')[0], status: reply.statusCode });
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return refuse(req, reply, err.code, err.msg);
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_FILES_LIMIT') return refuse(req, reply, CODE_BAD_FIELD, '最多上传4张图片');
+      if (status === 413) return refuse(req, reply, CODE_BAD_FIELD, '文件过大');
+      return refuse(req, reply, CODE_BAD_FIELD, MSG_BAD_REQUEST);
+    }
+    log.error('handler failed', {
+      path: req.url.split('?')[0],
+      error: err instanceof Error ? err.message : String(err),
+    });
+    return refuse(req, reply, CODE_SERVER, MSG_SERVER);
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(envelopeOf('A', 404, '接口不存在')));
+
+  registerSignIn(app, deps);
+  registerProfile(app, deps);
+  registerAlbum(app, deps);
+  registerClassmates(app, deps);
+  registerGeneralize(app, deps);
+  registerRecords(app, deps);
+  if (deps.extraRoutes) await deps.extraRoutes(app);
+  return app;
+}

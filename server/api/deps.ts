@@ -1,0 +1,46 @@
+/** What the web API is built from; tests pass their own clock, generators and gateways. */
+import type { Access, Codes, Sessions } from '../auth/index.ts';
+import type { Clock } from '../clock.ts';
+import type { DbHandle } from '../db/index.ts';
+import type { ServerSettings } from '../settings.ts';
+import type { ObjectStore } from '../store/objects.ts';
+
+export interface WeChatGateway {
+  /** Exchanges an authorisation code for the user's WeChat id; null when the code is not good. */
+  exchange(code: string): Promise<{ openId: string } | null>;
+}
+
+export interface Log {
+  info(msg: string, fields?: Record<string, unknown>): void;
+  warn(msg: string, fields?: Record<string, unknown>): void;
+  error(msg: string, fields?: Record<string, unknown>): void;
+}
+
+/** One line per entry on standard output; never given request bodies or query texts. */
+export const consoleLog: Log = {
+  info: (msg, fields) => console.log(JSON.stringify({ level: 'info', msg, ...fields })),
+  warn: (msg, fields) => console.warn(JSON.stringify({ level: 'warn', msg, ...fields })),
+  error: (msg, fields) => console.error(JSON.stringify({ level: 'error', msg, ...fields })),
+};
+
+export const silentLog: Log = { info: () => {}, warn: () => {}, error: () => {} };
+
+export interface ApiDeps {
+  settings: ServerSettings;
+  dbh: DbHandle;
+  clock: Clock;
+  sessions: Sessions;
+  codes: Codes;
+  access: Access;
+  objects: ObjectStore;
+  wechat: WeChatGateway;
+  log: Log;
+  /** Makes the id part of a new WeChat account. */
+  makeId: () => string;
+  /** Address of the object store's upload endpoint. */
+  storeBase: () => string;
+  /** Address of the maker's pages, put in front of relative activity addresses. */
+  pagesBase: () => string;
+  /** Extra routes mounted on the same server (the development stand-ins). */
+  extraRoutes?: (app: import('fastify').FastifyInstance) => void | Promise<void>;
+}

@@ -1,0 +1,68 @@
+/** Route declaration for the web API: method, path, envelope form and the handler's inputs. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CODE_SIGN_IN_AGAIN, MSG_SIGN_IN_AGAIN } from '../../protocol/envelope.ts';
+import { Refusal, type Form } from './envelope.ts';
+import { account, type Values } from './fields.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session's account, when the request carried a live token. */
+    account: string | null;
+    /** The bearer token as sent, when there was one. */
+    bearer: string | null;
+  }
+  interface FastifyContextConfig {
+    form?: Form;
+    /** Skips the request-signing check (calls from our own services). */
+    unsigned?: boolean;
+  }
+}
+
+export interface Call {
+  values: Values;
+  req: FastifyRequest;
+  /** The session's account, or a 401 refusal. */
+  session(): string;
+  /** Reads the own-account field (the first of `names` present) and requires it to be the session's. */
+  own(...names: string[]): string;
+}
+
+export type Handler = (call: Call) => Promise<unknown>;
+
+export function refuseSignIn(): Refusal {
+  return new Refusal(CODE_SIGN_IN_AGAIN, MSG_SIGN_IN_AGAIN);
+}
+
+function callOf(req: FastifyRequest): Call {
+  const values = ((req.method === 'GET' ? req.query : req.body) ?? {}) as Values;
+  const session = () => {
+    if (!req.account) throw refuseSignIn();
+    return req.account;
+  };
+  return {
+    values,
+    req,
+    session,
+    own(...names) {
+      const name = names.find((n) => values[n] !== undefined) ?? names[0] ?? 'UserID';
+      const named = account(values, name);
+      if (named !== session()) throw refuseSignIn();
+      return named;
+    },
+  };
+}
+
+export function route(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  form: Form,
+  handler: Handler,
+): void {
+  app.route({
+    method,
+    url,
+    config: { form },
+    handler: async (req) => handler(callOf(req)),
+  });
+}

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/harness.ts';
+
+const A = '13900000001';
+let t: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  token = await t.user(A, { birthday: '2003-05-01', sex: 1 });
+});
+afterAll(() => t.close());
+
+const update = (values: Record<string, string | number>) =>
+  t.call('/api/User/UpDateUserInfo', { UserID: A, ...values }, { method: 'POST', token });
+
+describe('changing the own profile', () => {
+  it.each([
+    [{ Sex: 2 }, { Sex: 2 }],
+    [{ BirthDay: '2001-3-9' }, { BirthDay: '2001-03-09T00:00:00', XingZuo: '双鱼', ShuXiang: '蛇', Age: 24 }],
+    [{ Grade: '2020-9-1' }, { Grade: '2020-09-01T00:00:00' }],
+    [{ NickName: '<b>小新</b>' }, { NickName: '<b>小新</b>' }],
+    [{ School: '江城理工大学' }, { School: '江城理工大学' }],
+    [{ Major: '建筑学' }, { Major: '建筑学' }],
+  ])('%o answers %o', async (change, expected) => {
+    const answer = await update(change);
+    expect(answer.msg.code).toBe(0);
+    expect(answer.data).toMatchObject(expected);
+    const again = await t.call('/api/User/GetUserInfo', { UserID: A }, { token });
+    expect(again.data).toMatchObject(expected);
+  });
+
+  it.each([
+    ['no field', {}],
+    ['two fields', { Sex: 1, Major: 'x' }],
+    ['a sex of 0', { Sex: 0 }],
+    ['a date that does not exist', { BirthDay: '2001-2-30' }],
+    ['an empty nickname', { NickName: '' }],
+    ['an overlong school', { School: '校'.repeat(65) }],
+    ['a control character', { Major: 'a\u0000b' }],
+  ])('refuses %s and changes nothing', async (_name, change) => {
+    const before = (await t.call('/api/User/GetUserInfo', { UserID: A }, { token })).data;
+    const answer = await update(change);
+    expect(answer.msg.code).toBe(400);
+    expect(answer.msg.msg).toMatch(/^请求参数不正确/);
+    expect((await t.call('/api/User/GetUserInfo', { UserID: A }, { token })).data).toEqual(before);
+  });
+
+  it('takes the same fields as a multipart form', async () => {
+    const answer = await t.call(
+      '/api/User/UpDateUserInfo',
+      { UserID: A, Major: '物理' },
+      { method: 'POST', token, multipart: true },
+    );
+    expect(answer.data.Major).toBe('物理');
+  });
+});

@@ -1,0 +1,106 @@
+/** Albums: listing, upload policies and the store's call-back, avatar choice and deletion. */
+import type { FastifyInstance } from 'fastify';
+import { verifyRegTicket } from '../../auth/index.ts';
+import { addPhoto, albumCount, deletePhoto, listAlbum, markHead, MAX_ALBUM } from '../../db/albums.ts';
+import { getUser, updateUser } from '../../db/users.ts';
+import { newObjectKey, isObjectKey } from '../../store/objects.ts';
+import { checkCallbackSignature, issuePolicy } from '../../store/policy.ts';
+import type { ApiDeps } from '../deps.ts';
+import { CODE_FORBIDDEN, Refusal, ok, okB } from '../envelope.ts';
+import { account, oneOf, text } from '../fields.ts';
+import { refuseSignIn, route } from '../http.ts';
+import { albumEntryOf } from '../views.ts';
+import { visibleUser } from './profile.ts';
+
+export const MSG_ALBUM_FULL = '仅限上传6张照片！';
+export const MSG_NO_PHOTO = '照片不存在';
+export const MSG_KEEP_HEAD = '不能删除当前头像';
+export const MSG_BAD_CALLBACK = '上传校验失败';
+
+export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
+  const { dbh, clock, settings, objects } = deps;
+
+  const albums = async (call: Parameters<Parameters<typeof route>[4]>[0]) => {
+    const user = await visibleUser(deps, call, ['UserID', 'userID']);
+    return ok((await listAlbum(dbh.db, user.account)).map(albumEntryOf));
+  };
+  route(app, 'GET', '/api/User/GetAlbums', 'A', albums);
+  route(app, 'GET', '/api/User/GetAlbums_PC', 'A', albums);
+
+  route(app, 'GET', '/api/User/GetAliOssData', 'A', async ({ values, req }) => {
+    const acc = account(values, 'userid');
+    const etag = oneOf(values, 'etag', [1, 2] as const);
+    text(values, 'filename', { max: 1024, optional: true });
+    text(values, 'dir', { max: 16, optional: true, pattern: /^(user)?$/ });
+    if (req.account !== acc) {
+      // A phone registrant has no session yet; its registration ticket stands in for the avatar.
+      const ticketFor =
+        etag === 1 ? verifyRegTicket(settings.ticketSecret, values['RegTicket'], clock.now()) : null;
+      if (ticketFor !== acc) throw refuseSignIn();
+    }
+    if (etag === 2 && (await albumCount(dbh.db, acc)) >= MAX_ALBUM) throw new Refusal(1, MSG_ALBUM_FULL);
+    const policy = issuePolicy({
+      secret: settings.storeSecret,
+      accessId: settings.storeAccessId,
+      host: deps.storeBase(),
+      key: newObjectKey('user', acc),
+      callback: { account: acc, etag },
+      now: clock.now(),
+    });
+    return ok(policy);
+  });
+
+  app.route({
+    method: 'POST',
+    url: '/api/Store/Callback',
+    config: { form: 'A', unsigned: true },
+    handler: async (req) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const { key, account: acc, etag, sig } = body;
+      if (
+        typeof key !== 'string' ||
+        typeof acc !== 'string' ||
+        typeof etag !== 'string' ||
+        !isObjectKey(key) ||
+        !key.startsWith(`user/${acc}/`) ||
+        !checkCallbackSignature(settings.storeSecret, `${key}\n${acc}\n${etag}`, sig)
+      )
+        throw new Refusal(CODE_FORBIDDEN, MSG_BAD_CALLBACK);
+      const url = objects.urlOf(key);
+      if (etag === '1') return ok(albumEntryOf({ picture: url, head_mark: 1 }));
+      const added = await dbh.transaction(async (q) => {
+        if ((await albumCount(q, acc)) >= MAX_ALBUM) return false;
+        await addPhoto(q, acc, url, false, clock.now());
+        return true;
+      });
+      if (!added) throw new Refusal(1, MSG_ALBUM_FULL);
+      return ok(albumEntryOf({ picture: url, head_mark: 0 }));
+    },
+  });
+
+  route(app, 'POST', '/api/User/UpdateAvatar', 'A', async (call) => {
+    const me = call.own('UserID');
+    const picture = text(call.values, 'FileName', { min: 1, max: 512 });
+    const moved = await dbh.transaction(async (q) => {
+      if (!(await markHead(q, me, picture))) return false;
+      await updateUser(q, me, { avatar: picture });
+      return true;
+    });
+    if (!moved) throw new Refusal(1, MSG_NO_PHOTO);
+    return ok(null);
+  });
+
+  route(app, 'POST', '/api/User/DeleteAlbum', 'B', async (call) => {
+    const me = call.own('userID', 'UserID');
+    const picture = text(call.values, 'fileName', { min: 1, max: 512 });
+    const outcome = await dbh.transaction(async (q) => {
+      const user = await getUser(q, me);
+      if (user && user.avatar === picture) return MSG_KEEP_HEAD;
+      return (await deletePhoto(q, me, picture)) ? null : MSG_NO_PHOTO;
+    });
+    if (outcome) throw new Refusal(1, outcome);
+    const key = objects.keyOf(picture);
+    if (key && key.startsWith(`user/${me}/`)) await objects.delete(key);
+    return okB();
+  });
+}

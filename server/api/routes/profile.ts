@@ -1,0 +1,78 @@
+/** Profiles: looking one up, and changing one's own. */
+import type { FastifyInstance } from 'fastify';
+import { getUser, updateUser } from '../../db/users.ts';
+import type { UserUpdate } from '../../db/schema.ts';
+import type { ApiDeps } from '../deps.ts';
+import {
+  CODE_BAD_FIELD,
+  CODE_FORBIDDEN,
+  MSG_BAD_REQUEST,
+  MSG_NOT_ALLOWED,
+  Refusal,
+  ok,
+} from '../envelope.ts';
+import { account, date, has, mobile, oneOf, text, type Values } from '../fields.ts';
+import { route, type Call } from '../http.ts';
+import { profileOf } from '../views.ts';
+import { signInWithCode } from './signin.ts';
+
+export const MSG_NO_USER = '用户不存在';
+
+/** Answers who `me` may look at: themself, a classmate or a recent match partner. */
+export async function visibleUser(deps: ApiDeps, call: Call, names: string[]) {
+  const me = call.session();
+  const name = names.find((n) => has(call.values, n)) ?? names[0] ?? 'UserID';
+  const target = account(call.values, name);
+  if (target !== me && !(await deps.access.canReach(me, target)))
+    throw new Refusal(CODE_FORBIDDEN, MSG_NOT_ALLOWED);
+  const user = await getUser(deps.dbh.db, target);
+  if (!user) throw new Refusal(1, MSG_NO_USER);
+  return user;
+}
+
+const EDITABLE = ['Sex', 'BirthDay', 'Grade', 'NickName', 'School', 'Major'] as const;
+
+function changeOf(values: Values): UserUpdate {
+  const present = EDITABLE.filter((f) => has(values, f));
+  if (present.length !== 1) throw new Refusal(CODE_BAD_FIELD, MSG_BAD_REQUEST);
+  switch (present[0]) {
+    case 'Sex':
+      return { sex: oneOf(values, 'Sex', [1, 2] as const) };
+    case 'BirthDay':
+      return { birthday: date(values, 'BirthDay') };
+    case 'Grade':
+      return { grade: date(values, 'Grade') };
+    case 'NickName':
+      return { nickname: text(values, 'NickName', { min: 1, max: 16 }) };
+    case 'School':
+      return { school: text(values, 'School', { min: 1, max: 64 }) };
+    default:
+      return { major: text(values, 'Major', { min: 1, max: 64 }) };
+  }
+}
+
+export function registerProfile(app: FastifyInstance, deps: ApiDeps): void {
+  const { clock, settings, dbh } = deps;
+  const view = async (call: Call) => {
+    const user = await visibleUser(deps, call, ['UserID']);
+    return ok(profileOf(user, clock.now(), settings.utcOffsetMinutes));
+  };
+
+  route(app, 'GET', '/api/User/GetUserInfo', 'A', async (call) => {
+    if (has(call.values, 'Code')) {
+      const phone = mobile(call.values, 'UserID');
+      return signInWithCode(deps, phone, text(call.values, 'Code', { max: 8 }));
+    }
+    return view(call);
+  });
+  route(app, 'GET', '/api/User/GetUserInfo_PC', 'A', view);
+
+  route(app, 'POST', '/api/User/UpDateUserInfo', 'A', async (call) => {
+    const me = call.own('UserID');
+    const change = changeOf(call.values);
+    await updateUser(dbh.db, me, change);
+    const user = await getUser(dbh.db, me);
+    if (!user) throw new Refusal(1, MSG_NO_USER);
+    return ok(profileOf(user, clock.now(), settings.utcOffsetMinutes));
+  });
+}

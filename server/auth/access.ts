@@ -1,0 +1,43 @@
+/**
+ * Who may see and reach whom: classmates always, match partners for 24 hours after their
+ * latest match. The web API, the socket link and the IM service all ask here.
+ */
+import type { Clock } from '../clock.ts';
+import type { DbHandle } from '../db/index.ts';
+import { classmateRow, latestMatch } from '../db/social.ts';
+import { CODE_SIGN_IN_AGAIN, MSG_SIGN_IN_AGAIN, type EnvelopeA } from '../../protocol/envelope.ts';
+
+export const PARTNER_WINDOW_MS = 24 * 60 * 60_000;
+
+export interface Access {
+  canReach(a: string, b: string): Promise<boolean>;
+  areClassmates(a: string, b: string): Promise<boolean>;
+  /** The id of the pair's latest match within the window, if any. */
+  recentMatchId(a: string, b: string): Promise<number | null>;
+}
+
+export function createAccess(dbh: DbHandle, clock: Clock): Access {
+  const recentMatchId = async (a: string, b: string) => {
+    const m = await latestMatch(dbh.db, a, b, clock.now() - PARTNER_WINDOW_MS);
+    return m ? m.id : null;
+  };
+  const areClassmates = async (a: string, b: string) => (await classmateRow(dbh.db, a, b)) !== undefined;
+  return {
+    areClassmates,
+    recentMatchId,
+    async canReach(a, b) {
+      if (!a || !b || a === b) return false;
+      return (await areClassmates(a, b)) || (await recentMatchId(a, b)) !== null;
+    },
+  };
+}
+
+/** The refusal for a request that names an own account other than the session's. */
+export function signInAgain(): EnvelopeA<null> {
+  return { msg: { code: CODE_SIGN_IN_AGAIN, msg: MSG_SIGN_IN_AGAIN }, data: null };
+}
+
+/** True when the named own account is the session's. */
+export function isOwnAccount(sessionAccount: string | null, named: unknown): boolean {
+  return sessionAccount !== null && typeof named === 'string' && named === sessionAccount;
+}

@@ -1,0 +1,121 @@
+/**
+ * One-time codes sent by SMS. Only a salted hash is kept; a code lives 5 minutes, is good
+ * once, and is dead after 5 wrong tries. Sending is limited per number and per client
+ * address. The code itself never leaves this module except into the SMS text.
+ */
+import crypto from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import type { DbHandle } from '../db/index.ts';
+import {
+  codeCountForAddress,
+  codeTimesForMobile,
+  countWrongTry,
+  insertCode,
+  latestOpenCode,
+  markCodeUsed,
+  type CodePurpose,
+} from '../db/codes.ts';
+import { sameText } from './tokens.ts';
+
+export const CODE_LIFE_MS = 5 * 60_000;
+export const CODE_MAX_TRIES = 5;
+const DAY_MS = 24 * 60 * 60_000;
+const HOUR_MS = 60 * 60_000;
+
+export interface SmsGateway {
+  send(mobile: string, text: string): Promise<void>;
+}
+
+export interface CodeLimits {
+  codeGapMs: number;
+  codePerDay: number;
+  codePerAddressHour: number;
+}
+
+export interface CodeDeps {
+  dbh: DbHandle;
+  clock: Clock;
+  sms: SmsGateway;
+  /** Makes a 4-digit code. */
+  makeCode: () => string;
+  salt: string;
+  limits: CodeLimits;
+  /** The demo account, checked against its configured code; empty number for none. */
+  demoMobile: string;
+  demoCode: string;
+}
+
+export type CodeRequestResult = { ok: true } | { ok: false; msg: string };
+
+export const MSG_TOO_SOON = '验证码发送过于频繁，请稍后再试';
+export const MSG_DAY_LIMIT = '今日获取验证码次数已达上限';
+export const MSG_ADDRESS_LIMIT = '请求过于频繁，请稍后再试';
+export const MSG_SMS_FAILED = '短信发送失败，请稍后再试';
+
+export function randomCode(): string {
+  return String(crypto.randomInt(0, 10_000)).padStart(4, '0');
+}
+
+export function smsText(code: string): string {
+  return `【Lumora】验证码 ${code}，5分钟内有效。`;
+}
+
+export interface Codes {
+  requestCode(mobile: string, purpose: CodePurpose, clientAddr: string): Promise<CodeRequestResult>;
+  /** Checks and, when good, uses up the code. */
+  checkCode(mobile: string, purpose: CodePurpose, code: string): Promise<boolean>;
+}
+
+export function createCodes(deps: CodeDeps): Codes {
+  const { dbh, clock } = deps;
+  const hash = (rowSalt: string, mobile: string, code: string) =>
+    crypto.createHmac('sha256', deps.salt).update(`${rowSalt}\n${mobile}\n${code}`).digest('hex');
+
+  return {
+    async requestCode(mobile, purpose, clientAddr) {
+      const code = deps.makeCode();
+      const refusal = await dbh.transaction(async (q) => {
+        const now = clock.now();
+        const times = await codeTimesForMobile(q, mobile, now - DAY_MS);
+        const latest = times[0];
+        if (latest !== undefined && now - latest < deps.limits.codeGapMs) return MSG_TOO_SOON;
+        if (times.length >= deps.limits.codePerDay) return MSG_DAY_LIMIT;
+        if ((await codeCountForAddress(q, clientAddr, now - HOUR_MS)) >= deps.limits.codePerAddressHour)
+          return MSG_ADDRESS_LIMIT;
+        const salt = crypto.randomBytes(16).toString('hex');
+        await insertCode(q, {
+          mobile,
+          purpose,
+          salt,
+          codeHash: hash(salt, mobile, code),
+          expiresAt: now + CODE_LIFE_MS,
+          clientAddr,
+          now,
+        });
+        return null;
+      });
+      if (refusal) return { ok: false, msg: refusal };
+      try {
+        await deps.sms.send(mobile, smsText(code));
+      } catch {
+        return { ok: false, msg: MSG_SMS_FAILED };
+      }
+      return { ok: true };
+    },
+
+    async checkCode(mobile, purpose, code) {
+      if (!/^\d{4}$/.test(code)) return false;
+      if (deps.demoMobile && mobile === deps.demoMobile) return sameText(code, deps.demoCode);
+      return dbh.transaction(async (q) => {
+        const now = clock.now();
+        const row = await latestOpenCode(q, mobile, purpose, now, CODE_MAX_TRIES);
+        if (!row) return false;
+        if (!sameText(hash(row.salt, mobile, code), row.code_hash)) {
+          await countWrongTry(q, row.id);
+          return false;
+        }
+        return markCodeUsed(q, row.id, now);
+      });
+    },
+  };
+}

@@ -1,0 +1,71 @@
+/**
+ * Sessions. A token is handed out once and kept only as a hash; a new sign-in revokes the
+ * account's earlier tokens, and listeners hear of every revocation (the socket link tells
+ * the device that held the token).
+ */
+import type { Clock } from '../clock.ts';
+import type { DbHandle } from '../db/index.ts';
+import { insertSession, liveSession, revokeAccountSessions, revokeSession } from '../db/sessions.ts';
+import { hashToken, newToken } from './tokens.ts';
+
+export type RevokedListener = (account: string, revokedTokenHashes: string[]) => void;
+
+export interface Sessions {
+  /** Issues a fresh token for `account` and revokes its earlier ones. */
+  issue(account: string): Promise<string>;
+  /** The account of a live token, or null. */
+  verify(token: string): Promise<string | null>;
+  /** Revokes one token; answers whether it was live. */
+  revoke(token: string): Promise<boolean>;
+  /** Calls `listener` after every revocation; answers a function that removes it. */
+  onRevoked(listener: RevokedListener): () => void;
+}
+
+const MAX_TOKEN_LENGTH = 128;
+
+export function createSessions(dbh: DbHandle, clock: Clock): Sessions {
+  const listeners = new Set<RevokedListener>();
+
+  function tell(account: string, hashes: string[]): void {
+    if (hashes.length === 0) return;
+    for (const l of listeners) {
+      try {
+        l(account, hashes);
+      } catch {
+        // One listener's fault must not keep the others from hearing it.
+      }
+    }
+  }
+
+  return {
+    async issue(account) {
+      const token = newToken();
+      const hash = hashToken(token);
+      const revoked = await dbh.transaction(async (q) => {
+        const now = clock.now();
+        const old = await revokeAccountSessions(q, account, now);
+        await insertSession(q, hash, account, now);
+        return old;
+      });
+      tell(account, revoked);
+      return token;
+    },
+    async verify(token) {
+      if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
+      const row = await liveSession(dbh.db, hashToken(token));
+      return row ? row.account : null;
+    },
+    async revoke(token) {
+      if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return false;
+      const hash = hashToken(token);
+      const account = await revokeSession(dbh.db, hash, clock.now());
+      if (account === undefined) return false;
+      tell(account, [hash]);
+      return true;
+    },
+    onRevoked(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

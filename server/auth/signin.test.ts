@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/harness.ts';
+
+const PHONE = '13912345678';
+const codes = [
+  '4821',
+  '7305',
+  '1968',
+  '5540',
+  '3317',
+  '8092',
+  '6624',
+  '2479',
+  '9150',
+  '0386',
+  '7713',
+  '4258',
+];
+
+let t: TestServer;
+let issued: string[];
+
+beforeEach(async () => {
+  issued = [];
+  let i = 0;
+  t = await startTestServer(
+    {},
+    {
+      makeCode: () => {
+        const c = codes[i++ % codes.length] as string;
+        issued.push(c);
+        return c;
+      },
+    },
+  );
+});
+afterEach(() => t.close());
+
+const requestCode = (phone = PHONE) => t.call('/api/User/GetLoginCode', { UserID: phone });
+const signIn = (code: string, phone = PHONE) =>
+  t.call('/api/User/GetUserInfo', { UserID: phone, Code: code });
+const lastSms = (phone = PHONE) => t.server.dev.sms.textsFor(phone).at(-1)?.text ?? '';
+
+describe('sign-in by SMS code', () => {
+  it('sends the code by SMS only and signs a registered user in with a fresh token', async () => {
+    await t.user(PHONE);
+    const a = await requestCode();
+    expect(a.msg.code).toBe(0);
+    expect(a.data).toEqual({ UserID: PHONE });
+    expect(a).not.toHaveProperty('safeCode');
+    expect(lastSms()).toContain(issued[0]);
+
+    const b = await signIn(issued[0] as string);
+    expect(b.msg.code).toBe(0);
+    expect(b.data.UserID).toBe(PHONE);
+    expect(b.data.Token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await t.server.core.sessions.verify(b.data.Token)).toBe(PHONE);
+  });
+
+  it('answers 1 for a good code of an unregistered number', async () => {
+    await requestCode();
+    const b = await signIn(issued[0] as string);
+    expect(b.msg.code).toBe(1);
+    expect(b.data).toBeNull();
+  });
+
+  it.each([
+    ['a wrong code', async () => '0000'],
+    [
+      'a used code',
+      async () => {
+        await signIn(issued[0] as string);
+        return issued[0] as string;
+      },
+    ],
+    [
+      'an expired code',
+      async () => {
+        t.clock.advance(5 * 60_000 + 1);
+        return issued[0] as string;
+      },
+    ],
+    [
+      'a code sent to another number',
+      async () => {
+        t.clock.advance(61_000);
+        await requestCode('13900000001');
+        return issued[1] as string;
+      },
+    ],
+  ])('refuses %s with code 2', async (_name, prepare) => {
+    await t.user(PHONE);
+    await requestCode();
+    const code = await prepare();
+    const b = await signIn(code);
+    expect(b.msg).toEqual({ code: 2, msg: '手机号码或验证码不正确' });
+  });
+
+  it.each([
+    [4, 0],
+    [5, 2],
+  ])('after %i wrong tries the right code answers %i', async (wrong, expected) => {
+    await t.user(PHONE);
+    await requestCode();
+    for (let i = 0; i < wrong; i++) expect((await signIn('0000')).msg.code).toBe(2);
+    expect((await signIn(issued[0] as string)).msg.code).toBe(expected);
+  });
+
+  it('limits codes to one per 60 s and 10 a day per number', async () => {
+    expect((await requestCode()).msg.code).toBe(0);
+    const soon = await requestCode();
+    expect(soon.msg.code).not.toBe(0);
+    expect(soon.msg.msg).toMatch(/[\u4e00-\u9fff]/);
+    for (let i = 1; i < 10; i++) {
+      t.clock.advance(61_000);
+      expect((await requestCode()).msg.code).toBe(0);
+    }
+    t.clock.advance(61_000);
+    expect((await requestCode()).msg.code).not.toBe(0);
+    t.clock.advance(24 * 60 * 60_000);
+    expect((await requestCode()).msg.code).toBe(0);
+  });
+
+  it('limits one client address to 20 codes an hour', async () => {
+    for (let i = 0; i < 20; i++)
+      expect((await requestCode(`1370000${String(i).padStart(4, '0')}`)).msg.code).toBe(0);
+    expect((await requestCode('13799999999')).msg.code).not.toBe(0);
+    t.clock.advance(60 * 60_000 + 1);
+    expect((await requestCode('13799999999')).msg.code).toBe(0);
+  });
+
+  it('checks the demo account against its configured code', async () => {
+    await t.user('13800000000');
+    expect((await signIn('9999', '13800000000')).msg.code).toBe(2);
+    const ok = await signIn('1234', '13800000000');
+    expect(ok.msg.code).toBe(0);
+    expect(ok.data.Token).toBeTruthy();
+  });
+
+  it('never shows a code in an answer, a header or a log line', async () => {
+    await t.user(PHONE);
+    await requestCode();
+    await signIn('0000');
+    await signIn(issued[0] as string);
+    t.clock.advance(61_000);
+    await t.call('/api/User/GetRegCode', { UserID: '13911112222' });
+    await t.call('/api/User/CheckRegCode', { UserID: '13911112222', Code: '0000' });
+    const res = await fetch(`${t.apiUrl}/api/User/GetLoginCode?UserID=13933334444`, {
+      headers: { timestamp: String(t.clock.now()), secretkey: '' },
+    });
+    const headerText = JSON.stringify([...res.headers]);
+    const everything = [...t.bodies, headerText, ...t.logLines].join('\n');
+    for (const code of issued) {
+      expect(everything).not.toMatch(new RegExp(`(^|[^0-9A-Za-z])${code}([^0-9A-Za-z]|$)`));
+    }
+    expect(issued.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('registration ticket', () => {
+  it('answers a ticket for a good registration code and 2 for a wrong one', async () => {
+    await t.call('/api/User/GetRegCode', { UserID: PHONE });
+    expect((await t.call('/api/User/CheckRegCode', { UserID: PHONE, Code: '0000' })).msg).toEqual({
+      code: 2,
+      msg: '手机号码或验证码不正确',
+    });
+    const good = await t.call('/api/User/CheckRegCode', { UserID: PHONE, Code: issued[0] as string });
+    expect(good.msg.code).toBe(0);
+    expect(good.data.RegTicket).toMatch(/\./);
+  });
+
+  it('refuses a registration code for a number that is already registered', async () => {
+    await t.user(PHONE);
+    const r = await t.call('/api/User/GetRegCode', { UserID: PHONE });
+    expect(r.msg.code).not.toBe(0);
+    expect(issued).toEqual([]);
+  });
+});

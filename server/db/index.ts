@@ -1,0 +1,104 @@
+/**
+ * The database: Kysely over an embedded SQLite file by default (WAL, one connection, so one
+ * writer), or PostgreSQL when a connection string is set. Migrations run on open.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import type { Database } from './schema.ts';
+import { migrate, type DialectName } from './migrations.ts';
+
+export type Db = Kysely<Database>;
+/** What query modules take: the database itself or a transaction on it. */
+export type Q = Kysely<Database> | Transaction<Database>;
+
+export interface DbHandle {
+  db: Db;
+  dialect: DialectName;
+  /**
+   * Runs `fn` in one transaction. On SQLite it starts with BEGIN IMMEDIATE, so a
+   * read-then-write sequence holds the write lock from its first read. Do not nest.
+   */
+  transaction<T>(fn: (q: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  /** PostgreSQL connection string; empty for SQLite. */
+  databaseUrl: string;
+  /** SQLite file path (ignored for PostgreSQL). */
+  file: string;
+}
+
+let pgTypesSet = false;
+/** Key of the advisory lock that serialises write transactions on PostgreSQL. */
+const WRITE_LOCK = 7_150_001;
+
+function sqliteHandle(file: string): DbHandle {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const native = new SQLite(file);
+  native.pragma('journal_mode = WAL');
+  native.pragma('busy_timeout = 5000');
+  native.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: native }) });
+  return {
+    db,
+    dialect: 'sqlite',
+    // The dialect runs every query on its one connection behind a mutex; holding that
+    // connection for the whole function keeps other queries out until commit.
+    transaction: (fn) =>
+      db.connection().execute(async (conn) => {
+        await sql`begin immediate`.execute(conn);
+        try {
+          const out = await fn(conn);
+          await sql`commit`.execute(conn);
+          return out;
+        } catch (err) {
+          await sql`rollback`.execute(conn);
+          throw err;
+        }
+      }),
+    close: () => db.destroy(),
+  };
+}
+
+function pgHandle(url: string): DbHandle {
+  if (!pgTypesSet) {
+    // bigint columns hold millisecond times, well inside the safe integer range.
+    pg.types.setTypeParser(20, (v) => Number(v));
+    pgTypesSet = true;
+  }
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    dialect: 'pg',
+    // One writer at a time, as on SQLite: a transaction-scoped advisory lock taken first
+    // keeps two read-then-write sequences from interleaving.
+    transaction: (fn) =>
+      db.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+        return fn(trx as unknown as Db);
+      }),
+    close: () => db.destroy(),
+  };
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(opts: DbOptions): Promise<DbHandle> {
+  const handle = opts.databaseUrl ? pgHandle(opts.databaseUrl) : sqliteHandle(opts.file);
+  try {
+    await migrate(handle.db as unknown as Kysely<unknown>, handle.dialect);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  return handle;
+}
+
+/** Orders a pair so that each pair is stored once. */
+export function orderedPair(a: string, b: string): [string, string] {
+  return a < b ? [a, b] : [b, a];
+}

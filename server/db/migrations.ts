@@ -1,0 +1,189 @@
+/** Schema migrations, applied in order at start. A migration, once shipped, is never edited. */
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { CreateTableBuilder } from 'kysely';
+
+export type DialectName = 'sqlite' | 'pg';
+
+type AnyDb = Kysely<unknown>;
+
+function withId<T extends string>(t: CreateTableBuilder<T, never>, dialect: DialectName) {
+  return dialect === 'pg'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function initial(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('users')
+        .addColumn('account', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('mobile', 'varchar(20)', (c) => c.unique())
+        .addColumn('wechat_openid', 'varchar(128)', (c) => c.unique())
+        .addColumn('nickname', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('birthday', 'varchar(10)', (c) => c.notNull().defaultTo(''))
+        .addColumn('school', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+        .addColumn('major', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+        .addColumn('grade', 'varchar(10)', (c) => c.notNull().defaultTo(''))
+        .addColumn('graduate', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('avatar', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+        .addColumn('star', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('client_type', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('device_id', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+        .addColumn('registered', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('account', 'varchar(64)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('sessions_account').on('sessions').column('account').execute();
+
+      await withId(db.schema.createTable('codes'), dialect)
+        .addColumn('mobile', 'varchar(20)', (c) => c.notNull())
+        .addColumn('purpose', 'varchar(8)', (c) => c.notNull())
+        .addColumn('salt', 'varchar(64)', (c) => c.notNull())
+        .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .addColumn('client_addr', 'varchar(64)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('codes_mobile').on('codes').columns(['mobile', 'created_at']).execute();
+      await db.schema.createIndex('codes_addr').on('codes').columns(['client_addr', 'created_at']).execute();
+
+      await withId(db.schema.createTable('albums'), dialect)
+        .addColumn('account', 'varchar(64)', (c) => c.notNull())
+        .addColumn('picture', 'varchar(512)', (c) => c.notNull())
+        .addColumn('head_mark', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('albums_account').on('albums').column('account').execute();
+
+      for (const name of ['matches', 'classmates'] as const) {
+        await withId(db.schema.createTable(name), dialect)
+          .addColumn('user_a', 'varchar(64)', (c) => c.notNull())
+          .addColumn('user_b', 'varchar(64)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex(`${name}_a`).on(name).columns(['user_a', 'created_at']).execute();
+        await db.schema.createIndex(`${name}_b`).on(name).columns(['user_b', 'created_at']).execute();
+      }
+      await db.schema
+        .createIndex('classmates_pair')
+        .unique()
+        .on('classmates')
+        .columns(['user_a', 'user_b'])
+        .execute();
+
+      await withId(db.schema.createTable('likes'), dialect)
+        .addColumn('liker', 'varchar(64)', (c) => c.notNull())
+        .addColumn('liked', 'varchar(64)', (c) => c.notNull())
+        .addColumn('match_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('likes_once', ['liker', 'liked', 'match_id'])
+        .execute();
+
+      await withId(db.schema.createTable('reports'), dialect)
+        .addColumn('account', 'varchar(64)', (c) => c.notNull())
+        .addColumn('to_account', 'varchar(64)', (c) => c.notNull())
+        .addColumn('title', 'varchar(64)', (c) => c.notNull())
+        .addColumn('demo', 'text', (c) => c.notNull())
+        .addColumn('category', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reports_pair').on('reports').columns(['account', 'to_account']).execute();
+      await withId(db.schema.createTable('report_files'), dialect)
+        .addColumn('report_id', 'integer', (c) => c.notNull())
+        .addColumn('object_key', 'varchar(512)', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('presence'), dialect)
+        .addColumn('account', 'varchar(64)', (c) => c.notNull())
+        .addColumn('login_stamp', 'bigint', (c) => c.notNull())
+        .addColumn('target', 'varchar(16)', (c) => c.notNull())
+        .addColumn('login_lng', 'varchar(32)', (c) => c.notNull())
+        .addColumn('login_lat', 'varchar(32)', (c) => c.notNull())
+        .addColumn('login_address', 'varchar(256)', (c) => c.notNull())
+        .addColumn('online', 'integer', (c) => c.notNull())
+        .addColumn('logout_tm', 'bigint', (c) => c.notNull())
+        .addColumn('logout_lng', 'varchar(32)', (c) => c.notNull())
+        .addColumn('logout_lat', 'varchar(32)', (c) => c.notNull())
+        .addColumn('logout_address', 'varchar(256)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('presence_account').on('presence').column('account').execute();
+
+      await withId(db.schema.createTable('activities'), dialect)
+        .addColumn('url', 'varchar(512)', (c) => c.notNull())
+        .addColumn('category', 'integer', (c) => c.notNull())
+        .addColumn('picture', 'varchar(512)', (c) => c.notNull())
+        .addColumn('title', 'varchar(128)', (c) => c.notNull())
+        .addColumn('contents', 'text', (c) => c.notNull())
+        .addColumn('sub_url', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await withId(db.schema.createTable('popup_activities'), dialect)
+        .addColumn('picture', 'varchar(512)', (c) => c.notNull())
+        .addColumn('url', 'varchar(512)', (c) => c.notNull())
+        .addColumn('sub_url', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .createTable('canned_replies')
+        .addColumn('seq', 'integer', (c) => c.primaryKey())
+        .addColumn('title', 'varchar(128)', (c) => c.notNull())
+        .addColumn('contents', 'text', (c) => c.notNull())
+        .execute();
+      await withId(db.schema.createTable('areas'), dialect)
+        .addColumn('name', 'varchar(128)', (c) => c.notNull())
+        .addColumn('polygon', 'text', (c) => c.notNull())
+        .addColumn('tips', 'text', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('chat_messages'), dialect)
+        .addColumn('id_server', 'varchar(64)', (c) => c.notNull().unique())
+        .addColumn('id_client', 'varchar(64)', (c) => c.notNull())
+        .addColumn('from_account', 'varchar(64)', (c) => c.notNull())
+        .addColumn('to_account', 'varchar(64)', (c) => c.notNull())
+        .addColumn('from_nick', 'varchar(64)', (c) => c.notNull())
+        .addColumn('msg_type', 'varchar(8)', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('attach', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('delivered', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('chat_pair')
+        .on('chat_messages')
+        .columns(['from_account', 'to_account', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('chat_undelivered')
+        .on('chat_messages')
+        .columns(['to_account', 'delivered'])
+        .execute();
+    },
+  };
+}
+
+export function migrationsFor(dialect: DialectName): Record<string, Migration> {
+  return { '0001_initial': initial(dialect) };
+}
+
+/** Brings the schema up to date; throws when a migration fails. */
+export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrationsFor(dialect) };
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,44 @@
+/** Reports of users and suggestions, with their screenshots. */
+import type { Q } from './index.ts';
+
+export interface NewReport {
+  account: string;
+  toAccount: string;
+  title: string;
+  demo: string;
+  category: number;
+  objectKeys: string[];
+  now: number;
+}
+
+export async function insertReport(q: Q, r: NewReport): Promise<number> {
+  const row = await q
+    .insertInto('reports')
+    .values({
+      account: r.account,
+      to_account: r.toAccount,
+      title: r.title,
+      demo: r.demo,
+      category: r.category,
+      created_at: r.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const key of r.objectKeys) {
+    await q.insertInto('report_files').values({ report_id: row.id, object_key: key }).execute();
+  }
+  return row.id;
+}
+
+export function reportsBy(q: Q, account: string) {
+  return q.selectFrom('reports').selectAll().where('account', '=', account).orderBy('id').execute();
+}
+
+export function reportFiles(q: Q, reportId: number) {
+  return q
+    .selectFrom('report_files')
+    .select('object_key')
+    .where('report_id', '=', reportId)
+    .orderBy('id')
+    .execute();
+}

@@ -1,0 +1,197 @@
+/**
+ * Table types of the server's database. Times are milliseconds since the Unix epoch; dates
+ * are text "YYYY-MM-DD" (empty when not given); flags are integers 0 / 1.
+ */
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface UsersTable {
+  /** The account id: the phone number, or a server-made id for WeChat users. */
+  account: string;
+  mobile: string | null;
+  wechat_openid: string | null;
+  nickname: string;
+  /** 0 unknown, 1 male, 2 female. */
+  sex: number;
+  birthday: string;
+  school: string;
+  major: string;
+  grade: string;
+  /** 0 unknown, 1 at school, 2 graduated. */
+  graduate: number;
+  avatar: string;
+  star: number;
+  /** 0 phone app, 1 web client. */
+  client_type: number;
+  device_id: string;
+  /** 1 once the registration wizard was completed. */
+  registered: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  account: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface CodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** 'login' or 'reg'. */
+  purpose: string;
+  salt: string;
+  code_hash: string;
+  tries: number;
+  expires_at: number;
+  used_at: number | null;
+  client_addr: string;
+  created_at: number;
+}
+
+export interface AlbumsTable {
+  id: Generated<number>;
+  account: string;
+  picture: string;
+  head_mark: number;
+  created_at: number;
+}
+
+export interface MatchesTable {
+  id: Generated<number>;
+  /** The pair, stored with `user_a` < `user_b`. */
+  user_a: string;
+  user_b: string;
+  created_at: number;
+}
+
+export interface ClassmatesTable {
+  id: Generated<number>;
+  /** The pair, stored with `user_a` < `user_b`. */
+  user_a: string;
+  user_b: string;
+  created_at: number;
+}
+
+export interface LikesTable {
+  id: Generated<number>;
+  liker: string;
+  liked: string;
+  match_id: number;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  account: string;
+  /** Empty for a suggestion. */
+  to_account: string;
+  title: string;
+  demo: string;
+  /** 0 report of a user, 1 suggestion. */
+  category: number;
+  created_at: number;
+}
+
+export interface ReportFilesTable {
+  id: Generated<number>;
+  report_id: number;
+  /** Object name in the store. */
+  object_key: string;
+}
+
+export interface PresenceTable {
+  id: Generated<number>;
+  account: string;
+  login_stamp: number;
+  target: string;
+  login_lng: string;
+  login_lat: string;
+  login_address: string;
+  /** 0 signed in, 1 signed out, 2 in the background. */
+  online: number;
+  logout_tm: number;
+  logout_lng: string;
+  logout_lat: string;
+  logout_address: string;
+  created_at: number;
+}
+
+export interface ActivitiesTable {
+  id: Generated<number>;
+  url: string;
+  /** 2: the app opens `url` directly. */
+  category: number;
+  picture: string;
+  title: string;
+  contents: string;
+  /** Address of the activity's sub-site; empty when it has none. */
+  sub_url: string;
+  sort: number;
+}
+
+export interface PopupActivitiesTable {
+  id: Generated<number>;
+  picture: string;
+  url: string;
+  sub_url: string;
+  active: number;
+}
+
+export interface CannedRepliesTable {
+  seq: number;
+  title: string;
+  contents: string;
+}
+
+export interface AreasTable {
+  id: Generated<number>;
+  name: string;
+  /** JSON text: an array of [longitude, latitude] corners. */
+  polygon: string;
+  tips: string;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  /** Server-made id, unique per message. */
+  id_server: string;
+  id_client: string;
+  from_account: string;
+  to_account: string;
+  from_nick: string;
+  /** 'TEXT', 'PICTURE' or 'FILE'. */
+  msg_type: string;
+  body: string;
+  /** JSON text with the picture's `url` (PICTURE, FILE); empty for text. */
+  attach: string;
+  created_at: number;
+  /** 1 once delivered to the receiver. */
+  delivered: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  codes: CodesTable;
+  albums: AlbumsTable;
+  matches: MatchesTable;
+  classmates: ClassmatesTable;
+  likes: LikesTable;
+  reports: ReportsTable;
+  report_files: ReportFilesTable;
+  presence: PresenceTable;
+  activities: ActivitiesTable;
+  popup_activities: PopupActivitiesTable;
+  canned_replies: CannedRepliesTable;
+  areas: AreasTable;
+  chat_messages: ChatMessagesTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Album = Selectable<AlbumsTable>;
+export type Activity = Selectable<ActivitiesTable>;
+export type ChatMessageRow = Selectable<ChatMessagesTable>;
+export type NewChatMessage = Insertable<ChatMessagesTable>;

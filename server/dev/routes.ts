@@ -1,0 +1,106 @@
+/**
+ * Development-only endpoints on the web API's server: the SMS outbox, the WeChat stand-in,
+ * the push sender and the two location services. Mounted only when the development setting
+ * is on.
+ */
+import type { FastifyInstance } from 'fastify';
+import { cityForKey, nearestCity } from './cities.ts';
+import type { PushSender } from './push.ts';
+import type { SmsOutbox } from './sms.ts';
+import type { WeChatStandIn } from './wechat.ts';
+
+export interface DevStandIns {
+  sms: SmsOutbox;
+  wechat: WeChatStandIn;
+  push: PushSender;
+}
+
+type Values = Record<string, unknown>;
+
+function str(v: unknown, max: number): string | null {
+  if (typeof v === 'number') v = String(v);
+  return typeof v === 'string' && v.length <= max ? v : null;
+}
+
+function isLocalAddress(ip: string): boolean {
+  return (
+    ip === '127.0.0.1' ||
+    ip === '::1' ||
+    ip.startsWith('::ffff:127.') ||
+    ip.startsWith('10.') ||
+    ip.startsWith('192.168.')
+  );
+}
+
+export function registerDevRoutes(app: FastifyInstance, dev: DevStandIns): void {
+  app.get('/dev/sms', async (req, reply) => {
+    const q = req.query as Values;
+    const mobile = str(q['mobile'], 20);
+    const after = Number(str(q['after'], 16) ?? 0);
+    if (!mobile || !Number.isFinite(after)) return reply.code(400).send({ error: 'mobile required' });
+    return { mobile, texts: dev.sms.textsFor(mobile, after) };
+  });
+
+  app.post('/dev/wechat/authorize', async (req) => {
+    const b = (req.body ?? {}) as Values;
+    const deviceId = str(b['deviceId'], 128) || `anonymous-${Date.now()}-${Math.random()}`;
+    return { status: 0, code: dev.wechat.authorize(deviceId) };
+  });
+
+  app.post('/dev/push', async (req, reply) => {
+    const b = (req.body ?? {}) as Values;
+    const content = str(b['content'], 2000);
+    if (content === null) return reply.code(400).send({ error: 'content required' });
+    return { push: dev.push.send(content, str(b['account'], 64) ?? '', str(b['title'], 200) ?? '') };
+  });
+
+  app.get('/dev/push', async (req) => {
+    const q = req.query as Values;
+    const after = Number(str(q['after'], 16) ?? 0) || 0;
+    const account = str(q['account'], 64) ?? undefined;
+    return { pushes: dev.push.since(after, account || undefined) };
+  });
+
+  app.get('/dev/iplocation', async (req) => {
+    const q = req.query as Values;
+    if (!str(q['ak'], 128)) return { status: 101, message: 'ak required' };
+    const city = isLocalAddress(req.ip) ? nearestCity(118.089, 24.48) : cityForKey(req.ip);
+    return {
+      status: 0,
+      address: `CN|${city.province}|${city.name}`,
+      content: {
+        address: `${city.province}${city.name}`,
+        address_detail: { province: city.province, city: city.name },
+        point: { x: city.lng, y: city.lat },
+      },
+    };
+  });
+
+  const geocoder = async (req: { query: unknown }) => {
+    const q = req.query as Values;
+    if (!str(q['ak'], 128)) return { status: 101, message: 'ak required' };
+    const m = /^(-?\d{1,3}(?:\.\d+)?),(-?\d{1,3}(?:\.\d+)?)$/.exec(str(q['location'], 64) ?? '');
+    const lat = Number(m?.[1]);
+    const lng = Number(m?.[2]);
+    if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) return { status: 2, message: 'bad location' };
+    const city = nearestCity(lng, lat);
+    return {
+      status: 0,
+      result: {
+        location: { lng, lat },
+        formatted_address: `${city.province}${city.name}`,
+        addressComponent: {
+          country: '中国',
+          province: city.province,
+          city: city.name,
+          district: '',
+          street: '',
+        },
+        pois: [],
+      },
+    };
+  };
+  app.get('/dev/geocoder', geocoder);
+  app.get('/dev/geocoder/v2/', geocoder);
+  app.get('/dev/geocoder/v2', geocoder);
+}

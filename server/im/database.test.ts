@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../clock.ts';
+import { latestBetween } from '../db/chat.ts';
+import { recordMatch } from '../db/social.ts';
+import { blankUser, insertUser } from '../db/users.ts';
+import { openCore, type Core } from '../services.ts';
+import { loadServerSettings } from '../settings.ts';
+import { imPorts } from './corePorts.ts';
+import { startIm, type ImServer } from './index.ts';
+import { imClient, type ImTestClient } from './testClient.ts';
+
+let dir: string;
+let core: Core;
+let server: ImServer;
+const clients: ImTestClient[] = [];
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-im-'));
+  const settings = loadServerSettings({ LUMORA_DATA_DIR: dir });
+  core = await openCore(settings, { clock: systemClock, sms: { send: async () => {} }, storeBase: () => 'http://store.test' });
+  for (const account of ['a1', 'b1']) await insertUser(core.dbh.db, { ...blankUser(account, Date.now()), nickname: `n-${account}` });
+  await recordMatch(core.dbh.db, 'a1', 'b1', Date.now());
+  server = await startIm({ ...imPorts(core), port: 0 });
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await server.close();
+  await core.dbh.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function online(account: string) {
+  const token = await core.sessions.issue(account);
+  const c = await imClient(server.port);
+  clients.push(c);
+  c.send({ t: 'login', appKey: core.settings.imAppKey, account, token });
+  await c.next('connected');
+  return c;
+}
+
+describe('IM service on the real database', () => {
+  it('stores messages where the chat history reads them and hands them to the receiver once acknowledged', async () => {
+    const a = await online('a1');
+    a.send({ t: 'send', idClient: 'm1', to: 'b1', type: 'text', text: '你好 <b>' });
+    const sent = await a.next('sent');
+    const history = await latestBetween(core.dbh.db, 'a1', 'b1', 10);
+    expect(history).toMatchObject([{ from_account: 'a1', to_account: 'b1', from_nick: 'n-a1', msg_type: 'TEXT', body: '你好 <b>' }]);
+    a.send({ t: 'send', idClient: 'm1', to: 'b1', type: 'text', text: 'again' });
+    expect((await a.next('sent', (f) => f !== sent)).msg.idServer).toBe(sent.msg.idServer);
+    expect(await latestBetween(core.dbh.db, 'a1', 'b1', 10)).toHaveLength(1);
+
+    const b = await online('b1');
+    const batch = await b.next('offline');
+    expect(batch.msgs.map((m) => m.text)).toEqual(['你好 <b>']);
+    b.send({ t: 'ack', ids: [batch.msgs[0]!.idServer] });
+    b.send({ t: 'ping' });
+    await b.next('pong');
+    const [row] = await latestBetween(core.dbh.db, 'a1', 'b1', 1);
+    expect(row?.delivered).toBe(1);
+  });
+
+  it('stores a photo again without its metadata in the object store, with a rendition address', async () => {
+    const a = await online('a1');
+    const b = await online('b1');
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffbf00' } })
+      .jpeg()
+      .withMetadata({ exif: { IFD0: { Copyright: 'somewhere' } } })
+      .toBuffer();
+    a.send({ t: 'send', idClient: 'p1', to: 'b1', type: 'image', data: `data:image/jpg;base64,${jpeg.toString('base64')}` });
+    const { msg } = await b.next('msg');
+    expect(msg.file?.renditionUrl).toBe(`${msg.file?.url}?quality=50`);
+    const key = core.objects.keyOf(msg.file!.url);
+    expect(key).toMatch(/^im\/a1\//);
+    const stored = await core.objects.get(key!);
+    expect((await sharp(stored!).metadata()).exif).toBeUndefined();
+    const [row] = await latestBetween(core.dbh.db, 'a1', 'b1', 1);
+    expect(row).toMatchObject({ msg_type: 'PICTURE', body: '' });
+    expect(JSON.parse(row!.attach).url).toBe(msg.file!.url);
+  });
+});

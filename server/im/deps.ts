@@ -1,0 +1,72 @@
+/** What the IM service needs from the rest of the server, as small ports. */
+import type { ImFile, ImMessage, ImMsgKind } from '../../protocol/im.ts';
+import type { Timers } from '../realtime/clock.ts';
+import type { Realtime } from '../realtime/index.ts';
+import type { RateLimit } from '../link/rate.ts';
+
+export interface NewImMessage {
+  idClient: string;
+  from: string;
+  to: string;
+  fromNick: string;
+  type: ImMsgKind;
+  text?: string;
+  file?: ImFile;
+  time: number;
+}
+
+export interface ImStore {
+  /**
+   * Stores the message unless the sender already has one under the same client id;
+   * answers the stored message and whether it is new.
+   */
+  save(m: NewImMessage): Promise<{ msg: ImMessage; fresh: boolean }>;
+  /** Messages for `account` not yet acknowledged, oldest first, at most `limit`, after `afterSeq`. */
+  pending(account: string, afterSeq: number, limit: number): Promise<{ seq: number; msg: ImMessage }[]>;
+  /** Marks the account's messages with these server ids as received. */
+  acknowledge(account: string, idServers: readonly string[]): Promise<void>;
+}
+
+export type FileResult = { ok: true; file: ImFile } | { ok: false; reason: 'size' | 'type' | 'broken' };
+
+export interface ImFiles {
+  /** Checks a picture by its content, stores a clean copy for `owner` and answers its addresses. */
+  save(owner: string, data: Buffer): Promise<FileResult>;
+}
+
+export interface ImLimits {
+  loginTimeoutMs: number;
+  /** Interval of WebSocket pings; a connection that missed one answer is closed. */
+  pingEveryMs: number;
+  rate: RateLimit;
+  /** Refused frames after which the connection is closed. */
+  closeAfterDropped: number;
+  /** Messages per offline batch. */
+  batchSize: number;
+}
+
+export const defaultImLimits: ImLimits = {
+  loginTimeoutMs: 10_000,
+  pingEveryMs: 30_000,
+  rate: { perSecond: 20, burst: 60 },
+  closeAfterDropped: 300,
+  batchSize: 200,
+};
+
+export interface ImDeps {
+  host?: string;
+  /** 8090 by default; 0 picks a free port. */
+  port?: number;
+  /** The key every client must present. */
+  appKey: string;
+  timers?: Timers;
+  realtime?: Pick<Realtime, 'im'>;
+  limits?: Partial<ImLimits>;
+  verifyToken(token: string): Promise<string | null>;
+  onRevoked?(listener: (account: string) => void): () => void;
+  canReach(a: string, b: string): Promise<boolean>;
+  nickOf(account: string): Promise<string>;
+  store: ImStore;
+  files: ImFiles;
+  log?(event: string, fields?: Record<string, unknown>): void;
+}

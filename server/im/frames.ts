@@ -1,0 +1,64 @@
+/** Checking frames from IM clients. */
+import {
+  IM_MAX_FILE_BYTES,
+  IM_MAX_ID_CLIENT,
+  IM_MAX_TEXT,
+  type ImClientFrame,
+  type ImServerFrame,
+} from '../../protocol/im.ts';
+
+const MAX_ACCOUNT = 64;
+const MAX_TOKEN = 256;
+const MAX_ACKS = 1000;
+/** base64 of the largest file, plus room for the data address prefix. */
+const MAX_DATA_CHARS = Math.ceil(IM_MAX_FILE_BYTES / 3) * 4 + 128;
+
+const str = (v: unknown, max: number, min = 1): v is string =>
+  typeof v === 'string' && v.length >= min && v.length <= max;
+
+/** The frame in a message, or null when it is not one we take. */
+export function parseClientFrame(raw: string): ImClientFrame | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const f = v as Record<string, unknown>;
+  switch (f.t) {
+    case 'login':
+      if (!str(f.appKey, 256, 0) || !str(f.account, MAX_ACCOUNT) || !str(f.token, MAX_TOKEN)) return null;
+      return { t: 'login', appKey: f.appKey, account: f.account, token: f.token };
+    case 'ping':
+      return { t: 'ping' };
+    case 'ack':
+      if (!Array.isArray(f.ids) || f.ids.length > MAX_ACKS || !f.ids.every((id) => str(id, 64))) return null;
+      return { t: 'ack', ids: f.ids as string[] };
+    case 'send': {
+      if (!str(f.idClient, IM_MAX_ID_CLIENT) || !str(f.to, MAX_ACCOUNT)) return null;
+      if (f.type === 'text') {
+        if (!str(f.text, IM_MAX_TEXT)) return null;
+        return { t: 'send', idClient: f.idClient, to: f.to, type: 'text', text: f.text };
+      }
+      if (f.type === 'image' || f.type === 'file') {
+        if (!str(f.data, MAX_DATA_CHARS)) return null;
+        return { t: 'send', idClient: f.idClient, to: f.to, type: f.type, data: f.data };
+      }
+      return null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** The bytes of a base64 data address ("data:<type>;base64,<text>"), or null. */
+export function decodeDataAddress(data: string): Buffer | null {
+  const m = /^data:[a-z]+\/[a-z0-9.+-]+;base64,/i.exec(data);
+  if (!m) return null;
+  const b64 = data.slice(m[0].length);
+  if (b64.length === 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return null;
+  return Buffer.from(b64, 'base64');
+}
+
+export const encodeFrame = (f: ImServerFrame) => JSON.stringify(f);

@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { IM_CLOSE, IM_FAIL, type ImMessage } from '../../protocol/im.ts';
+import { manualTimers, type Timers } from '../realtime/clock.ts';
+import { pairKey } from '../link/memoryDeps.ts';
+import { startIm, type ImServer } from './index.ts';
+import { memoryImFiles, memoryImStore, type MemoryImStore } from './memoryStore.ts';
+import { imClient, type ImTestClient } from './testClient.ts';
+
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let server: ImServer | null = null;
+let clients: ImTestClient[] = [];
+afterEach(async () => {
+  for (const c of clients) c.close();
+  clients = [];
+  await server?.close();
+  server = null;
+});
+
+interface World {
+  store: MemoryImStore;
+  tokens: Map<string, string>;
+  reach: Set<string>;
+  revoked: Set<(account: string) => void>;
+}
+
+async function setup(timers?: Timers): Promise<World> {
+  const w: World = { store: memoryImStore(), tokens: new Map(), reach: new Set(), revoked: new Set() };
+  server = await startIm({
+    port: 0,
+    appKey: 'key',
+    timers,
+    verifyToken: async (t) => w.tokens.get(t) ?? null,
+    onRevoked: (l) => (w.revoked.add(l), () => w.revoked.delete(l)),
+    canReach: async (a, b) => w.reach.has(pairKey(a, b)),
+    nickOf: async (a) => `nick-${a}`,
+    store: w.store,
+    files: memoryImFiles(),
+  });
+  return w;
+}
+
+async function open(): Promise<ImTestClient> {
+  const c = await imClient(server!.port);
+  clients.push(c);
+  return c;
+}
+
+let tokenSeq = 0;
+async function online(w: World, account: string): Promise<ImTestClient> {
+  const token = `t${++tokenSeq}`;
+  w.tokens.set(token, account);
+  const c = await open();
+  c.send({ t: 'login', appKey: 'key', account, token });
+  await c.next('connected');
+  return c;
+}
+
+/** Resolves once everything the service sent to `c` before now has arrived. */
+async function settle(c: ImTestClient) {
+  const n = c.frames.filter((f) => f.t === 'pong').length;
+  c.send({ t: 'ping' });
+  await c.next('pong', () => c.frames.filter((f) => f.t === 'pong').length > n);
+}
+
+const text = (idClient: string, to: string, body: string) => ({ t: 'send' as const, idClient, to, type: 'text' as const, text: body });
+const msgs = (c: ImTestClient) =>
+  c.frames.flatMap((f) => (f.t === 'msg' ? [f.msg] : f.t === 'offline' ? f.msgs : [])) as ImMessage[];
+
+describe('IM service', () => {
+  it('delivers live messages once and in order, acknowledging each after it was stored', async () => {
+    const w = await setup();
+    w.reach.add(pairKey('a', 'b'));
+    const a = await online(w, 'a');
+    const b = await online(w, 'b');
+    for (let i = 1; i <= 5; i++) a.send(text(`c${i}`, 'b', `第${i}句`));
+    const last = await a.next('sent', (f) => f.idClient === 'c5');
+    expect(w.store.rows.map((r) => r.msg.idServer)).toContain(last.msg.idServer);
+    await settle(a);
+    await settle(b);
+    expect(msgs(b).map((m) => m.text)).toEqual(['第1句', '第2句', '第3句', '第4句', '第5句']);
+    expect(msgs(b)[0]).toMatchObject({ from: 'a', to: 'b', fromNick: 'nick-a', type: 'text', idClient: 'c1' });
+  });
+
+  it('answers a repeated client id with the first message and sends nothing twice', async () => {
+    const w = await setup();
+    w.reach.add(pairKey('a', 'b'));
+    const a = await online(w, 'a');
+    const b = await online(w, 'b');
+    a.send(text('same', 'b', 'one'));
+    a.send(text('same', 'b', 'two'));
+    await settle(a);
+    const sent = a.frames.filter((f) => f.t === 'sent');
+    expect(sent).toHaveLength(2);
+    expect(new Set(sent.map((f) => f.t === 'sent' && f.msg.idServer)).size).toBe(1);
+    await settle(b);
+    expect(msgs(b).map((m) => m.text)).toEqual(['one']);
+  });
+
+  it('keeps messages for an offline receiver until a batch of them is acknowledged', async () => {
+    const w = await setup();
+    w.reach.add(pairKey('a', 'b'));
+    w.reach.add(pairKey('c', 'b'));
+    const a = await online(w, 'a');
+    const c = await online(w, 'c');
+    a.send(text('1', 'b', 'from a 1'));
+    await a.next('sent');
+    c.send(text('1', 'b', 'from c'));
+    await c.next('sent');
+    a.send(text('2', 'b', 'from a 2'));
+    await a.next('sent', (f) => f.idClient === '2');
+
+    const first = await online(w, 'b');
+    const batch = await first.next('offline');
+    expect(batch.msgs.map((m) => m.text)).toEqual(['from a 1', 'from c', 'from a 2']);
+    first.close();
+
+    const second = await online(w, 'b');
+    const again = await second.next('offline');
+    expect(again.msgs.map((m) => m.idServer)).toEqual(batch.msgs.map((m) => m.idServer));
+    second.send({ t: 'ack', ids: again.msgs.map((m) => m.idServer) });
+    await settle(second);
+    second.close();
+
+    const third = await online(w, 'b');
+    await settle(third);
+    expect(msgs(third)).toEqual([]);
+  });
+
+  it('refuses messages to a stranger and to oneself', async () => {
+    const w = await setup();
+    const a = await online(w, 'a');
+    const s = await online(w, 'stranger');
+    a.send(text('x', 'stranger', 'hi'));
+    a.send(text('y', 'a', 'me'));
+    expect(await a.next('failed', (f) => f.idClient === 'x')).toMatchObject({ code: IM_FAIL.notReachable });
+    expect(await a.next('failed', (f) => f.idClient === 'y')).toMatchObject({ code: IM_FAIL.notReachable });
+    await settle(s);
+    expect(msgs(s)).toEqual([]);
+    expect(w.store.rows).toEqual([]);
+  });
+
+  it('replaces an older connection of the account, which is told so', async () => {
+    const w = await setup();
+    w.reach.add(pairKey('a', 'b'));
+    const old = await online(w, 'b');
+    const fresh = await online(w, 'b');
+    expect(await old.closed).toBe(IM_CLOSE.replaced);
+    expect(old.frames.at(-1)).toEqual({ t: 'replaced' });
+    const a = await online(w, 'a');
+    a.send(text('1', 'b', 'to the new one'));
+    expect((await fresh.next('msg')).msg.text).toBe('to the new one');
+  });
+
+  it.each([
+    ['a wrong app key', { appKey: 'other', account: 'a', token: 'good' }],
+    ['a token of another account', { appKey: 'key', account: 'b', token: 'good' }],
+    ['an unknown token', { appKey: 'key', account: 'a', token: 'nope' }],
+  ])('refuses a connection with %s', async (_name, login) => {
+    const w = await setup();
+    w.tokens.set('good', 'a');
+    const c = await open();
+    c.send({ t: 'login', ...login });
+    expect(await c.closed).toBe(IM_CLOSE.refused);
+    expect(c.frames).toEqual([]);
+  });
+
+  it('refuses frames before a login, and closes a connection that does not log in within 10 s', async () => {
+    const timers = manualTimers();
+    const w = await setup(timers);
+    const early = await open();
+    early.send(text('1', 'x', 'hi'));
+    expect(await early.closed).toBe(IM_CLOSE.refused);
+    const slow = await open();
+    const prompt = await online(w, 'p');
+    timers.advance(10_000);
+    expect(await slow.closed).toBe(IM_CLOSE.timeout);
+    await settle(prompt);
+  });
+
+  it('closes the connection of a revoked token', async () => {
+    const w = await setup();
+    const a = await online(w, 'a');
+    w.tokens.clear();
+    for (const l of w.revoked) l('a');
+    expect(await a.closed).toBe(IM_CLOSE.revoked);
+  });
+
+  it.each([
+    ['a PNG photo', 'image', `data:image/jpg;base64,${PNG_1PX.toString('base64')}`, null],
+    ['an emoji', 'file', `data:image/jpg;base64,${PNG_1PX.toString('base64')}`, null],
+    ['a text file', 'image', `data:image/jpg;base64,${Buffer.from('hello').toString('base64')}`, IM_FAIL.notPicture],
+    ['a broken data address', 'image', 'data:image/jpg;base64,@@@', IM_FAIL.badFrame],
+    ['a picture over 10 MB', 'image', `data:image/jpg;base64,${Buffer.concat([PNG_1PX, Buffer.alloc(10 * 1024 * 1024)]).toString('base64')}`, IM_FAIL.tooLarge],
+  ] as const)('sends %s', async (_name, type, data, failure) => {
+    const w = await setup();
+    w.reach.add(pairKey('a', 'b'));
+    const a = await online(w, 'a');
+    const b = await online(w, 'b');
+    a.send({ t: 'send', idClient: 'f', to: 'b', type, data });
+    if (failure) {
+      expect(await a.next('failed')).toMatchObject({ idClient: 'f', code: failure });
+      await settle(b);
+      expect(msgs(b)).toEqual([]);
+      return;
+    }
+    const sent = await a.next('sent');
+    expect(sent.msg.file?.url).toMatch(/^http:\/\/files\.test\/im\/a\//);
+    expect(sent.msg.file?.renditionUrl).toBe(`${sent.msg.file?.url}?quality=50`);
+    expect((await b.next('msg')).msg).toEqual(sent.msg);
+  });
+});

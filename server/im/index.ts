@@ -1,0 +1,77 @@
+/**
+ * The IM service: WebSocket on its own port (8090). `startIm` listens and answers
+ * `{ port, close() }`.
+ */
+import http from 'node:http';
+import { WebSocketServer } from 'ws';
+import { IM_MAX_FILE_BYTES } from '../../protocol/im.ts';
+import { systemTimers } from '../realtime/clock.ts';
+import { memoryDirectory } from '../realtime/index.ts';
+import { defaultImLimits, type ImDeps } from './deps.ts';
+import { openImSession, type ImSession } from './session.ts';
+
+export type { ImDeps, ImStore, ImFiles, NewImMessage, FileResult } from './deps.ts';
+
+export interface ImServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Largest frame: a file's base64 text and the rest of the frame. */
+const MAX_FRAME_BYTES = Math.ceil(IM_MAX_FILE_BYTES / 3) * 4 + 64 * 1024;
+
+export async function startIm(deps: ImDeps): Promise<ImServer> {
+  const timers = deps.timers ?? systemTimers;
+  const limits = { ...defaultImLimits, ...deps.limits };
+  const dir = deps.realtime?.im ?? memoryDirectory();
+  const log = deps.log ?? (() => {});
+  const local = new Map<string, ImSession>();
+
+  const httpServer = http.createServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
+  });
+  const wss = new WebSocketServer({ server: httpServer, maxPayload: MAX_FRAME_BYTES });
+  wss.on('connection', (ws) =>
+    openImSession(ws, {
+      deps,
+      dir,
+      timers,
+      limits,
+      log,
+      track(account, s, live) {
+        if (live) local.set(account, s);
+        else if (local.get(account) === s) local.delete(account);
+      },
+    }),
+  );
+  wss.on('error', (err) => log('im.server_error', { err: String(err) }));
+
+  const unsubscribe = deps.onRevoked?.((account) => {
+    const s = local.get(account);
+    const token = s?.token;
+    if (!s || !token) return;
+    void deps.verifyToken(token).then((still) => {
+      if (still !== account && local.get(account) === s) void dir.evict(account, 'revoked');
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(deps.port ?? 8090, deps.host ?? '127.0.0.1', () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = httpServer.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+
+  return {
+    port,
+    async close() {
+      unsubscribe?.();
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    },
+  };
+}

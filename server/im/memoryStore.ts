@@ -1,0 +1,50 @@
+/** In-memory stand-ins for the IM service's store and file area, for tests and benchmarks. */
+import type { ImMessage } from '../../protocol/im.ts';
+import { sniffPicture } from '../store/picture.ts';
+import type { ImFiles, ImStore } from './deps.ts';
+import { serverIdOf } from './ids.ts';
+
+export interface MemoryImStore extends ImStore {
+  rows: { seq: number; msg: ImMessage; acked: boolean }[];
+}
+
+export function memoryImStore(): MemoryImStore {
+  const rows: MemoryImStore['rows'] = [];
+  const byId = new Map<string, MemoryImStore['rows'][number]>();
+  return {
+    rows,
+    async save(m) {
+      const idServer = serverIdOf(m.from, m.idClient);
+      const old = byId.get(idServer);
+      if (old) return { msg: old.msg, fresh: false };
+      const row = { seq: rows.length + 1, msg: { idServer, ...m }, acked: false };
+      rows.push(row);
+      byId.set(idServer, row);
+      return { msg: row.msg, fresh: true };
+    },
+    async pending(account, afterSeq, limit) {
+      return rows
+        .filter((r) => r.msg.to === account && !r.acked && r.seq > afterSeq)
+        .slice(0, limit)
+        .map((r) => ({ seq: r.seq, msg: r.msg }));
+    },
+    async acknowledge(account, ids) {
+      for (const id of ids) {
+        const r = byId.get(id);
+        if (r && r.msg.to === account) r.acked = true;
+      }
+    },
+  };
+}
+
+export function memoryImFiles(base = 'http://files.test'): ImFiles {
+  let n = 0;
+  return {
+    async save(owner, data) {
+      if (data.length > 10 * 1024 * 1024) return { ok: false, reason: 'size' };
+      if (!sniffPicture(data)) return { ok: false, reason: 'type' };
+      const url = `${base}/im/${owner}/${++n}.jpg`;
+      return { ok: true, file: { url, renditionUrl: `${url}?quality=50` } };
+    },
+  };
+}

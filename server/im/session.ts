@@ -1,0 +1,207 @@
+/**
+ * One IM connection: the login, the offline batches, sends and acknowledgements. Frames of
+ * a connection are handled one after the other, in order.
+ */
+import type WebSocket from 'ws';
+import {
+  IM_CLOSE,
+  IM_FAIL,
+  type ImClientFrame,
+  type ImMessage,
+  type ImServerFrame,
+} from '../../protocol/im.ts';
+import { createBucket } from '../link/rate.ts';
+import type { TimerHandle, Timers } from '../realtime/clock.ts';
+import type { Directory, Endpoint, EvictReason } from '../realtime/index.ts';
+import type { ImDeps, ImLimits, NewImMessage } from './deps.ts';
+import { decodeDataAddress, encodeFrame, parseClientFrame } from './frames.ts';
+
+type SendFrame = Extract<ImClientFrame, { t: 'send' }>;
+
+export interface ImSessionContext {
+  deps: ImDeps;
+  dir: Directory;
+  timers: Timers;
+  limits: ImLimits;
+  log(event: string, fields?: Record<string, unknown>): void;
+  /** Called once a login succeeded and when the connection ends. */
+  track(account: string, s: ImSession, live: boolean): void;
+}
+
+export interface ImSession extends Endpoint {
+  readonly account: string | null;
+  readonly token: string | null;
+}
+
+export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
+  const { deps, timers, limits } = ctx;
+  let account: string | null = null;
+  let token: string | null = null;
+  let ended = false;
+  let chain: Promise<void> = Promise.resolve();
+  /** Live messages that came while the offline batches were being sent. */
+  let held: ImMessage[] | null = null;
+  /** Server ids already sent on this connection, so a message that is both stored and live goes out once. */
+  const sent = new Set<string>();
+  const SENT_MEMORY = 5000;
+  const sendMsg = (m: ImMessage) => {
+    if (sent.has(m.idServer)) return;
+    sent.add(m.idServer);
+    if (sent.size > SENT_MEMORY) sent.delete(sent.values().next().value!);
+    send({ t: 'msg', msg: m });
+  };
+  let alive = true;
+  let dropped = 0;
+  const bucket = createBucket(limits.rate, timers.now());
+  let loginTimer: TimerHandle | null = null;
+  let pingTimer: TimerHandle | null = null;
+
+  const send = (f: ImServerFrame) => {
+    if (!ended && ws.readyState === ws.OPEN) ws.send(encodeFrame(f));
+  };
+
+  const end = (code: number, last?: ImServerFrame) => {
+    if (ended) return;
+    if (last) send(last);
+    ended = true;
+    loginTimer?.cancel();
+    pingTimer?.cancel();
+    if (account) ctx.track(account, session, false);
+    ws.close(code);
+    timers.after(5000, () => ws.terminate());
+  };
+
+  const session: ImSession = {
+    get account() {
+      return account;
+    },
+    get token() {
+      return token;
+    },
+    deliver(payload) {
+      const f = JSON.parse(payload) as ImServerFrame;
+      if (f.t !== 'msg') send(f);
+      else if (held) held.push(f.msg);
+      else sendMsg(f.msg);
+    },
+    evict(reason: EvictReason) {
+      if (reason === 'replaced') end(IM_CLOSE.replaced, { t: 'replaced' });
+      else end(IM_CLOSE.revoked);
+    },
+  };
+
+  const refuse = (idClient: string, code: number, reason: string) => send({ t: 'failed', idClient, code, reason });
+
+  const sendOffline = async (who: string) => {
+    let after = 0;
+    for (;;) {
+      const page = await deps.store.pending(who, after, limits.batchSize);
+      if (page.length === 0) break;
+      const msgs = page.map((p) => p.msg).filter((m) => !sent.has(m.idServer));
+      for (const m of msgs) sent.add(m.idServer);
+      if (msgs.length) send({ t: 'offline', msgs });
+      after = page[page.length - 1]!.seq;
+      if (page.length < limits.batchSize) break;
+    }
+    const live = held ?? [];
+    held = null;
+    for (const m of live) sendMsg(m);
+  };
+
+  const login = async (f: Extract<ImClientFrame, { t: 'login' }>) => {
+    const who = f.appKey === deps.appKey ? await deps.verifyToken(f.token) : null;
+    if (ended) return;
+    if (!who || who !== f.account) return end(IM_CLOSE.refused);
+    loginTimer?.cancel();
+    account = who;
+    token = f.token;
+    // Live messages wait until the stored ones have gone out.
+    held = [];
+    ctx.track(who, session, true);
+    await ctx.dir.claim(who, session);
+    send({ t: 'connected', account: who });
+    await sendOffline(who);
+  };
+
+  const fileOf = async (f: SendFrame, from: string): Promise<NewImMessage['file'] | number> => {
+    if (f.type === 'text') return undefined;
+    const bytes = decodeDataAddress(f.data);
+    if (!bytes) return IM_FAIL.badFrame;
+    const saved = await deps.files.save(from, bytes);
+    if (saved.ok) return saved.file;
+    return saved.reason === 'size' ? IM_FAIL.tooLarge : saved.reason === 'type' ? IM_FAIL.notPicture : IM_FAIL.badFrame;
+  };
+
+  const sendMessage = async (f: SendFrame, from: string) => {
+    if (f.to === from || !(await deps.canReach(from, f.to))) {
+      return refuse(f.idClient, IM_FAIL.notReachable, 'not reachable');
+    }
+    const file = await fileOf(f, from);
+    if (typeof file === 'number') return refuse(f.idClient, file, 'file refused');
+    let stored: { msg: ImMessage; fresh: boolean };
+    try {
+      stored = await deps.store.save({
+        idClient: f.idClient,
+        from,
+        to: f.to,
+        fromNick: await deps.nickOf(from),
+        type: f.type,
+        ...(f.type === 'text' ? { text: f.text } : { file }),
+        time: timers.now(),
+      });
+    } catch (err) {
+      ctx.log('im.store_failed', { err: String(err) });
+      return refuse(f.idClient, IM_FAIL.storeFailed, 'not stored');
+    }
+    send({ t: 'sent', idClient: f.idClient, msg: stored.msg });
+    if (stored.fresh) await ctx.dir.deliver(f.to, encodeFrame({ t: 'msg', msg: stored.msg }));
+  };
+
+  const handle = async (f: ImClientFrame) => {
+    if (ended) return;
+    if (f.t === 'login') {
+      if (account === null) await login(f);
+      return;
+    }
+    if (account === null) return end(IM_CLOSE.refused);
+    if (f.t === 'ping') return send({ t: 'pong' });
+    if (f.t === 'ack') return deps.store.acknowledge(account, f.ids);
+    return sendMessage(f, account);
+  };
+
+  const drop = (idClient?: string) => {
+    dropped++;
+    if (idClient) refuse(idClient, IM_FAIL.tooFast, 'too fast');
+    if (dropped > limits.closeAfterDropped) end(IM_CLOSE.abusive);
+  };
+
+  ws.on('message', (data, isBinary) => {
+    if (ended) return;
+    alive = true;
+    const f = isBinary ? null : parseClientFrame(data.toString());
+    if (!f) return drop();
+    if (!bucket.take(timers.now())) return drop(f.t === 'send' ? f.idClient : undefined);
+    chain = chain
+      .then(() => handle(f))
+      .catch((err: unknown) => ctx.log('im.handler_failed', { account, err: String(err) }));
+  });
+  ws.on('pong', () => (alive = true));
+  ws.on('close', () => {
+    ended = true;
+    loginTimer?.cancel();
+    pingTimer?.cancel();
+    if (account) ctx.track(account, session, false);
+    if (account) void ctx.dir.release(account, session);
+  });
+  ws.on('error', () => ws.terminate());
+
+  loginTimer = timers.after(limits.loginTimeoutMs, () => {
+    if (account === null) end(IM_CLOSE.timeout);
+  });
+  pingTimer = timers.every(limits.pingEveryMs, () => {
+    if (!alive) return end(IM_CLOSE.timeout);
+    alive = false;
+    if (ws.readyState === ws.OPEN) ws.ping();
+  });
+  return session;
+}

@@ -1,0 +1,130 @@
+/**
+ * The socket link server: TCP, one JSON record per line. `startLink` listens and answers
+ * `{ port, close() }`.
+ */
+import net from 'node:net';
+import { Cmd } from '../../protocol/socket.ts';
+import { systemTimers } from '../realtime/clock.ts';
+import { memoryRealtime, type MatchedPair } from '../realtime/index.ts';
+import { openConnection, type LinkConn } from './connection.ts';
+import { defaultLinkLimits, type LinkDeps, type MatchSide } from './deps.ts';
+import { matchAnswer, matchRequest, pairDistanceKm } from './matching.ts';
+import { isNoted, routeCommand } from './routing.ts';
+import { encodeRecord, parseContent, type Incoming } from './record.ts';
+
+export type { LinkDeps, MatchProfile, MatchSide, LinkLimits } from './deps.ts';
+
+export interface LinkServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startLink(deps: LinkDeps): Promise<LinkServer> {
+  const timers = deps.timers ?? systemTimers;
+  const limits = { ...defaultLinkLimits, ...deps.limits };
+  const ownsRealtime = !deps.realtime;
+  const rt = deps.realtime ?? memoryRealtime<MatchSide>(timers, deps.poolOptions);
+  const log = deps.log ?? (() => {});
+  const ageBands = deps.ageBands !== false;
+  /** Logged-in connections held by this process. */
+  const local = new Map<string, LinkConn>();
+  const sockets = new Set<net.Socket>();
+
+  const deliver = (to: string, line: string) =>
+    rt.link.deliver(to, line).catch((err: unknown) => log('link.deliver_failed', { err: String(err) }));
+
+  rt.pool.onPair((pair: MatchedPair<MatchSide>) => {
+    void (async () => {
+      try {
+        await deps.recordMatch(pair.a.account, pair.b.account);
+      } catch (err) {
+        log('link.match_not_recorded', { err: String(err) });
+        return;
+      }
+      const km = pairDistanceKm(pair);
+      const now = timers.now();
+      await deliver(pair.a.account, encodeRecord(matchAnswer(pair.b, km, now)));
+      await deliver(pair.b.account, encodeRecord(matchAnswer(pair.a, km, now)));
+    })();
+  });
+
+  const handle = async (conn: LinkConn, rec: Incoming) => {
+    const me = conn.account;
+    if (!me) return;
+    if (rec.Cmd === Cmd.Match) {
+      const profile = await deps.matchProfile(me);
+      const req = profile && matchRequest(me, rec.Content, profile, ageBands);
+      // The connection may have gone while the profile was read.
+      if (req && local.get(me) === conn) await rt.pool.request(req);
+      return;
+    }
+    if (rec.Cmd === Cmd.CancelMatch) {
+      await rt.pool.cancel(me);
+      return;
+    }
+    if (isNoted(rec.Cmd)) {
+      await deps.recordCommand?.(me, rec.Cmd, parseContent(rec.Content));
+      return;
+    }
+    const route = await routeCommand(me, rec, deps, timers.now());
+    if (route) await deliver(route.to, encodeRecord(route.record));
+  };
+
+  const hooks = {
+    async login(conn: LinkConn, token: string) {
+      const account = token ? await deps.verifyToken(token) : null;
+      if (!account) return null;
+      if (conn.account === account) return account;
+      local.set(account, conn);
+      await rt.link.claim(account, conn);
+      return account;
+    },
+    handle,
+    closed(conn: LinkConn) {
+      const account = conn.account;
+      if (!account || local.get(account) !== conn) return;
+      local.delete(account);
+      void rt.link.release(account, conn);
+      void rt.pool.cancel(account);
+    },
+    log,
+  };
+
+  const unsubscribe = deps.onRevoked?.((account) => {
+    const conn = local.get(account);
+    const token = conn?.token;
+    if (!conn || !token) return;
+    void deps.verifyToken(token).then((still) => {
+      if (still !== account && local.get(account) === conn) void rt.link.evict(account, 'revoked');
+    });
+  });
+
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.setNoDelay(true);
+    openConnection(socket, timers, limits, hooks);
+  });
+  server.on('error', (err) => log('link.server_error', { err: String(err) }));
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(deps.port ?? 8007, deps.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+
+  return {
+    port,
+    async close() {
+      unsubscribe?.();
+      const done = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of sockets) s.destroy();
+      await done;
+      if (ownsRealtime) await rt.close();
+    },
+  };
+}

@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Cmd } from '../../protocol/socket.ts';
+import { manualTimers, type ManualTimers } from '../realtime/clock.ts';
+import { createLineSplitter } from './framing.ts';
+import { startLink, type LinkServer } from './index.ts';
+import { memoryWorld, type MemoryWorld } from './memoryDeps.ts';
+import { rawClient, type RawClient } from './testClient.ts';
+
+let server: LinkServer | null = null;
+let clients: RawClient[] = [];
+afterEach(async () => {
+  for (const c of clients) c.close();
+  clients = [];
+  await server?.close();
+  server = null;
+});
+
+async function setup(opts: { timers?: ManualTimers; world?: MemoryWorld } = {}) {
+  const world = opts.world ?? memoryWorld();
+  server = await startLink({ ...world.deps, timers: opts.timers });
+  return world;
+}
+
+async function connect(): Promise<RawClient> {
+  const c = await rawClient(server!.port);
+  clients.push(c);
+  return c;
+}
+
+async function loggedIn(world: MemoryWorld, account: string): Promise<RawClient> {
+  const token = `tok-${account}-${world.tokens.size}`;
+  world.tokens.set(token, account);
+  const c = await connect();
+  c.send(account, Cmd.Login, token);
+  await c.next((r) => r.Cmd === Cmd.Login);
+  return c;
+}
+
+/** Resolves once everything the server wrote to `c` before now has arrived. */
+async function settle(c: RawClient): Promise<void> {
+  const from = c.records.length;
+  c.send('', Cmd.Heartbeat, '');
+  await c.next((r) => r.Cmd === Cmd.Heartbeat, from);
+}
+
+const line = (o: unknown) => JSON.stringify(o);
+
+describe('line framing', () => {
+  const record = line({ UserID: '甲', Cmd: 100005, Content: '', Stamp: 1 });
+
+  it('cuts a stream split at every byte position into the same lines', () => {
+    const bytes = Buffer.from(`${record}\r\n${record}\n`);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const got: string[] = [];
+      const s = createLineSplitter(1024, { onLine: (l) => got.push(l), onBadLine: () => {}, onOversize: () => {} });
+      s.push(bytes.subarray(0, cut));
+      s.push(bytes.subarray(cut));
+      expect(got, `cut at ${cut}`).toEqual([record, record]);
+    }
+  });
+
+  it.each([
+    ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d, 0x0a]), { lines: 0, bad: 1, over: 0 }],
+    ['a line at the limit', Buffer.from('x'.repeat(16) + '\r\n'), { lines: 1, bad: 0, over: 0 }],
+    ['a line over the limit', Buffer.from('x'.repeat(17) + '\n'), { lines: 0, bad: 0, over: 1 }],
+    ['an unended line past the limit', Buffer.from('x'.repeat(18)), { lines: 0, bad: 0, over: 1 }],
+    ['empty lines', Buffer.from('\r\n\n'), { lines: 0, bad: 0, over: 0 }],
+  ])('%s', (_name, bytes, want) => {
+    const n = { lines: 0, bad: 0, over: 0 };
+    const s = createLineSplitter(16, {
+      onLine: () => n.lines++,
+      onBadLine: () => n.bad++,
+      onOversize: () => n.over++,
+    });
+    s.push(bytes);
+    expect(n).toEqual(want);
+  });
+});
+
+describe('socket link over TCP', () => {
+  it.each([
+    ['LF', (r: string) => [`${r}\n`]],
+    ['CR LF', (r: string) => [`${r}\r\n`]],
+    ['two records in one read', (r: string) => [`${r}\r\n${r}\r\n`]],
+    ['a record split over reads', (r: string) => [r.slice(0, 7), r.slice(7, 20), `${r.slice(20)}\r\n`]],
+  ])('answers heartbeats sent with %s', async (name, pieces) => {
+    const world = await setup();
+    const c = await loggedIn(world, 'a1');
+    const hb = line({ UserID: 'a1', Cmd: Cmd.Heartbeat, Content: '', Stamp: 1 });
+    for (const p of pieces(hb)) {
+      c.write(p);
+      await new Promise((r) => setImmediate(r));
+    }
+    const want = name === 'two records in one read' ? 2 : 1;
+    await c.next((r) => r.Cmd === Cmd.Heartbeat && c.records.filter((x) => x.Cmd === Cmd.Heartbeat).length >= want);
+    expect(c.records.filter((r) => r.Cmd === Cmd.Heartbeat)).toHaveLength(want);
+  });
+
+  it('drops lines that are not records and keeps serving', async () => {
+    const world = await setup();
+    const c = await loggedIn(world, 'a1');
+    c.write('{not json\r\n[1,2]\r\n{"Cmd":"100005"}\r\n');
+    c.write(Buffer.from([0xc3, 0x28, 0x0d, 0x0a]));
+    await settle(c);
+    expect(c.records.map((r) => r.Cmd)).toEqual([Cmd.Login, Cmd.Heartbeat]);
+  });
+
+  it('closes a connection whose line passes 64 KiB', async () => {
+    const world = await setup();
+    const c = await loggedIn(world, 'a1');
+    c.write('{"UserID":"' + 'x'.repeat(70 * 1024));
+    await c.closed;
+  });
+
+  it('takes nothing before a login and answers the login with 100000', async () => {
+    const world = await setup();
+    world.allow('a1', 'b1');
+    const b = await loggedIn(world, 'b1');
+    const a = await connect();
+    a.send('b1', Cmd.Typing, 'a1');
+    a.send('a1', Cmd.Heartbeat, '');
+    world.tokens.set('good', 'a1');
+    a.send('a1', Cmd.Login, 'good');
+    const answer = await a.next((r) => r.Cmd === Cmd.Login);
+    expect(answer).toMatchObject({ UserID: 'a1', Content: '' });
+    expect(a.records).toHaveLength(1);
+    await settle(b);
+    expect(b.records.some((r) => r.Cmd === Cmd.Typing)).toBe(false);
+  });
+
+  it('refuses a bad token with 100002 content 1 and closes', async () => {
+    await setup();
+    const c = await connect();
+    c.send('a1', Cmd.Login, 'forged');
+    await c.closed;
+    expect(c.records).toEqual([{ UserID: '', Cmd: Cmd.SignedInElsewhere, Content: 1 }]);
+  });
+
+  it('closes a connection that has not logged in within 10 s, and a silent one after 90 s', async () => {
+    const timers = manualTimers();
+    const world = await setup({ timers });
+    const early = await connect();
+    const late = await connect();
+    timers.advance(9_999);
+    world.tokens.set('t', 'a1');
+    late.send('a1', Cmd.Login, 't');
+    await late.next((r) => r.Cmd === Cmd.Login);
+    timers.advance(1);
+    await early.closed;
+
+    timers.advance(60_000);
+    await settle(late);
+    timers.advance(89_999);
+    await settle(late);
+    timers.advance(90_000);
+    await late.closed;
+  });
+
+  it('keeps one live link per account: the older one gets 100002 content 1', async () => {
+    const world = await setup();
+    world.allow('a1', 'b1');
+    const first = await loggedIn(world, 'a1');
+    const second = await loggedIn(world, 'a1');
+    await first.closed;
+    expect(first.records.at(-1)).toEqual({ UserID: 'a1', Cmd: Cmd.SignedInElsewhere, Content: 1 });
+    const b = await loggedIn(world, 'b1');
+    b.send('a1', Cmd.Typing, 'b1');
+    await second.next((r) => r.Cmd === Cmd.Typing);
+  });
+
+  it('tells the device of a revoked token, and leaves a device with a live token alone', async () => {
+    const world = await setup();
+    const a = await loggedIn(world, 'a1');
+    const b = await loggedIn(world, 'b1');
+    const [tokenA] = [...world.tokens].find(([, acc]) => acc === 'a1')!;
+    world.revoke(tokenA);
+    await a.closed;
+    expect(a.records.at(-1)).toMatchObject({ Cmd: Cmd.SignedInElsewhere, Content: 1 });
+    world.tokens.set('b-other', 'b1');
+    world.revoke('b-other');
+    await settle(b);
+  });
+
+  it('drops records past the rate and closes a connection that keeps flooding', async () => {
+    const world = memoryWorld();
+    server = await startLink({
+      ...world.deps,
+      limits: { rate: { perSecond: 0.001, burst: 5 }, closeAfterDropped: 20 },
+    });
+    const c = await loggedIn(world, 'a1');
+    const hb = line({ UserID: 'a1', Cmd: Cmd.Heartbeat, Content: '' }) + '\r\n';
+    const beats = () => c.records.filter((r) => r.Cmd === Cmd.Heartbeat).length;
+    c.write(hb.repeat(10));
+    await c.next(() => beats() === 4);
+    c.write(hb.repeat(30));
+    await c.closed;
+    expect(beats()).toBe(4);
+  });
+
+  it('cuts off a reader whose outbound queue passes the cap', async () => {
+    const world = memoryWorld();
+    let cut = false;
+    server = await startLink({
+      ...world.deps,
+      limits: { maxQueueBytes: 64 * 1024, rate: { perSecond: 1e6, burst: 1e6 } },
+      log: (event) => void (event === 'link.slow_reader' && (cut = true)),
+    });
+    const a = await loggedIn(world, 'a1');
+    const b = await loggedIn(world, 'b1');
+    world.allow('a1', 'b1');
+    b.socket.pause();
+    const typing = line({ UserID: 'b1', Cmd: Cmd.Typing, Content: 'a1' }) + '\r\n';
+    const batch = typing.repeat(1000);
+    for (let i = 0; i < 2000 && !cut; i++) {
+      if (!a.socket.write(batch)) await new Promise((r) => a.socket.once('drain', r));
+    }
+    b.socket.resume();
+    await b.closed;
+    expect(cut).toBe(true);
+  });
+});

@@ -1,0 +1,175 @@
+/**
+ * Starts the whole reference server from its settings: web API (with the development
+ * stand-ins), object store, maker's pages, socket link and IM service.
+ */
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApi } from './api/app.ts';
+import { consoleLog, type Log, type WeChatGateway } from './api/deps.ts';
+import type { SmsGateway } from './auth/index.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { seedDemo } from './db/seed.ts';
+import { createPushSender } from './dev/push.ts';
+import { registerDevRoutes, type DevStandIns } from './dev/routes.ts';
+import { createSmsOutbox } from './dev/sms.ts';
+import { createWeChatStandIn } from './dev/wechat.ts';
+import { buildPages } from './pages/server.ts';
+import { openCore, randomId, type Core } from './services.ts';
+import { loadServerSettings, type ServerSettings } from './settings.ts';
+import { buildStore } from './store/server.ts';
+import { startLink } from './link/index.ts';
+import { linkPorts } from './link/corePorts.ts';
+import { startIm } from './im/index.ts';
+import { imPorts } from './im/corePorts.ts';
+
+export interface StartOptions {
+  clock?: Clock;
+  log?: Log;
+  makeCode?: () => string;
+  /** Outside gateways; the development stand-ins are used when absent. */
+  sms?: SmsGateway;
+  wechat?: WeChatGateway;
+}
+
+export interface Ports {
+  api: number;
+  link: number;
+  im: number;
+  store: number;
+  pages: number;
+}
+
+export interface RunningServer {
+  ports: Ports;
+  core: Core;
+  /** The development stand-ins (also when outside gateways were given, for the push sender). */
+  dev: DevStandIns;
+  close(): Promise<void>;
+}
+
+async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
+  await app.listen({ host, port });
+  return (app.server.address() as AddressInfo).port;
+}
+
+export async function startServer(settings: ServerSettings, opts: StartOptions = {}): Promise<RunningServer> {
+  const clock = opts.clock ?? systemClock;
+  const log = opts.log ?? consoleLog;
+  const dev: DevStandIns = {
+    sms: createSmsOutbox(() => clock.now()),
+    wechat: createWeChatStandIn(() => clock.now()),
+    push: createPushSender(() => clock.now()),
+  };
+  const ports: Ports = { api: 0, link: 0, im: 0, store: 0, pages: 0 };
+  const base = (port: number) => `http://${settings.publicHost}:${port}`;
+  const closers: (() => Promise<void>)[] = [];
+
+  const core = await openCore(settings, {
+    clock,
+    sms: opts.sms ?? dev.sms.gateway,
+    makeCode: opts.makeCode,
+    storeBase: () => base(ports.store),
+  });
+  closers.push(() => core.dbh.close());
+
+  try {
+    const pages = await buildPages({ dbh: core.dbh });
+    ports.pages = await listen(pages, settings.host, settings.ports.pages);
+    closers.push(() => pages.close());
+
+    const store = await buildStore({
+      objects: core.objects,
+      clock,
+      log,
+      secret: settings.storeSecret,
+      accessId: settings.storeAccessId,
+      corsOrigins: settings.corsOrigins,
+      callbackUrl: () => `http://${settings.host}:${ports.api}/api/Store/Callback`,
+    });
+    ports.store = await listen(store, settings.host, settings.ports.store);
+    closers.push(() => store.close());
+
+    const api = await buildApi({
+      ...core,
+      wechat: opts.wechat ?? dev.wechat.gateway,
+      log,
+      makeId: randomId,
+      storeBase: () => `${base(ports.store)}/`,
+      pagesBase: () => base(ports.pages),
+      extraRoutes: settings.devStandIns ? (app) => registerDevRoutes(app, dev) : undefined,
+    });
+    ports.api = await listen(api, settings.host, settings.ports.api);
+    closers.push(() => api.close());
+
+    if (
+      settings.seedDemo &&
+      (await seedDemo(core.dbh, core.objects, { demoMobile: settings.demoMobile, now: clock.now() }))
+    )
+      log.info('demo data loaded');
+
+    // ---- socket link and IM service (server/link, server/im) start here ----
+    const link = await startLink({
+      ...linkPorts(core),
+      host: settings.host,
+      port: settings.ports.link,
+      recordCommand: (account, cmd) => log.info('link command', { account, cmd }),
+      log: (event, fields) => log.warn(event, fields),
+    });
+    ports.link = link.port;
+    closers.push(() => link.close());
+    const im = await startIm({
+      ...imPorts(core),
+      host: settings.host,
+      port: settings.ports.im,
+      log: (event, fields) => log.warn(event, fields),
+    });
+    ports.im = im.port;
+    closers.push(() => im.close());
+    // ---- end of socket link and IM service ----
+  } catch (err) {
+    for (const c of closers.reverse()) await c().catch(() => {});
+    throw err;
+  }
+
+  let closed = false;
+  return {
+    ports,
+    core,
+    dev,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const c of [...closers].reverse()) {
+        try {
+          await c();
+        } catch (err) {
+          log.warn('close failed', { error: err instanceof Error ? err.message : String(err) });
+        }
+      }
+    },
+  };
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const settings = loadServerSettings();
+  const server = await startServer(settings);
+  const h = settings.publicHost;
+  console.log(`web API      http://${h}:${server.ports.api}`);
+  console.log(`socket link  ${h}:${server.ports.link}`);
+  console.log(`IM service   ws://${h}:${server.ports.im}`);
+  console.log(`object store http://${h}:${server.ports.store}`);
+  console.log(`maker pages  http://${h}:${server.ports.pages}`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runFromCommandLine().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,95 @@
+/**
+ * What the real-time servers share across processes: who is connected where (one live link
+ * and one live IM connection per account), the waiting pool of match requests, and the
+ * routing of a payload to the process that holds its receiver. Every operation is
+ * asynchronous so that an implementation over a shared store (one channel per process,
+ * a hash of account → process, a geo index per band) fits the same shape; the in-process
+ * implementation below is the default.
+ */
+import type { Timers } from './clock.ts';
+import { createWaitingPool, type MatchedPair, type MatchRequest, type PoolOptions } from './pool.ts';
+
+export type { MatchedPair, MatchRequest, PoolOptions } from './pool.ts';
+
+export type EvictReason = 'replaced' | 'revoked';
+
+/** A connection held by this process, as the directory sees it. */
+export interface Endpoint {
+  /** Writes an encoded payload to the connection. */
+  deliver(payload: string): void;
+  /** Tells the connection it is no longer the account's live one, and closes it. */
+  evict(reason: EvictReason): void;
+}
+
+export interface Directory {
+  /** Makes `ep` the account's live connection; the one it replaces is evicted. */
+  claim(account: string, ep: Endpoint): Promise<void>;
+  /** Forgets `ep` when it is still the account's live connection. */
+  release(account: string, ep: Endpoint): Promise<void>;
+  /** Hands the payload to the account's live connection; false when it has none. */
+  deliver(account: string, payload: string): Promise<boolean>;
+  /** Evicts the live connection of the account, wherever it is. */
+  evict(account: string, reason: EvictReason): Promise<void>;
+  isOnline(account: string): Promise<boolean>;
+}
+
+export interface MatchPool<P> {
+  /** Where the pairs go, found now or later. One listener; a later call replaces it. */
+  onPair(listener: (pair: MatchedPair<P>) => void): void;
+  /** Pairs now or keeps waiting. Replaces an earlier request of the same account. */
+  request(req: MatchRequest<P>): Promise<void>;
+  cancel(account: string): Promise<boolean>;
+  isWaiting(account: string): Promise<boolean>;
+}
+
+export interface Realtime<P = unknown> {
+  link: Directory;
+  im: Directory;
+  pool: MatchPool<P>;
+  close(): Promise<void>;
+}
+
+export function memoryDirectory(): Directory {
+  const live = new Map<string, Endpoint>();
+  return {
+    async claim(account, ep) {
+      const old = live.get(account);
+      live.set(account, ep);
+      if (old && old !== ep) old.evict('replaced');
+    },
+    async release(account, ep) {
+      if (live.get(account) === ep) live.delete(account);
+    },
+    async deliver(account, payload) {
+      const ep = live.get(account);
+      if (!ep) return false;
+      ep.deliver(payload);
+      return true;
+    },
+    async evict(account, reason) {
+      const ep = live.get(account);
+      if (!ep) return;
+      live.delete(account);
+      ep.evict(reason);
+    },
+    async isOnline(account) {
+      return live.has(account);
+    },
+  };
+}
+
+export function memoryRealtime<P>(timers: Timers, poolOptions: Partial<PoolOptions> = {}): Realtime<P> {
+  let listener: (pair: MatchedPair<P>) => void = () => {};
+  const pool = createWaitingPool<P>(timers, (pair) => listener(pair), poolOptions);
+  return {
+    link: memoryDirectory(),
+    im: memoryDirectory(),
+    pool: {
+      onPair: (l) => void (listener = l),
+      request: async (req) => pool.request(req),
+      cancel: async (account) => pool.cancel(account),
+      isWaiting: async (account) => pool.isWaiting(account),
+    },
+    close: async () => pool.close(),
+  };
+}

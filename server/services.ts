@@ -1,0 +1,68 @@
+/** The parts every server program shares: database, sessions, codes, access rules and storage. */
+import crypto from 'node:crypto';
+import path from 'node:path';
+import {
+  createAccess,
+  createCodes,
+  createSessions,
+  randomCode,
+  type Access,
+  type Codes,
+  type Sessions,
+  type SmsGateway,
+} from './auth/index.ts';
+import type { Clock } from './clock.ts';
+import { openDatabase, type DbHandle } from './db/index.ts';
+import type { ServerSettings } from './settings.ts';
+import { createObjectStore, type ObjectStore } from './store/objects.ts';
+
+export interface Core {
+  settings: ServerSettings;
+  clock: Clock;
+  dbh: DbHandle;
+  sessions: Sessions;
+  codes: Codes;
+  access: Access;
+  objects: ObjectStore;
+}
+
+export interface CoreOptions {
+  clock: Clock;
+  sms: SmsGateway;
+  makeCode?: () => string;
+  /** Public address of the object store, known once it listens. */
+  storeBase: () => string;
+}
+
+export async function openCore(settings: ServerSettings, opts: CoreOptions): Promise<Core> {
+  const dbh = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    file: path.join(settings.dataDir, settings.sqliteFile),
+  });
+  const { clock } = opts;
+  return {
+    settings,
+    clock,
+    dbh,
+    sessions: createSessions(dbh, clock),
+    codes: createCodes({
+      dbh,
+      clock,
+      sms: opts.sms,
+      makeCode: opts.makeCode ?? randomCode,
+      salt: settings.codeSalt,
+      limits: settings.rate,
+      demoMobile: settings.demoMobile,
+      demoCode: settings.demoCode,
+    }),
+    access: createAccess(dbh, clock),
+    objects: createObjectStore(path.join(settings.dataDir, 'objects'), opts.storeBase),
+  };
+}
+
+export function randomId(): string {
+  return crypto
+    .randomBytes(9)
+    .toString('base64url')
+    .replace(/[^A-Za-z0-9]/g, 'x');
+}

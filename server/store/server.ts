@@ -1,0 +1,110 @@
+/**
+ * The object store: accepts form uploads under a signed policy, re-encodes every picture,
+ * keeps it under the server-made key, asks the app server for the answer through the
+ * call-back, and serves stored pictures (optionally as a lower-quality rendition).
+ */
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { Clock } from '../clock.ts';
+import type { Log } from '../api/deps.ts';
+import { applyCors } from '../api/app.ts';
+import { isObjectKey, type ObjectStore } from './objects.ts';
+import { MAX_PICTURE_BYTES, reencodePicture, rendition } from './picture.ts';
+import { checkPolicy, signCallback } from './policy.ts';
+
+export interface StoreDeps {
+  objects: ObjectStore;
+  clock: Clock;
+  log: Log;
+  secret: string;
+  accessId: string;
+  corsOrigins: string[];
+  /** Address of the app server's call-back endpoint. */
+  callbackUrl: () => string;
+}
+
+function refusal(code: number, msg: string) {
+  return { msg: { code, msg }, data: null };
+}
+
+export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: MAX_PICTURE_BYTES + 64 * 1024 });
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 8 * 1024, parts: 12 },
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    applyCors(deps.corsOrigins, req, reply);
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+    return undefined;
+  });
+  app.setErrorHandler((err, _req, reply) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(refusal(413, '文件过大'));
+    if (status >= 400 && status < 500) return reply.code(400).send(refusal(400, '上传请求不正确'));
+    deps.log.error('store failed', { error: err instanceof Error ? err.message : String(err) });
+    return reply.code(500).send(refusal(500, '服务器繁忙，请稍后再试'));
+  });
+
+  app.post('/', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const check = checkPolicy(body, deps.secret, deps.accessId, deps.clock.now());
+    if (!check.ok) {
+      deps.log.warn('upload refused', { reason: check.reason });
+      return reply.code(403).send(refusal(403, '上传凭证无效'));
+    }
+    if (!isObjectKey(check.key)) return reply.code(403).send(refusal(403, '上传凭证无效'));
+    const file = body['file'];
+    if (!Buffer.isBuffer(file)) return reply.code(400).send(refusal(400, '缺少文件'));
+    if (file.length < check.minBytes || file.length > check.maxBytes)
+      return reply.code(413).send(refusal(413, '文件大小超出限制'));
+    const pic = await reencodePicture(file);
+    if (!pic.ok) return reply.code(415).send(refusal(415, '图片格式不正确，仅支持JPG或PNG'));
+    await deps.objects.put(check.key, pic.data);
+
+    const { account, etag } = check.callback;
+    const form = new URLSearchParams({
+      key: check.key,
+      account,
+      etag: String(etag),
+      sig: signCallback(deps.secret, `${check.key}\n${account}\n${etag}`),
+    });
+    let answer: { msg?: { code?: number } } | null = null;
+    try {
+      const res = await fetch(deps.callbackUrl(), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form.toString(),
+      });
+      answer = (await res.json()) as { msg?: { code?: number } };
+    } catch (err) {
+      deps.log.error('upload call-back failed', { error: err instanceof Error ? err.message : String(err) });
+    }
+    if (!answer || answer.msg?.code !== 0) {
+      await deps.objects.delete(check.key);
+      return reply.code(answer ? 200 : 502).send(answer ?? refusal(502, '上传回调失败'));
+    }
+    return reply.code(200).send(answer);
+  });
+
+  app.get<{ Params: { '*': string }; Querystring: { quality?: string } }>('/*', async (req, reply) => {
+    const key = req.params['*'];
+    const data = isObjectKey(key) ? await deps.objects.get(key) : null;
+    if (!data) return reply.code(404).send(refusal(404, '文件不存在'));
+    let out = data;
+    const q = req.query.quality;
+    if (q !== undefined) {
+      const quality = Number(q);
+      if (!Number.isInteger(quality) || quality < 1 || quality > 100)
+        return reply.code(400).send(refusal(400, '参数不正确'));
+      out = await rendition(data, quality);
+    }
+    return reply
+      .code(200)
+      .header('content-type', 'image/jpeg')
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=86400')
+      .send(out);
+  });
+  return app;
+}

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryDevice } from '../platform/memory/device.ts';
 import { screens } from './screens.ts';
 import { start as placeholder } from './shell/placeholder.ts';
 
-const pageOf = (name: string) => new URL(`./pages/${name}.html`, import.meta.url);
+const pageOf = (name: string) => resolve(import.meta.dirname, 'pages', `${name}.html`);
 
 describe('windows and frames', () => {
   it.each(Object.keys(screens))('%s has a page that starts its screen', (name) => {

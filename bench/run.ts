@@ -1,5 +1,11 @@
-/** Runs every benchmark; each prints its figures as ratios against a baseline measured in the same run. */
+/** Runs every benchmark (or the one named); each prints ratios against a baseline measured in the same run. */
+import { runApiBench } from './api.ts';
+import { runImBench } from './im.ts';
 import { runMatchingBench } from './matching.ts';
+import { runRelayBench } from './relay.ts';
 
 const only = process.argv[2];
 if (!only || only === 'matching') runMatchingBench();
+if (!only || only === 'relay') await runRelayBench();
+if (!only || only === 'im') await runImBench();
+if (!only || only === 'api') await runApiBench();

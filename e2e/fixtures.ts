@@ -9,13 +9,17 @@ import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
 
 export const distDir = resolve(import.meta.dirname, '..', 'dist');
 
-export const test = base.extend<{ emulator: (query?: string) => Promise<void> }, { devhost: DevHost }>({
+export const test = base.extend<
+  { emulator: (query?: string) => Promise<void> },
+  { devhost: DevHost; deployment: Record<string, string> }
+>({
+  /** Deployment values the phones get; a journey against a real server sets them with test.use. */
+  deployment: [{}, { option: true, scope: 'worker' }],
   devhost: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ deployment }, use) => {
       if (!existsSync(resolve(distDir, 'index.html')))
         throw new Error('dist/ is missing: run npm run build first');
-      const host = await startDevHost({ port: 0, distDir, deployment: {} });
+      const host = await startDevHost({ port: 0, distDir, deployment });
       await use(host);
       await host.close();
     },

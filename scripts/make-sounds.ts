@@ -217,7 +217,7 @@ function whistle(): Float32Array {
     out[i] = osc('sine', phase) * env * 0.8;
   }
   addNoise(out, 0, seconds, 0.06, 3000, 7, seconds);
-  return finish(out);
+  return finish(out, 0.5);
 }
 
 /** A short downward swoosh with a soft thump, for clearing and deleting. */

@@ -60,7 +60,13 @@ export function writeLoginRecord(shell: Shell, account: string, type: PresenceTy
   });
 }
 
-function sendRecord(shell: Shell, account: string, type: PresenceType, loginStamp: string, fix: LocationFix): void {
+function sendRecord(
+  shell: Shell,
+  account: string,
+  type: PresenceType,
+  loginStamp: string,
+  fix: LocationFix,
+): void {
   const fixTime = shell.timers.now();
   const { lng, lat } = fix;
   const description = fix.address?.description ?? '';
@@ -184,7 +190,8 @@ export function ProcNetEvent(shell: Shell): { offline(): boolean } {
     offline = false;
   });
   listen(shell, 'tap', () => {
-    if (offline) shell.dialogs.toast({ msg: OFFLINE_TAP_TOAST, duration: OFFLINE_TOAST_MS, location: 'bottom' });
+    if (offline)
+      shell.dialogs.toast({ msg: OFFLINE_TAP_TOAST, duration: OFFLINE_TOAST_MS, location: 'bottom' });
   });
   return { offline: () => offline };
 }

@@ -1,8 +1,24 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import type { PageParams, Shell } from '../../platform/api.ts';
+import fs from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import type { PageParams, Shell, Tcp, TcpReport } from '../../platform/api.ts';
+import { createBrowserTcp } from '../../platform/browser/tcp.ts';
+import { attachLinkBridge } from '../../platform/host/bridge.ts';
 import { createMemoryDevice } from '../../platform/memory/device.ts';
-import { createScriptedTcp, macrotasks } from '../../platform/memory/tcp.ts';
+import { createMemoryTcp, createScriptedTcp, macrotasks, type MemoryTcp } from '../../platform/memory/tcp.ts';
+import { systemClock } from '../../server/clock.ts';
+import { blankUser, insertUser } from '../../server/db/users.ts';
+import { linkPorts } from '../../server/link/corePorts.ts';
+import { startLink, type LinkServer } from '../../server/link/index.ts';
+import { memoryWorld } from '../../server/link/memoryDeps.ts';
+import { openCore, type Core } from '../../server/services.ts';
+import { loadServerSettings } from '../../server/settings.ts';
 import { start as startMain, laterDeps } from '../shell/main.ts';
 import { createSocket, socketLinkOf } from './socket.ts';
 
@@ -14,7 +30,9 @@ function phone(storage: Record<string, string> = { account: 'u1', token: 'tok-u1
   const tcp = createScriptedTcp({ later });
   tcp.unreachable(unreachable);
   const device = createMemoryDevice({
-    screens: { main: (shell: Shell, params: PageParams) => startMain(shell, params, { ...laterDeps, createSocket }) },
+    screens: {
+      main: (shell: Shell, params: PageParams) => startMain(shell, params, { ...laterDeps, createSocket }),
+    },
     storage,
     now: START,
     facilities: { tcp: tcp.tcp },
@@ -171,16 +189,32 @@ describe('inbound dispatch', () => {
     [
       'partner left',
       [line({ UserID: 'u2', Cmd: 100004, Content: '{"UserID":"u2","FirendID":"u1"}' })],
-      [['Event_Socket_oppositeOut', { userid: 'u2', cmd: 100004, content: '{"UserID":"u2","FirendID":"u1"}' }]],
+      [
+        [
+          'Event_Socket_oppositeOut',
+          { userid: 'u2', cmd: 100004, content: '{"UserID":"u2","FirendID":"u1"}' },
+        ],
+      ],
     ],
     [
       'classmate deleted',
       [line({ UserID: 'u1', Cmd: 100006, Content: '{"UserID":"u3","FirendID":"u1"}' })],
-      [['Event_Socket_toDelFriend', { userid: 'u1', cmd: 100006, content: '{"UserID":"u3","FirendID":"u1"}' }]],
+      [
+        [
+          'Event_Socket_toDelFriend',
+          { userid: 'u1', cmd: 100006, content: '{"UserID":"u3","FirendID":"u1"}' },
+        ],
+      ],
     ],
     [
       'like',
-      [line({ UserID: 'u1', Cmd: 100007, Content: '{"UserID":"u2","FriendID":"u1","start":1,"Category":1}' })],
+      [
+        line({
+          UserID: 'u1',
+          Cmd: 100007,
+          Content: '{"UserID":"u2","FriendID":"u1","start":1,"Category":1}',
+        }),
+      ],
       [['Event_Socket_addStar', { content: { UserID: 'u2', FriendID: 'u1', start: 1, Category: 1 } }]],
     ],
     ['like with broken JSON', [line({ UserID: 'u1', Cmd: 100007, Content: '{"start":' })], []],
@@ -209,7 +243,11 @@ describe('inbound dispatch', () => {
   it('hands a found match over: notice at once, chat and end of animation 3000 ms later in that order', async () => {
     const p = phone();
     await loggedIn(p);
-    const content = JSON.stringify({ Data: { UserID: 'u2', NickName: '小明' }, Distance: 1.5, CurAddr: '上海市' });
+    const content = JSON.stringify({
+      Data: { UserID: 'u2', NickName: '小明' },
+      Distance: 1.5,
+      CurAddr: '上海市',
+    });
     p.tcp.receive(line({ UserID: 'u1', Cmd: 100008, Content: content, Code: 0 }));
     await p.settle();
     expect(p.fromLink().map((e) => [e.name, e.payload])).toEqual([
@@ -240,4 +278,162 @@ describe('inbound dispatch', () => {
       expect(p.device.tabBar()).toBeNull();
     },
   );
+});
+
+describe('against the socket link server', () => {
+  let dir = '';
+  let core: Core | undefined;
+  let server: LinkServer | undefined;
+  let tcp: MemoryTcp | undefined;
+
+  afterEach(async () => {
+    tcp?.destroyAll();
+    await server?.close();
+    await core?.dbh.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    [core, server, tcp, dir] = [undefined, undefined, undefined, ''];
+  });
+
+  it('logs in, beats, tries once a second while the server is down, and logs in again when it is back', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-applink-'));
+    const c = (core = await openCore(loadServerSettings({ LUMORA_DATA_DIR: dir }), {
+      clock: systemClock,
+      sms: { send: async () => {} },
+      storeBase: () => 'http://store.test',
+    }));
+    await insertUser(c.dbh.db, blankUser('u1', Date.now()));
+    const startServer = (port = 0) => startLink({ ...linkPorts(c), port });
+    server = await startServer();
+    const port = server.port;
+    const token = await c.sessions.issue('u1');
+
+    const later = macrotasks();
+    const t = (tcp = createMemoryTcp({ later }));
+    const device = createMemoryDevice({
+      screens: {
+        main: (shell: Shell, params: PageParams) => startMain(shell, params, { ...laterDeps, createSocket }),
+      },
+      storage: { account: 'u1', token },
+      deployment: { socketHost: '127.0.0.1', socketPort: String(port) },
+      now: START,
+      facilities: { tcp: t.tcp },
+    });
+    const link = () => socketLinkOf(device.shellOf('main'));
+    /** Lets real I/O and the device's deliveries run until `done` holds. */
+    async function until(what: string, done: () => boolean): Promise<void> {
+      const deadline = Date.now() + 10_000;
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+        await device.settle();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    }
+    const lines = (i: number) => t.sockets()[i]!.written.map((l) => JSON.parse(l) as Record<string, unknown>);
+
+    device.launch('main');
+    await until('login reply', () => link().state().heartbeat);
+    device.advance(30_000);
+    await until('a beat on the wire', () => lines(0).some((r) => r.Cmd === 100005));
+    expect(lines(0)[0]).toEqual({ UserID: 'u1', Cmd: 100000, Content: token, Stamp: START });
+
+    await server.close();
+    server = undefined;
+    await until('the broken connection', () => link().state().reconnecting);
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      device.advance(1000);
+      await until(
+        `refused attempt ${attempt}`,
+        () => t.sockets()[attempt]?.ended === 202 && link().state().reconnecting,
+      );
+    }
+    expect(t.sockets().map((s) => s.ended)).toEqual([203, 202, 202, 202]);
+
+    server = await startServer(port);
+    device.advance(1000);
+    await until('login after the restart', () => link().state().heartbeat);
+    expect(lines(4)[0]).toEqual({ UserID: 'u1', Cmd: 100000, Content: token, Stamp: START });
+
+    // A sign-in on another device revokes this token: the server says so and the tabs close.
+    await c.sessions.issue('u1');
+    await until('the frame group closed', () => device.frameGroup('main', 'framegroup') === null);
+    expect(
+      device
+        .raised()
+        .filter((e) => e.name === 'Event_Socket_NotifyExit')
+        .map((e) => e.payload),
+    ).toEqual([{ userid: 'u1', cmd: 100002, content: 1 }]);
+  });
+});
+
+describe('through the development host bridge', () => {
+  const opened: { close(): unknown }[] = [];
+  afterEach(async () => {
+    for (const o of opened.splice(0).reverse()) await o.close();
+  });
+
+  it('relays the link both ways and shows a down server as a connection that failed', async () => {
+    const world = memoryWorld();
+    world.tokens.set('tok-u1', 'u1');
+    let link: LinkServer = await startLink({ ...world.deps, port: 0 });
+    const linkPort = link.port;
+    opened.push({ close: () => link.close() });
+
+    // A host that already refuses other upgrades, as the development host does.
+    const host = createServer();
+    host.on('upgrade', (_req, socket: Duplex) => socket.end('HTTP/1.1 501 Not Implemented\r\n\r\n'));
+    const bridge = attachLinkBridge(host, { path: '/link', target: { host: '127.0.0.1', port: linkPort } });
+    await new Promise<void>((ok) => host.listen(0, '127.0.0.1', ok));
+    opened.push({ close: () => new Promise((ok) => host.close(ok)) }, bridge);
+    const { port } = host.address() as AddressInfo;
+
+    const reports: TcpReport[] = [];
+    const browserTcp = createBrowserTcp({
+      bridgeUrl: `ws://127.0.0.1:${port}/link`,
+      WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
+    });
+    const tcpFacility: Tcp = {
+      create: (o, onReport) => browserTcp.create(o, (r) => (reports.push(r), onReport(r))),
+      write: (o) => browserTcp.write(o),
+      close: (o) => browserTcp.close(o),
+    };
+    const device = createMemoryDevice({
+      screens: {
+        main: (shell: Shell, params: PageParams) => startMain(shell, params, { ...laterDeps, createSocket }),
+      },
+      storage: { account: 'u1', token: 'tok-u1' },
+      now: START,
+      facilities: { tcp: tcpFacility },
+    });
+    const state = () => socketLinkOf(device.shellOf('main')).state();
+    async function until(what: string, done: () => boolean): Promise<void> {
+      const deadline = Date.now() + 10_000;
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+        await device.settle();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    }
+
+    device.launch('main');
+    await until('login reply', () => state().heartbeat);
+    await link.close();
+    await until('the broken connection', () => state().reconnecting);
+    device.advance(1000);
+    await until('a refused attempt', () => reports.filter((r) => r.state >= 200).length === 2);
+    link = await startLink({ ...world.deps, port: linkPort });
+    device.advance(1000);
+    await until('login after the restart', () => state().heartbeat);
+    expect(reports.map((r) => `${r.sockId}:${r.state}`)).toEqual([
+      '1:101',
+      '1:102',
+      '1:103',
+      '1:203',
+      '2:101',
+      '2:202',
+      '3:101',
+      '3:102',
+      '3:103',
+    ]);
+    expect(bridge.connections()).toBe(1);
+  });
 });

@@ -183,7 +183,12 @@ export function createLink(shell: Shell) {
     writeSocket,
     closeSocket,
     /** For tests and logs: what the link holds now. */
-    state: () => ({ sockId, loginTime, heartbeat: heartbeat !== undefined, reconnecting: reconnecting !== undefined }),
+    state: () => ({
+      sockId,
+      loginTime,
+      heartbeat: heartbeat !== undefined,
+      reconnecting: reconnecting !== undefined,
+    }),
   };
 }
 
@@ -191,7 +196,9 @@ function parseLike(content: unknown): LikeContent | null {
   if (typeof content !== 'string') return null;
   try {
     const value: unknown = JSON.parse(content);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as LikeContent) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as LikeContent)
+      : null;
   } catch {
     return null;
   }

@@ -28,7 +28,8 @@ const defaults: Record<string, PhoneSetup> = {
 function readSetup(label: string): PhoneSetup {
   try {
     const saved = JSON.parse(localStorage.getItem(`lumora.emulator.${label}`) ?? 'null') as PhoneSetup | null;
-    if (saved && (saved.systemType === 'ios' || saved.systemType === 'android') && screenSizes[saved.size]) {
+    const known = saved && Number.isInteger(saved.size) && saved.size >= 0 && saved.size < screenSizes.length;
+    if (known && (saved.systemType === 'ios' || saved.systemType === 'android')) {
       return saved;
     }
   } catch {

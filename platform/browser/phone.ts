@@ -43,7 +43,7 @@ export function createPhone(options: PhoneOptions) {
 
   // ------------------------------------------------------------ the body
 
-  const body = el(doc, 'div', `lm-phone lm-${systemType}`);
+  const body = el(doc, 'div', `lm-phone lm-${systemType}${safe.bottom > 0 ? ' lm-tall' : ''}`);
   body.dataset.phone = options.label;
   const screen = el(doc, 'div', 'lm-screen');
   px(screen, { width: winSize.w, height: winSize.h });
@@ -221,7 +221,10 @@ export function createPhone(options: PhoneOptions) {
     /** Resolves once every page is up and every delivery raised so far has run. */
     async settle(): Promise<void> {
       for (let round = 0; round < 4; round++) {
-        while ([...surfaces.values()].some((s) => !s.ready)) await new Promise((r) => setTimeout(r, 10));
+        // A page that never loads gives up after about ten seconds rather than hanging the caller.
+        for (let wait = 0; wait < 1000 && [...surfaces.values()].some((s) => !s.ready); wait++) {
+          await new Promise((r) => setTimeout(r, 10));
+        }
         await settleRound();
       }
     },

@@ -1,5 +1,5 @@
 export { createStage, type Stage, type StageOptions } from './stage.ts';
-export { createClipsFacility } from './facility.ts';
+export { createClipsFacility, type ClipsFacilityOptions } from './facility.ts';
 export { createFakeTicker, createFrameTicker } from './ticker.ts';
 export { createRecordingContext, type RecordedCall } from './recording.ts';
 export { eases } from './ease.ts';

@@ -327,7 +327,7 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: 'dialogs: a toast is shown as asked, a confirm waits for its 1-based answer',
+    name: 'dialogs: a toast is shown as asked, a confirm and an action sheet wait for their 1-based answers',
     async run(d) {
       await d.open('probe_a');
       await d.settle();
@@ -346,6 +346,15 @@ export const contractCases: ContractCase[] = [
       await d.settle();
       assert.deepEqual(await d.call('probe_a', 'log'), [{ confirmed: 2 }]);
       assert.equal((await d.shown())[1]?.pending, false);
+      await d.call('probe_a', 'actionSheet', ['拍照', '从相册选择'], '取消');
+      assert.deepEqual((await d.shown())[2]?.buttons, ['拍照', '从相册选择', '取消']);
+      await d.answer(3);
+      await d.settle();
+      assert.deepEqual(
+        await d.call('probe_a', 'log'),
+        [{ confirmed: 2 }, { picked: 3 }],
+        'cancel is the last index',
+      );
     },
   },
   {

@@ -76,6 +76,11 @@ export function startProbe(shell: Shell, params: PageParams) {
     confirm(msg: string, buttons: string[]) {
       void shell.dialogs.confirm({ msg, buttons }).then((a) => log.push({ confirmed: a.buttonIndex }));
     },
+    actionSheet(buttons: string[], cancelTitle: string) {
+      void shell.dialogs
+        .actionSheet({ buttons, cancelTitle })
+        .then((a) => log.push({ picked: a.buttonIndex }));
+    },
     alert(msg: string) {
       void shell.dialogs.alert({ msg }).then((a) => log.push({ alerted: a.buttonIndex }));
     },

@@ -200,6 +200,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
         clone: (value) => structuredClone(value),
         later: (fn) => later(() => alive && fn()),
         boot(shell: Shell) {
+          if (!Object.hasOwn(options.screens, info.name)) return;
           const start = options.screens[info.name];
           if (start) results.set(info.id, start(shell, shell.pageParam));
         },

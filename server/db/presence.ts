@@ -11,29 +11,30 @@ export function presenceOf(q: Q, account: string) {
   return q.selectFrom('presence').selectAll().where('account', '=', account).orderBy('id').execute();
 }
 
-/** The position of the account's latest presence record that has a usable one. */
-export async function latestPosition(
+/** The latest usable position of each of `accounts`, in one query. */
+export async function latestPositions(
   q: Q,
-  account: string,
-): Promise<{ lng: number; lat: number } | undefined> {
+  accounts: readonly string[],
+): Promise<Map<string, { lng: number; lat: number }>> {
+  const out = new Map<string, { lng: number; lat: number }>();
+  if (accounts.length === 0) return out;
   const rows = await q
     .selectFrom('presence')
-    .select(['login_lng', 'login_lat'])
-    .where('account', '=', account)
-    .orderBy('id', 'desc')
-    .limit(5)
+    .select(['account', 'login_lng', 'login_lat'])
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('presence')
+        .select((e) => e.fn.max('id').as('id'))
+        .where('account', 'in', accounts)
+        .where('login_lng', '!=', '')
+        .where('login_lat', '!=', '')
+        .groupBy('account'),
+    )
     .execute();
   for (const r of rows) {
     const lng = Number(r.login_lng);
     const lat = Number(r.login_lat);
-    if (
-      r.login_lng !== '' &&
-      r.login_lat !== '' &&
-      Number.isFinite(lng) &&
-      Number.isFinite(lat) &&
-      (lng !== 0 || lat !== 0)
-    )
-      return { lng, lat };
+    if (Number.isFinite(lng) && Number.isFinite(lat)) out.set(r.account, { lng, lat });
   }
-  return undefined;
+  return out;
 }

@@ -57,7 +57,11 @@ export function dbImStore(dbh: DbHandle): ImStore {
         })
         .onConflict((oc) => oc.column('id_server').doNothing())
         .executeTakeFirst();
-      const row = await db.selectFrom('chat_messages').selectAll().where('id_server', '=', id_server).executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('id_server', '=', id_server)
+        .executeTakeFirstOrThrow();
       return { msg: messageOf(row), fresh: Number(r.numInsertedOrUpdatedRows ?? 0) > 0 };
     },
     async pending(account, afterSeq, limit) {
@@ -103,7 +107,10 @@ export function objectStoreFiles(objects: ObjectStore): ImFiles {
   };
 }
 
-type CorePorts = Pick<ImDeps, 'appKey' | 'verifyToken' | 'onRevoked' | 'canReach' | 'nickOf' | 'store' | 'files'>;
+type CorePorts = Pick<
+  ImDeps,
+  'appKey' | 'verifyToken' | 'onRevoked' | 'canReach' | 'nickOf' | 'store' | 'files'
+>;
 
 export function imPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'settings' | 'objects'>): CorePorts {
   const { dbh, sessions, access, settings, objects } = core;

@@ -21,8 +21,13 @@ const clients: ImTestClient[] = [];
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-im-'));
   const settings = loadServerSettings({ LUMORA_DATA_DIR: dir });
-  core = await openCore(settings, { clock: systemClock, sms: { send: async () => {} }, storeBase: () => 'http://store.test' });
-  for (const account of ['a1', 'b1']) await insertUser(core.dbh.db, { ...blankUser(account, Date.now()), nickname: `n-${account}` });
+  core = await openCore(settings, {
+    clock: systemClock,
+    sms: { send: async () => {} },
+    storeBase: () => 'http://store.test',
+  });
+  for (const account of ['a1', 'b1'])
+    await insertUser(core.dbh.db, { ...blankUser(account, Date.now()), nickname: `n-${account}` });
   await recordMatch(core.dbh.db, 'a1', 'b1', Date.now());
   server = await startIm({ ...imPorts(core), port: 0 });
 });
@@ -49,7 +54,9 @@ describe('IM service on the real database', () => {
     a.send({ t: 'send', idClient: 'm1', to: 'b1', type: 'text', text: '你好 <b>' });
     const sent = await a.next('sent');
     const history = await latestBetween(core.dbh.db, 'a1', 'b1', 10);
-    expect(history).toMatchObject([{ from_account: 'a1', to_account: 'b1', from_nick: 'n-a1', msg_type: 'TEXT', body: '你好 <b>' }]);
+    expect(history).toMatchObject([
+      { from_account: 'a1', to_account: 'b1', from_nick: 'n-a1', msg_type: 'TEXT', body: '你好 <b>' },
+    ]);
     a.send({ t: 'send', idClient: 'm1', to: 'b1', type: 'text', text: 'again' });
     expect((await a.next('sent', (f) => f !== sent)).msg.idServer).toBe(sent.msg.idServer);
     expect(await latestBetween(core.dbh.db, 'a1', 'b1', 10)).toHaveLength(1);
@@ -71,7 +78,13 @@ describe('IM service on the real database', () => {
       .jpeg()
       .withMetadata({ exif: { IFD0: { Copyright: 'somewhere' } } })
       .toBuffer();
-    a.send({ t: 'send', idClient: 'p1', to: 'b1', type: 'image', data: `data:image/jpg;base64,${jpeg.toString('base64')}` });
+    a.send({
+      t: 'send',
+      idClient: 'p1',
+      to: 'b1',
+      type: 'image',
+      data: `data:image/jpg;base64,${jpeg.toString('base64')}`,
+    });
     const { msg } = await b.next('msg');
     expect(msg.file?.renditionUrl).toBe(`${msg.file?.url}?quality=50`);
     const key = core.objects.keyOf(msg.file!.url);

@@ -2,5 +2,11 @@
 import crypto from 'node:crypto';
 
 export function serverIdOf(from: string, idClient: string): string {
-  return crypto.createHash('sha256').update(from).update('\0').update(idClient).digest('base64url').slice(0, 32);
+  return crypto
+    .createHash('sha256')
+    .update(from)
+    .update('\0')
+    .update(idClient)
+    .digest('base64url')
+    .slice(0, 32);
 }

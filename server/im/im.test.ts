@@ -66,7 +66,13 @@ async function settle(c: ImTestClient) {
   await c.next('pong', () => c.frames.filter((f) => f.t === 'pong').length > n);
 }
 
-const text = (idClient: string, to: string, body: string) => ({ t: 'send' as const, idClient, to, type: 'text' as const, text: body });
+const text = (idClient: string, to: string, body: string) => ({
+  t: 'send' as const,
+  idClient,
+  to,
+  type: 'text' as const,
+  text: body,
+});
 const msgs = (c: ImTestClient) =>
   c.frames.flatMap((f) => (f.t === 'msg' ? [f.msg] : f.t === 'offline' ? f.msgs : [])) as ImMessage[];
 
@@ -82,7 +88,13 @@ describe('IM service', () => {
     await settle(a);
     await settle(b);
     expect(msgs(b).map((m) => m.text)).toEqual(['第1句', '第2句', '第3句', '第4句', '第5句']);
-    expect(msgs(b)[0]).toMatchObject({ from: 'a', to: 'b', fromNick: 'nick-a', type: 'text', idClient: 'c1' });
+    expect(msgs(b)[0]).toMatchObject({
+      from: 'a',
+      to: 'b',
+      fromNick: 'nick-a',
+      type: 'text',
+      idClient: 'c1',
+    });
   });
 
   it('answers a repeated client id with the first message and sends nothing twice', async () => {
@@ -192,9 +204,19 @@ describe('IM service', () => {
   it.each([
     ['a PNG photo', 'image', `data:image/jpg;base64,${PNG_1PX.toString('base64')}`, null],
     ['an emoji', 'file', `data:image/jpg;base64,${PNG_1PX.toString('base64')}`, null],
-    ['a text file', 'image', `data:image/jpg;base64,${Buffer.from('hello').toString('base64')}`, IM_FAIL.notPicture],
+    [
+      'a text file',
+      'image',
+      `data:image/jpg;base64,${Buffer.from('hello').toString('base64')}`,
+      IM_FAIL.notPicture,
+    ],
     ['a broken data address', 'image', 'data:image/jpg;base64,@@@', IM_FAIL.badFrame],
-    ['a picture over 10 MB', 'image', `data:image/jpg;base64,${Buffer.concat([PNG_1PX, Buffer.alloc(10 * 1024 * 1024)]).toString('base64')}`, IM_FAIL.tooLarge],
+    [
+      'a picture over 10 MB',
+      'image',
+      `data:image/jpg;base64,${Buffer.concat([PNG_1PX, Buffer.alloc(10 * 1024 * 1024)]).toString('base64')}`,
+      IM_FAIL.tooLarge,
+    ],
   ] as const)('sends %s', async (_name, type, data, failure) => {
     const w = await setup();
     w.reach.add(pairKey('a', 'b'));

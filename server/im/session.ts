@@ -44,11 +44,15 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
   /** Server ids already sent on this connection, so a message that is both stored and live goes out once. */
   const sent = new Set<string>();
   const SENT_MEMORY = 5000;
-  const sendMsg = (m: ImMessage) => {
-    if (sent.has(m.idServer)) return;
-    sent.add(m.idServer);
+  /** False when the id was sent on this connection already. */
+  const remember = (idServer: string) => {
+    if (sent.has(idServer)) return false;
+    sent.add(idServer);
     if (sent.size > SENT_MEMORY) sent.delete(sent.values().next().value!);
-    send({ t: 'msg', msg: m });
+    return true;
+  };
+  const sendMsg = (m: ImMessage) => {
+    if (remember(m.idServer)) send({ t: 'msg', msg: m });
   };
   let alive = true;
   let dropped = 0;
@@ -90,7 +94,8 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     },
   };
 
-  const refuse = (idClient: string, code: number, reason: string) => send({ t: 'failed', idClient, code, reason });
+  const refuse = (idClient: string, code: number, reason: string) =>
+    send({ t: 'failed', idClient, code, reason });
 
   const sendOffline = async (who: string) => {
     let after = 0;
@@ -98,7 +103,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
       const page = await deps.store.pending(who, after, limits.batchSize);
       if (page.length === 0) break;
       const msgs = page.map((p) => p.msg).filter((m) => !sent.has(m.idServer));
-      for (const m of msgs) sent.add(m.idServer);
+      for (const m of msgs) remember(m.idServer);
       if (msgs.length) send({ t: 'offline', msgs });
       after = page[page.length - 1]!.seq;
       if (page.length < limits.batchSize) break;
@@ -129,7 +134,11 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     if (!bytes) return IM_FAIL.badFrame;
     const saved = await deps.files.save(from, bytes);
     if (saved.ok) return saved.file;
-    return saved.reason === 'size' ? IM_FAIL.tooLarge : saved.reason === 'type' ? IM_FAIL.notPicture : IM_FAIL.badFrame;
+    return saved.reason === 'size'
+      ? IM_FAIL.tooLarge
+      : saved.reason === 'type'
+        ? IM_FAIL.notPicture
+        : IM_FAIL.badFrame;
   };
 
   const sendMessage = async (f: SendFrame, from: string) => {
@@ -153,8 +162,10 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
       ctx.log('im.store_failed', { err: String(err) });
       return refuse(f.idClient, IM_FAIL.storeFailed, 'not stored');
     }
+    // Stored first; the receiver hears of it before the sender's acknowledgement goes out.
+    const delivered = stored.fresh ? ctx.dir.deliver(f.to, encodeFrame({ t: 'msg', msg: stored.msg })) : null;
     send({ t: 'sent', idClient: f.idClient, msg: stored.msg });
-    if (stored.fresh) await ctx.dir.deliver(f.to, encodeFrame({ t: 'msg', msg: stored.msg }));
+    await delivered;
   };
 
   const handle = async (f: ImClientFrame) => {

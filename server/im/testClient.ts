@@ -6,7 +6,10 @@ export interface ImTestClient {
   ws: WebSocket;
   frames: ImServerFrame[];
   send(f: ImClientFrame): void;
-  next<T extends ImServerFrame['t']>(t: T, pred?: (f: Extract<ImServerFrame, { t: T }>) => boolean): Promise<Extract<ImServerFrame, { t: T }>>;
+  next<T extends ImServerFrame['t']>(
+    t: T,
+    pred?: (f: Extract<ImServerFrame, { t: T }>) => boolean,
+  ): Promise<Extract<ImServerFrame, { t: T }>>;
   /** The close code once the service closed the connection. */
   closed: Promise<number>;
   close(): void;

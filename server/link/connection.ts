@@ -37,7 +37,12 @@ export interface ConnHooks {
 /** Time an evicted connection gets to take its last record before it is cut. */
 const EVICT_GRACE_MS = 5000;
 
-export function openConnection(socket: net.Socket, timers: Timers, limits: LinkLimits, hooks: ConnHooks): LinkConn {
+export function openConnection(
+  socket: net.Socket,
+  timers: Timers,
+  limits: LinkLimits,
+  hooks: ConnHooks,
+): LinkConn {
   let account: string | null = null;
   let token: string | null = null;
   let closed = false;
@@ -99,7 +104,9 @@ export function openConnection(socket: net.Socket, timers: Timers, limits: LinkL
     deliver: (payload) => write(payload),
     evict(_reason: EvictReason) {
       // The older device (or the one whose session ended) is told so, then let go.
-      endWith(encodeRecord({ UserID: account ?? '', Cmd: Cmd.SignedInElsewhere, Content: SIGNED_IN_ELSEWHERE }));
+      endWith(
+        encodeRecord({ UserID: account ?? '', Cmd: Cmd.SignedInElsewhere, Content: SIGNED_IN_ELSEWHERE }),
+      );
     },
     close,
   };

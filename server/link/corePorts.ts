@@ -9,7 +9,14 @@ import type { LinkDeps } from './deps.ts';
 
 type CorePorts = Pick<
   LinkDeps,
-  'verifyToken' | 'onRevoked' | 'canReach' | 'mayNotifyRemoval' | 'matchProfile' | 'recordMatch' | 'recordLike' | 'ageBands'
+  | 'verifyToken'
+  | 'onRevoked'
+  | 'canReach'
+  | 'mayNotifyRemoval'
+  | 'matchProfile'
+  | 'recordMatch'
+  | 'recordLike'
+  | 'ageBands'
 >;
 
 export function linkPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'clock' | 'settings'>): CorePorts {

@@ -23,9 +23,22 @@ const clients: RawClient[] = [];
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-link-'));
   const settings = loadServerSettings({ LUMORA_DATA_DIR: dir });
-  core = await openCore(settings, { clock: systemClock, sms: { send: async () => {} }, storeBase: () => 'http://store.test' });
-  for (const [account, birthday] of [['a1', '2000-05-01'], ['b1', '2001-06-02'], ['c1', '1999-01-01'], ['kid', '2015-01-01']]) {
-    await insertUser(core.dbh.db, { ...blankUser(account!, Date.now()), nickname: `n-${account}`, birthday: birthday! });
+  core = await openCore(settings, {
+    clock: systemClock,
+    sms: { send: async () => {} },
+    storeBase: () => 'http://store.test',
+  });
+  for (const [account, birthday] of [
+    ['a1', '2000-05-01'],
+    ['b1', '2001-06-02'],
+    ['c1', '1999-01-01'],
+    ['kid', '2015-01-01'],
+  ]) {
+    await insertUser(core.dbh.db, {
+      ...blankUser(account!, Date.now()),
+      nickname: `n-${account}`,
+      birthday: birthday!,
+    });
   }
   server = await startLink({ ...linkPorts(core), port: 0 });
 });
@@ -82,7 +95,15 @@ describe('socket link on the real database', () => {
   });
 
   it('keeps reported pairs and the age bands apart', async () => {
-    await insertReport(core.dbh.db, { account: 'c1', toAccount: 'a1', title: 't', demo: '', category: 0, objectKeys: [], now: Date.now() });
+    await insertReport(core.dbh.db, {
+      account: 'c1',
+      toAccount: 'a1',
+      title: 't',
+      demo: '',
+      category: 0,
+      objectKeys: [],
+      now: Date.now(),
+    });
     const a = await login('a1');
     ask(a, 'a1');
     await settle(a);

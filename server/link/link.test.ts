@@ -52,7 +52,11 @@ describe('line framing', () => {
     const bytes = Buffer.from(`${record}\r\n${record}\n`);
     for (let cut = 0; cut <= bytes.length; cut++) {
       const got: string[] = [];
-      const s = createLineSplitter(1024, { onLine: (l) => got.push(l), onBadLine: () => {}, onOversize: () => {} });
+      const s = createLineSplitter(1024, {
+        onLine: (l) => got.push(l),
+        onBadLine: () => {},
+        onOversize: () => {},
+      });
       s.push(bytes.subarray(0, cut));
       s.push(bytes.subarray(cut));
       expect(got, `cut at ${cut}`).toEqual([record, record]);
@@ -92,7 +96,9 @@ describe('socket link over TCP', () => {
       await new Promise((r) => setImmediate(r));
     }
     const want = name === 'two records in one read' ? 2 : 1;
-    await c.next((r) => r.Cmd === Cmd.Heartbeat && c.records.filter((x) => x.Cmd === Cmd.Heartbeat).length >= want);
+    await c.next(
+      (r) => r.Cmd === Cmd.Heartbeat && c.records.filter((x) => x.Cmd === Cmd.Heartbeat).length >= want,
+    );
     expect(c.records.filter((r) => r.Cmd === Cmd.Heartbeat)).toHaveLength(want);
   });
 

@@ -27,15 +27,36 @@ describe('matching over the link', () => {
     ask(b, 'b1', '118.0899' as unknown as number, '24.4853' as unknown as number, '', 1);
     const [atA, atB] = await Promise.all([answerOf(a), answerOf(b)]);
 
-    const km = Math.round(distanceKm(snap({ lng: 118.0812, lat: 24.4801 }), snap({ lng: 118.0899, lat: 24.4853 })) * 100) / 100;
+    const km =
+      Math.round(
+        distanceKm(snap({ lng: 118.0812, lat: 24.4801 }), snap({ lng: 118.0899, lat: 24.4853 })) * 100,
+      ) / 100;
     expect(atA.record.Code).toBe(0);
     expect(Object.keys(atA.content)).toEqual(['Data', 'Distance', 'CurAddr', 'ClientType']);
     expect(atA.content).toMatchObject({ Distance: km, CurAddr: '', ClientType: 1 });
     expect(atA.content.Data.UserID).toBe('b1');
     expect(Object.keys(atA.content.Data).sort()).toEqual(
-      ['UserID', 'Star', 'Sex', 'Age', 'NickName', 'Avatar', 'ShuXiang', 'XingZuo', 'School', 'Grade', 'Major', 'Graduate'].sort(),
+      [
+        'UserID',
+        'Star',
+        'Sex',
+        'Age',
+        'NickName',
+        'Avatar',
+        'ShuXiang',
+        'XingZuo',
+        'School',
+        'Grade',
+        'Major',
+        'Graduate',
+      ].sort(),
     );
-    expect(atB.content).toMatchObject({ Distance: km, CurAddr: '厦门市', ClientType: 0, Data: { UserID: 'a1' } });
+    expect(atB.content).toMatchObject({
+      Distance: km,
+      CurAddr: '厦门市',
+      ClientType: 0,
+      Data: { UserID: 'a1' },
+    });
     expect(kit.world.matches).toEqual([['a1', 'b1']]);
   });
 
@@ -78,7 +99,8 @@ describe('matching over the link', () => {
   it('drops a request without a usable position', async () => {
     kit = await linkKit();
     const a = await kit.login('a1');
-    for (const content of ['{"lng":"x","lat":1}', '{"lng":500,"lat":1}', 'nope', '{}']) a.send('a1', Cmd.Match, content);
+    for (const content of ['{"lng":"x","lat":1}', '{"lng":500,"lat":1}', 'nope', '{}'])
+      a.send('a1', Cmd.Match, content);
     await settle(a);
     expect(await kit.rt.pool.isWaiting('a1')).toBe(false);
   });

@@ -49,5 +49,11 @@ export function matchAnswer(partner: MatchRequest<MatchSide>, km: number, now: n
     CurAddr: partner.payload.curAddr,
     ClientType: partner.payload.clientType,
   };
-  return { UserID: partner.account, Cmd: Cmd.Match, Content: JSON.stringify(content), Code: MATCH_FOUND, Stamp: now };
+  return {
+    UserID: partner.account,
+    Cmd: Cmd.Match,
+    Content: JSON.stringify(content),
+    Code: MATCH_FOUND,
+    Stamp: now,
+  };
 }

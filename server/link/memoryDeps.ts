@@ -64,7 +64,10 @@ export function memoryWorld(overrides: Partial<LinkDeps> = {}): MemoryWorld {
         if (x === account) excluded.add(y);
         if (y === account) excluded.add(x);
       }
-      return { data: { ...partnerData(account, ages.get(account) ?? 20), Star: stars.get(account) ?? 0 }, excluded };
+      return {
+        data: { ...partnerData(account, ages.get(account) ?? 20), Star: stars.get(account) ?? 0 },
+        excluded,
+      };
     },
     async recordMatch(a, b) {
       matches.push([a, b]);

@@ -37,7 +37,11 @@ describe('routing between users', () => {
     {
       name: 'a like goes to the FriendID without the liker’s position',
       send: (a: RawClient) => a.send('a1', Cmd.Like, like('a1', 'b1', 1)),
-      want: { UserID: 'a1', Cmd: Cmd.Like, Content: JSON.stringify({ UserID: 'a1', FriendID: 'b1', start: 1, Category: 1 }) },
+      want: {
+        UserID: 'a1',
+        Cmd: Cmd.Like,
+        Content: JSON.stringify({ UserID: 'a1', FriendID: 'b1', start: 1, Category: 1 }),
+      },
     },
   ])('$name', async ({ send, want }) => {
     kit = await linkKit();

@@ -15,14 +15,24 @@ export interface Route {
 
 type Deps = Pick<LinkDeps, 'canReach' | 'mayNotifyRemoval' | 'recordLike'>;
 
-const NOTED: ReadonlySet<number> = new Set([Cmd.LeaveMatch, Cmd.DataChanged, Cmd.ClassmateChat, Cmd.ReportDone]);
+const NOTED: ReadonlySet<number> = new Set([
+  Cmd.LeaveMatch,
+  Cmd.DataChanged,
+  Cmd.ClassmateChat,
+  Cmd.ReportDone,
+]);
 
 export function isNoted(cmd: number): boolean {
   return NOTED.has(cmd);
 }
 
 /** Where a command goes and what it says there, or null when it is dropped. */
-export async function routeCommand(from: string, rec: Incoming, deps: Deps, now: number): Promise<Route | null> {
+export async function routeCommand(
+  from: string,
+  rec: Incoming,
+  deps: Deps,
+  now: number,
+): Promise<Route | null> {
   switch (rec.Cmd) {
     case Cmd.Typing: {
       const to = accountField(rec.UserID);
@@ -37,7 +47,9 @@ export async function routeCommand(from: string, rec: Incoming, deps: Deps, now:
     case Cmd.DeleteClassmate: {
       const to = accountField(parseContent(rec.Content)?.FirendID) ?? accountField(rec.UserID);
       if (!to || to === from) return null;
-      const allowed = deps.mayNotifyRemoval ? await deps.mayNotifyRemoval(from, to) : await deps.canReach(from, to);
+      const allowed = deps.mayNotifyRemoval
+        ? await deps.mayNotifyRemoval(from, to)
+        : await deps.canReach(from, to);
       if (!allowed) return null;
       return { to, record: pairRecord(to, from, to, Cmd.DeleteClassmate, now) };
     }

@@ -24,7 +24,8 @@ export async function rawClient(port: number): Promise<RawClient> {
     socket.once('error', reject);
   });
   const records: InboundRecord[] = [];
-  const waiters: { pred: (r: InboundRecord) => boolean; from: number; resolve(r: InboundRecord): void }[] = [];
+  const waiters: { pred: (r: InboundRecord) => boolean; from: number; resolve(r: InboundRecord): void }[] =
+    [];
   let buf = '';
   let ended = false;
   let endedResolve = () => {};
@@ -64,7 +65,9 @@ export async function rawClient(port: number): Promise<RawClient> {
     closed,
     write: (d) => void socket.write(d),
     send: (userId, cmd, content) =>
-      void socket.write(JSON.stringify({ UserID: userId, Cmd: cmd, Content: content, Stamp: Date.now() }) + '\r\n'),
+      void socket.write(
+        JSON.stringify({ UserID: userId, Cmd: cmd, Content: content, Stamp: Date.now() }) + '\r\n',
+      ),
     next(pred, from = 0) {
       const hit = records.slice(from).find(pred);
       if (hit) return Promise.resolve(hit);

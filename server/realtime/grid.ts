@@ -43,7 +43,12 @@ export interface GridIndex<E extends GridEntry> {
    * The nearest entry within `maxKm` that `accept` lets through, with its distance, or null.
    * `stats`, when given, counts what the search touched.
    */
-  nearest(origin: LngLat, maxKm: number, accept: (e: E) => boolean, stats?: SearchStats): { entry: E; km: number } | null;
+  nearest(
+    origin: LngLat,
+    maxKm: number,
+    accept: (e: E) => boolean,
+    stats?: SearchStats,
+  ): { entry: E; km: number } | null;
 }
 
 export function createGrid<E extends GridEntry>(): GridIndex<E> {

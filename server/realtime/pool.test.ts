@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { manualTimers } from './clock.ts';
 import { createWaitingPool, type MatchedPair, type MatchRequest } from './pool.ts';
 
-const req = (account: string, lng: number, lat: number, more: Partial<MatchRequest<null>> = {}): MatchRequest<null> => ({
+const req = (
+  account: string,
+  lng: number,
+  lat: number,
+  more: Partial<MatchRequest<null>> = {},
+): MatchRequest<null> => ({
   account,
   band: 'adult',
   position: { lng, lat },
@@ -14,7 +19,11 @@ const req = (account: string, lng: number, lat: number, more: Partial<MatchReque
 function pool(opts = {}) {
   const timers = manualTimers();
   const pairs: MatchedPair<null>[] = [];
-  const p = createWaitingPool<null>(timers, (pair) => pairs.push(pair), { startKm: 3, widenEveryMs: 1000, ...opts });
+  const p = createWaitingPool<null>(timers, (pair) => pairs.push(pair), {
+    startKm: 3,
+    widenEveryMs: 1000,
+    ...opts,
+  });
   const partnerOf = (account: string) => {
     const hit = pairs.find((x) => x.a.account === account || x.b.account === account);
     return hit && (hit.a.account === account ? hit.b.account : hit.a.account);
@@ -83,7 +92,7 @@ describe('waiting pool', () => {
   it('finds a partner among 20 000 waiting users by looking at a few of them', () => {
     const { p, partnerOf } = pool();
     let seed = 7;
-    const rnd = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     for (let i = 0; i < 20_000; i++) p.seed(req(`u${i}`, 100 + rnd() * 20, 20 + rnd() * 20));
     p.seed(req('target', LNG + 0.001, LAT));
     p.request(req('me', LNG, LAT));

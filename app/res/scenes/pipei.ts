@@ -164,8 +164,9 @@ const sweepGlow: ClipDef = {
   },
 };
 
-/** Drawn once and shared by both lit layers. */
+/** How far from the centre the sweep lights the route lines. */
 const sweepRadius = 430;
+/** Drawn once and shared by both lit layers. */
 const litRoutes: ClipDef = {
   frames: 1,
   draw: (ctx) => drawLitRoutes(ctx, sweepRadius),

@@ -1,7 +1,7 @@
 /** Classmates: the list with the assistant first, adding after a match, deleting, chat history. */
 import type { FastifyInstance } from 'fastify';
-import { latestBetween } from '../../db/chat.ts';
-import { latestPosition } from '../../db/presence.ts';
+import { lastMessages, latestBetween } from '../../db/chat.ts';
+import { latestPositions } from '../../db/presence.ts';
 import { addClassmate, listClassmates, removeClassmate } from '../../db/social.ts';
 import { getUser, getUsers } from '../../db/users.ts';
 import type { User } from '../../db/schema.ts';
@@ -16,14 +16,22 @@ import { MSG_NO_USER } from './profile.ts';
 export const MSG_NOT_MATCHED = '你们还没有匹配过';
 export const MSG_NO_CHAT = '无聊天记录';
 
+type Position = { lng: number; lat: number };
+
+/** Kilometres between two positions, each snapped to its ~1 km cell first, to two decimals. */
+function kmBetween(a: Position, b: Position): number {
+  return Math.round(distanceKm(snap(a), snap(b)) * 100) / 100;
+}
+
 export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
   const { dbh, clock, settings, access } = deps;
 
   /** Kilometres between the two users' last known positions, each snapped to its ~1 km cell. */
   const distanceBetween = async (a: string, b: string): Promise<number> => {
-    const [pa, pb] = await Promise.all([latestPosition(dbh.db, a), latestPosition(dbh.db, b)]);
-    if (!pa || !pb) return -1;
-    return Math.round(distanceKm(snap(pa), snap(pb)) * 100) / 100;
+    const p = await latestPositions(dbh.db, [a, b]);
+    const pa = p.get(a);
+    const pb = p.get(b);
+    return pa && pb ? kmBetween(pa, pb) : -1;
   };
 
   const recordOf = async (me: string, other: User, id: number) => {
@@ -49,18 +57,23 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
   route(app, 'GET', '/api/IM/GetFirends', 'A', async (call) => {
     const me = call.own('UserID');
     const rel = await listClassmates(dbh.db, me);
-    const users = new Map(
-      (
-        await getUsers(
-          dbh.db,
-          rel.map((r) => r.account),
-        )
-      ).map((u) => [u.account, u]),
-    );
+    const others = rel.map((r) => r.account);
+    const [users, positions, lasts] = await Promise.all([
+      getUsers(dbh.db, others),
+      latestPositions(dbh.db, [me, ...others]),
+      lastMessages(dbh.db, me, others),
+    ]);
+    const byAccount = new Map(users.map((u) => [u.account, u]));
+    const mine = positions.get(me);
     const records = [assistantRecord()];
     for (const r of rel) {
-      const u = users.get(r.account);
-      if (u) records.push(await recordOf(me, u, r.id));
+      const u = byAccount.get(r.account);
+      if (!u) continue;
+      const theirs = positions.get(r.account);
+      const distance = mine && theirs ? kmBetween(mine, theirs) : -1;
+      records.push(
+        classmateRecordOf(u, r.id, clock.now(), settings.utcOffsetMinutes, distance, lasts.get(r.account)),
+      );
     }
     return ok(records);
   });

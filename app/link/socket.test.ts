@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import fs from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -435,5 +435,45 @@ describe('through the development host bridge', () => {
       '3:103',
     ]);
     expect(bridge.connections()).toBe(1);
+  });
+
+  it('hands over whole lines however the stream is cut, and ends both sides past the line cap', async () => {
+    // A raw server that writes in awkward pieces and then a line over the cap.
+    const raw = net.createServer((socket) => {
+      socket.write('{"a":1}\r\n{"b"');
+      setTimeout(() => socket.write(':2}\n\r\n{"c":3}\r'), 20);
+      setTimeout(() => socket.write('\n' + 'x'.repeat(100) + '\n'), 40);
+    });
+    await new Promise<void>((ok) => raw.listen(0, '127.0.0.1', ok));
+    opened.push({ close: () => new Promise((ok) => raw.close(ok)) });
+    const host = createServer();
+    const bridge = attachLinkBridge(host, {
+      path: '/link',
+      target: { host: '127.0.0.1', port: (raw.address() as AddressInfo).port },
+      maxLineBytes: 64,
+    });
+    await new Promise<void>((ok) => host.listen(0, '127.0.0.1', ok));
+    opened.push({ close: () => new Promise((ok) => host.close(ok)) }, bridge);
+
+    const reports: TcpReport[] = [];
+    const browserTcp = createBrowserTcp({
+      bridgeUrl: `ws://127.0.0.1:${(host.address() as AddressInfo).port}/link`,
+      WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
+    });
+    const ended = new Promise<void>((ok) =>
+      browserTcp.create({ host: '127.0.0.1', port: 8007 }, (r) => {
+        reports.push(r);
+        if (r.state >= 200) ok();
+      }),
+    );
+    await ended;
+    expect(reports.map((r) => [r.state, r.data])).toEqual([
+      [101, undefined],
+      [102, undefined],
+      [103, '{"a":1}'],
+      [103, '{"b":2}'],
+      [103, '{"c":3}'],
+      [203, undefined],
+    ]);
   });
 });

@@ -71,6 +71,18 @@ export function createCodes(deps: CodeDeps): Codes {
   const hash = (rowSalt: string, mobile: string, code: string) =>
     crypto.createHmac('sha256', deps.salt).update(`${rowSalt}\n${mobile}\n${code}`).digest('hex');
 
+  // The demo code never changes, so wrong guesses are counted like those of a sent code:
+  // after CODE_MAX_TRIES of them the demo account stays shut for CODE_LIFE_MS.
+  let demoWrong: { count: number; since: number } = { count: 0, since: 0 };
+  const checkDemo = (code: string): boolean => {
+    const now = clock.now();
+    if (now - demoWrong.since > CODE_LIFE_MS) demoWrong = { count: 0, since: now };
+    if (demoWrong.count >= CODE_MAX_TRIES) return false;
+    if (sameText(code, deps.demoCode)) return true;
+    demoWrong.count += 1;
+    return false;
+  };
+
   return {
     async requestCode(mobile, purpose, clientAddr) {
       const code = deps.makeCode();
@@ -105,7 +117,7 @@ export function createCodes(deps: CodeDeps): Codes {
 
     async checkCode(mobile, purpose, code) {
       if (!/^\d{4}$/.test(code)) return false;
-      if (deps.demoMobile && mobile === deps.demoMobile) return sameText(code, deps.demoCode);
+      if (deps.demoMobile && mobile === deps.demoMobile) return checkDemo(code);
       return dbh.transaction(async (q) => {
         const now = clock.now();
         const row = await latestOpenCode(q, mobile, purpose, now, CODE_MAX_TRIES);

@@ -129,12 +129,28 @@ describe('sign-in by SMS code', () => {
     expect((await requestCode('13799999999')).msg.code).toBe(0);
   });
 
-  it('checks the demo account against its configured code', async () => {
+  it('checks the demo account against its configured code, with the same limit on wrong tries', async () => {
     await t.user('13800000000');
     expect((await signIn('9999', '13800000000')).msg.code).toBe(2);
     const ok = await signIn('1234', '13800000000');
     expect(ok.msg.code).toBe(0);
     expect(ok.data.Token).toBeTruthy();
+    for (let i = 0; i < 4; i++) await signIn('9999', '13800000000');
+    expect((await signIn('1234', '13800000000')).msg.code).toBe(2);
+    t.clock.advance(5 * 60_000 + 1);
+    expect((await signIn('1234', '13800000000')).msg.code).toBe(0);
+  });
+
+  it('has no demo account when no demo number is set', async () => {
+    const plain = await startTestServer({ LUMORA_DEMO_MOBILE: '' });
+    try {
+      await plain.user('13800000000');
+      expect(
+        (await plain.call('/api/User/GetUserInfo', { UserID: '13800000000', Code: '1234' })).msg.code,
+      ).toBe(2);
+    } finally {
+      await plain.close();
+    }
   });
 
   it('never shows a code in an answer, a header or a log line', async () => {

@@ -193,6 +193,22 @@ describe('IM service', () => {
     await settle(prompt);
   });
 
+  it('closes a connection that stops answering pings and keeps one that answers', async () => {
+    const timers = manualTimers();
+    const w = await setup(timers);
+    w.tokens.set('deaf', 'd');
+    const deaf = await imClient(server!.port, { autoPong: false });
+    clients.push(deaf);
+    deaf.send({ t: 'login', appKey: 'key', account: 'd', token: 'deaf' });
+    await deaf.next('connected');
+    const awake = await online(w, 'a');
+    timers.advance(30_000);
+    await settle(awake);
+    timers.advance(30_000);
+    expect(await deaf.closed).toBe(IM_CLOSE.timeout);
+    await settle(awake);
+  });
+
   it('closes the connection of a revoked token', async () => {
     const w = await setup();
     const a = await online(w, 'a');

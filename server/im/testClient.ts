@@ -15,8 +15,8 @@ export interface ImTestClient {
   close(): void;
 }
 
-export async function imClient(port: number): Promise<ImTestClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+export async function imClient(port: number, opts: { autoPong?: boolean } = {}): Promise<ImTestClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { autoPong: opts.autoPong ?? true });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);

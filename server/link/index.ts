@@ -76,6 +76,8 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
       if (!account) return null;
       if (conn.account === account) return account;
       local.set(account, conn);
+      // A request left by the device this login replaces is not this device's.
+      await rt.pool.cancel(account);
       await rt.link.claim(account, conn);
       return account;
     },

@@ -96,6 +96,16 @@ describe('matching over the link', () => {
     expect(kit.world.matches).toEqual([]);
   });
 
+  it('forgets the request of a device replaced by a newer login', async () => {
+    kit = await linkKit();
+    const old = await kit.login('a1');
+    ask(old, 'a1', 118.08, 24.48);
+    await settle(old);
+    await kit.login('a1');
+    await old.closed;
+    expect(await kit.rt.pool.isWaiting('a1')).toBe(false);
+  });
+
   it('drops a request without a usable position', async () => {
     kit = await linkKit();
     const a = await kit.login('a1');

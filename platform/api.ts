@@ -214,9 +214,16 @@ export interface ImClientOptions {
   account: string;
   token: string;
   onConnect?: () => void;
+  /** The connection ended. A replaced or refused client does not reconnect by itself; any other does. */
   onDisconnect?: (reason: { replaced: boolean; error?: string }) => void;
+  /** A live message; it is acknowledged to the service once the handler returned. */
   onMsg?: (msg: ImIncoming) => void;
-  onOfflineMsgs?: (msgs: ImIncoming[]) => void;
+  /**
+   * A batch of messages stored while the account had no connection, oldest first. They are
+   * acknowledged only when the handler calls `ack`; unacknowledged ones come again on a later
+   * connection of the account.
+   */
+  onOfflineMsgs?: (msgs: ImIncoming[], ack: () => void) => void;
 }
 
 export interface ImIncoming {
@@ -227,28 +234,44 @@ export interface ImIncoming {
   fromNick: string;
   type: 'text' | 'image' | 'file';
   text?: string;
-  file?: { url: string; name?: string };
+  /** `renditionUrl`: the reduced-quality rendition, when the service named one. */
+  file?: { url: string; name?: string; renditionUrl?: string };
   time: number;
 }
 
+/** Why a send did not go through: the service's refusal code, or 0 when no answer came. */
+export class ImSendError extends Error {
+  constructor(
+    readonly code: number,
+    readonly reason: string,
+  ) {
+    super(reason);
+    this.name = 'ImSendError';
+  }
+}
+
 export interface ImConnection {
-  /** Sends a one-to-one text; answers the message as the service stored it. */
-  sendText(options: { to: string; text: string }): Promise<ImIncoming>;
-  /** Uploads and sends a picture or file from base64 data. */
+  /**
+   * Sends a one-to-one text; answers the message as the service stored it, or rejects with an
+   * ImSendError. A send repeated with the same `idClient` is stored and delivered once.
+   */
+  sendText(options: { to: string; text: string; idClient?: string }): Promise<ImIncoming>;
+  /** Uploads and sends a picture: `base64` is its base64 text or a whole data address. */
   sendFile(options: {
     to: string;
     type: 'image' | 'file';
     base64: string;
     name?: string;
+    idClient?: string;
   }): Promise<ImIncoming>;
   /** Address of a reduced-quality rendition of a picture. */
   thumbnailUrl(options: { url: string; quality: number }): string;
-  /** Ends the connection; no callback runs after it. */
+  /** Ends the connection; no callback runs after it, and sends still waiting are rejected. */
   disconnect(): void;
 }
 
 export interface Im {
-  /** Connects the account to the IM service. */
+  /** Connects the account to the IM service; throws when no client can be made. */
   connect(options: ImClientOptions): ImConnection;
 }
 

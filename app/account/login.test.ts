@@ -15,12 +15,15 @@ const profile = { UserID: PHONE, Token: 'tok-1', Sex: 2, School: '海滨大学',
 const envelope = (code: number, msg = '', data: unknown = null) => ({ msg: { code, msg }, data });
 
 const fix: Location = {
-  getLocation: () => Promise.resolve({ lng: 118.1, lat: 24.5, address: { description: '海滨大学', city: '厦门市' } }),
+  getLocation: () =>
+    Promise.resolve({ lng: 118.1, lat: 24.5, address: { description: '海滨大学', city: '厦门市' } }),
   stop: () => undefined,
 };
 
 /** A phone on the sign-in window; `main` and the other windows it opens only note their page parameters. */
-function onLogin(options: { params?: PageParams; storage?: Record<string, string>; installed?: boolean } = {}) {
+function onLogin(
+  options: { params?: PageParams; storage?: Record<string, string>; installed?: boolean } = {},
+) {
   const wechat = createMemoryWeChat({ installed: options.installed ?? true });
   const openedWith: Record<string, PageParams> = {};
   const note: ScreenStart = (shell, params) => void (openedWith[shell.name] = params);
@@ -62,7 +65,11 @@ function onLogin(options: { params?: PageParams; storage?: Record<string, string
     },
     button: () => ({ text: codeBtn.textContent, disabled: codeBtn.disabled, phase: screen.state().phase }),
     promptShown: () => !screen.elements.prompt.hidden,
-    valuesOf: (path: string) => device.httpLog().filter((r) => r.url.includes(path)).map((r) => r.values),
+    valuesOf: (path: string) =>
+      device
+        .httpLog()
+        .filter((r) => r.url.includes(path))
+        .map((r) => r.values),
   };
 }
 
@@ -110,8 +117,16 @@ describe('code button', () => {
   });
 
   it.each([
-    ['refused', (t: ReturnType<typeof onLogin>) => t.answer('GetLoginCode', envelope(1, '请求过于频繁，请稍后再试')), '请求过于频繁，请稍后再试'],
-    ['without an answer', (t: ReturnType<typeof onLogin>) => t.failRequest('GetLoginCode'), '获取验证码失败！'],
+    [
+      'refused',
+      (t: ReturnType<typeof onLogin>) => t.answer('GetLoginCode', envelope(1, '请求过于频繁，请稍后再试')),
+      '请求过于频繁，请稍后再试',
+    ],
+    [
+      'without an answer',
+      (t: ReturnType<typeof onLogin>) => t.failRequest('GetLoginCode'),
+      '获取验证码失败！',
+    ],
   ])('resets at once when the request is %s, with a fresh 60 s for the next one', async (_, end, shown) => {
     const t = onLogin();
     t.type(PHONE);
@@ -143,12 +158,42 @@ type T = Awaited<ReturnType<typeof armed>>;
 
 describe('failures', () => {
   it.each<[string, (t: T) => Promise<void>, string[], boolean]>([
-    ['code request with an empty phone', async (t) => (t.type(''), t.tapCode()), ['请先输入手机号码!'], false],
-    ['sign-in with an empty phone', async (t) => (t.type('', '1234'), t.tapSignIn()), ['请先输入手机号码'], false],
-    ['sign-in without an outstanding code', async (t) => (t.type(OTHER, '1234'), t.tapSignIn()), ['请输入验证码'], false],
-    ['demo number with a wrong code', async (t) => (t.type(DEMO, '1234'), t.tapSignIn()), ['密码不正确!'], false],
-    ['WeChat client missing', async (t) => (t.wechat.setInstalled(false), t.screen.weChatSignIn()), ['alert: 当前设备未安装微信客户端'], false],
-    ['WeChat authorisation declined', async (t) => (t.wechat.declineNext(), t.screen.weChatSignIn()), [], false],
+    [
+      'code request with an empty phone',
+      async (t) => (t.type(''), t.tapCode()),
+      ['请先输入手机号码!'],
+      false,
+    ],
+    [
+      'sign-in with an empty phone',
+      async (t) => (t.type('', '1234'), t.tapSignIn()),
+      ['请先输入手机号码'],
+      false,
+    ],
+    [
+      'sign-in without an outstanding code',
+      async (t) => (t.type(OTHER, '1234'), t.tapSignIn()),
+      ['请输入验证码'],
+      false,
+    ],
+    [
+      'demo number with a wrong code',
+      async (t) => (t.type(DEMO, '1234'), t.tapSignIn()),
+      ['密码不正确!'],
+      false,
+    ],
+    [
+      'WeChat client missing',
+      async (t) => (t.wechat.setInstalled(false), t.screen.weChatSignIn()),
+      ['alert: 当前设备未安装微信客户端'],
+      false,
+    ],
+    [
+      'WeChat authorisation declined',
+      async (t) => (t.wechat.declineNext(), t.screen.weChatSignIn()),
+      [],
+      false,
+    ],
   ])('%s', async (_, act, shown, prompt) => {
     const t = onLogin();
     const before = t.device.storageRaw();
@@ -160,11 +205,41 @@ describe('failures', () => {
   });
 
   it.each<[string, string, (t: T) => Promise<void>, string[], boolean]>([
-    ['the number was edited after the code went out', OTHER, async () => undefined, ['手机号码或验证码不正确'], false],
-    ['the server finds the code wrong (2)', PHONE, (t) => t.answer('GetUserInfo', envelope(2, '手机号码或验证码不正确')), ['手机号码或验证码不正确'], false],
-    ['the number is not registered (1)', PHONE, (t) => t.answer('GetUserInfo', envelope(1, '该手机号未注册')), ['该手机号未注册'], true],
-    ['any other refusal', PHONE, (t) => t.answer('GetUserInfo', envelope(429, '操作太频繁')), ['操作太频繁'], false],
-    ['the lookup gets no answer', PHONE, (t) => t.failRequest('GetUserInfo'), ['手机号码或验证码不正确'], false],
+    [
+      'the number was edited after the code went out',
+      OTHER,
+      async () => undefined,
+      ['手机号码或验证码不正确'],
+      false,
+    ],
+    [
+      'the server finds the code wrong (2)',
+      PHONE,
+      (t) => t.answer('GetUserInfo', envelope(2, '手机号码或验证码不正确')),
+      ['手机号码或验证码不正确'],
+      false,
+    ],
+    [
+      'the number is not registered (1)',
+      PHONE,
+      (t) => t.answer('GetUserInfo', envelope(1, '该手机号未注册')),
+      ['该手机号未注册'],
+      true,
+    ],
+    [
+      'any other refusal',
+      PHONE,
+      (t) => t.answer('GetUserInfo', envelope(429, '操作太频繁')),
+      ['操作太频繁'],
+      false,
+    ],
+    [
+      'the lookup gets no answer',
+      PHONE,
+      (t) => t.failRequest('GetUserInfo'),
+      ['手机号码或验证码不正确'],
+      false,
+    ],
   ])('armed, then %s', async (_, phone, answer, shown, prompt) => {
     const t = await armed();
     const before = t.device.storageRaw();
@@ -251,7 +326,9 @@ describe('not-registered prompt', () => {
 
   it('"立即注册" passes the number to register; the register link passes none', async () => {
     const t = await prompted();
-    const go = [...t.screen.elements.promptBox.querySelectorAll('button')].find((b) => b.textContent === '立即注册')!;
+    const go = [...t.screen.elements.promptBox.querySelectorAll('button')].find(
+      (b) => b.textContent === '立即注册',
+    )!;
     go.click();
     expect(t.device.windows()).toEqual(['login', 'register']);
     expect(t.device.screenOf<{ mobileVal: string }>('register').mobileVal).toBe(PHONE);
@@ -263,15 +340,29 @@ describe('not-registered prompt', () => {
 });
 
 describe('opening', () => {
-  const signedIn = { account: PHONE, token: 'tok-old', sex: '2', login_time: '1700000000000', music: 'false' };
+  const signedIn = {
+    account: PHONE,
+    token: 'tok-old',
+    sex: '2',
+    login_time: '1700000000000',
+    music: 'false',
+  };
 
   it('signed out elsewhere: records the sign-out, closes the link and the list, tells the user, clears the store', async () => {
     const t = onLogin({ params: { isLoginOut: true }, storage: signedIn });
     expect(t.device.raised().map((e) => e.name)).toEqual(['Event_Socket_Close', 'clearFriendList']);
     expect(t.device.shown()).toMatchObject([{ kind: 'alert', msg: '已在其他设备上登录', buttons: ['确认'] }]);
-    expect(t.device.storageRaw()).toMatchObject({ account: '', token: '', sex: '', music: 'false', voice: 'true' });
+    expect(t.device.storageRaw()).toMatchObject({
+      account: '',
+      token: '',
+      sex: '',
+      music: 'false',
+      voice: 'true',
+    });
     await t.device.settle();
-    expect(t.valuesOf('WriteLoginRecord')).toMatchObject([{ UserID: PHONE, Online: 1, LoginStamp: '1700000000000' }]);
+    expect(t.valuesOf('WriteLoginRecord')).toMatchObject([
+      { UserID: PHONE, Online: 1, LoginStamp: '1700000000000' },
+    ]);
     t.device.answer(1, 'alert');
     await t.device.settle();
     expect(t.device.shown()[0]).toMatchObject({ pending: false });
@@ -289,7 +380,9 @@ describe('opening', () => {
     const t = onLogin({ storage: signedIn });
     t.device.pressBack();
     await t.device.settle();
-    expect(t.device.shown()).toMatchObject([{ kind: 'confirm', msg: '确定退出吗?', buttons: ['确定', '取消'] }]);
+    expect(t.device.shown()).toMatchObject([
+      { kind: 'confirm', msg: '确定退出吗?', buttons: ['确定', '取消'] },
+    ]);
     t.device.answer(1, 'confirm');
     await t.device.settle();
     expect(t.device.appClosed()).toBe(true);

@@ -168,7 +168,12 @@ export function start(shell: Shell, params: PageParams) {
     setItem(shell, 'account', data.UserID);
     setItem(shell, 'token', data.Token ?? '');
     setItem(shell, 'sex', String(data.Sex) as '1' | '2');
-    shell.windows.open({ name: 'main', pageParam: { userID: data.UserID }, slidBackEnabled: false, reload: true });
+    shell.windows.open({
+      name: 'main',
+      pageParam: { userID: data.UserID },
+      slidBackEnabled: false,
+      reload: true,
+    });
   }
 
   /** The sign-in button. */
@@ -286,7 +291,9 @@ export function start(shell: Shell, params: PageParams) {
   signInBtn.addEventListener('click', () => void phoneSignIn());
   weChatBtn.addEventListener('click', () => void weChatSignIn());
   registerLink.addEventListener('click', () => openRegister());
-  agreementLink.addEventListener('click', () => shell.windows.open({ name: 'agreement', slidBackEnabled: true }));
+  agreementLink.addEventListener('click', () =>
+    shell.windows.open({ name: 'agreement', slidBackEnabled: true }),
+  );
   prompt.addEventListener('click', (event) => {
     if (event.target === prompt) hidePrompt();
   });
@@ -295,7 +302,17 @@ export function start(shell: Shell, params: PageParams) {
 
   return {
     isLoginOut,
-    elements: { phoneField, codeField, codeBtn, signInBtn, registerLink, agreementLink, weChatBtn, prompt, promptBox },
+    elements: {
+      phoneField,
+      codeField,
+      codeBtn,
+      signInBtn,
+      registerLink,
+      agreementLink,
+      weChatBtn,
+      prompt,
+      promptBox,
+    },
     state: () => ({ ...button }),
     getCode,
     phoneSignIn,

@@ -18,7 +18,15 @@ const PEOPLE_SQUARE: PlayedFix = {
 /** `main` binds the lifecycle reactions, its frame `tab` binds the offline warning. */
 function phone(storage: Record<string, string> = { account: 'u1', token: 'tok-u1' }) {
   const later = macrotasks();
-  const loc = createMemoryLocation({ later });
+  // A late fix waits on the fake clock of `main`.
+  const mainTimers = () => device.shellOf('main').timers;
+  const loc = createMemoryLocation({
+    later,
+    timers: {
+      setTimeout: (fn, ms) => mainTimers().setTimeout(fn, ms),
+      clear: (id) => mainTimers().clear(id),
+    },
+  });
   const notes: { title: string; content: string }[] = [];
   const device = createMemoryDevice({
     screens: {
@@ -122,9 +130,24 @@ describe('presence records', () => {
     const p = phone({ account: 'u1', login_time: '1000', curcity: '北京市' });
     play(p.loc);
     writeLoginRecord(p.shell(), 'u1', 1);
+    p.device.advance(10_000);
     await p.settle();
     expect(p.device.httpLog()).toEqual([]);
     expect([p.stored('login_time'), p.stored('curcity'), p.stored('lng')]).toEqual(['1000', '北京市', '']);
+  });
+
+  it('stamps the record with the time of a late fix, the period with the time of the call', async () => {
+    const p = phone();
+    p.loc.lateFix(PEOPLE_SQUARE, 3000);
+    writeLoginRecord(p.shell(), 'u1', 0);
+    p.device.advance(2999);
+    await p.settle();
+    expect(p.device.httpLog()).toEqual([]);
+    p.device.advance(1);
+    await p.settle();
+    expect(p.sent('WriteLoginRecord').map((r) => [r.values!.LoginStamp, r.values!.LogOutTm])).toEqual([
+      [String(START), START + 3000],
+    ]);
   });
 
   it('asks the web geocoder once when reverse geocoding names no city, and announces its city', async () => {

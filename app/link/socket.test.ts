@@ -19,7 +19,7 @@ import { startLink, type LinkServer } from '../../server/link/index.ts';
 import { memoryWorld } from '../../server/link/memoryDeps.ts';
 import { openCore, type Core } from '../../server/services.ts';
 import { loadServerSettings } from '../../server/settings.ts';
-import { start as startMain, laterDeps } from '../shell/main.ts';
+import { start as startMain, noDeps } from '../shell/main.ts';
 import { createSocket, socketLinkOf } from './socket.ts';
 
 const START = Date.UTC(2026, 0, 1, 8, 0, 0);
@@ -31,7 +31,7 @@ function phone(storage: Record<string, string> = { account: 'u1', token: 'tok-u1
   tcp.unreachable(unreachable);
   const device = createMemoryDevice({
     screens: {
-      main: (shell: Shell, params: PageParams) => startMain(shell, params, { ...laterDeps, createSocket }),
+      main: (shell: Shell, params: PageParams) => startMain(shell, params, { ...noDeps, createSocket }),
     },
     storage,
     now: START,
@@ -311,7 +311,7 @@ describe('against the socket link server', () => {
     const t = (tcp = createMemoryTcp({ later }));
     const device = createMemoryDevice({
       screens: {
-        main: (shell: Shell, params: PageParams) => startMain(shell, params, { ...laterDeps, createSocket }),
+        main: (shell: Shell, params: PageParams) => startMain(shell, params, { ...noDeps, createSocket }),
       },
       storage: { account: 'u1', token },
       deployment: { socketHost: '127.0.0.1', socketPort: String(port) },
@@ -392,13 +392,17 @@ describe('through the development host bridge', () => {
       WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
     });
     const tcpFacility: Tcp = {
-      create: (o, onReport) => browserTcp.create(o, (r) => (reports.push(r), onReport(r))),
+      create: (o, onReport) =>
+        browserTcp.create(o, (r) => {
+          reports.push(r);
+          onReport(r);
+        }),
       write: (o) => browserTcp.write(o),
       close: (o) => browserTcp.close(o),
     };
     const device = createMemoryDevice({
       screens: {
-        main: (shell: Shell, params: PageParams) => startMain(shell, params, { ...laterDeps, createSocket }),
+        main: (shell: Shell, params: PageParams) => startMain(shell, params, { ...noDeps, createSocket }),
       },
       storage: { account: 'u1', token: 'tok-u1' },
       now: START,

@@ -12,7 +12,9 @@ import type {
 } from '../../platform/api.ts';
 import { Cmd, SIGNED_IN_ELSEWHERE } from '../../protocol/socket.ts';
 import { listen } from '../common/events.ts';
+import { AddEventBind } from '../common/lifecycle.ts';
 import { getText, isEmpty } from '../common/store.ts';
+import { createSocket } from '../link/socket.ts';
 
 export const FRAME_GROUP = 'framegroup';
 export const MATCH_TAB = 1;
@@ -108,18 +110,20 @@ export interface MainDeps {
   activityPopup(shell: Shell): void;
 }
 
-export const laterDeps: MainDeps = {
-  // The push listener arrives with push notifications and the activity pop-up.
-  startPush: () => undefined,
-  // The socket link arrives with the real-time link.
-  createSocket: () => undefined,
-  // The lifecycle reactions arrive with presence records.
-  AddEventBind: () => undefined,
-  // The activity pop-up arrives with push notifications and the activity pop-up.
-  activityPopup: () => undefined,
+const nothing = () => undefined;
+
+/** Every step of the start sequence doing nothing, for tests that drive one step alone. */
+export const noDeps: MainDeps = {
+  startPush: nothing,
+  createSocket: nothing,
+  AddEventBind: nothing,
+  activityPopup: nothing,
 };
 
-export function start(shell: Shell, _params: PageParams, deps: MainDeps = laterDeps) {
+/** The real steps. The push listener and the activity pop-up arrive with push notifications. */
+export const mainDeps: MainDeps = { ...noDeps, createSocket, AddEventBind };
+
+export function start(shell: Shell, _params: PageParams, deps: MainDeps = mainDeps) {
   const w = shell.system.winSize().w;
   const geometry = tabGeometry(shell.system.systemType(), w);
   let selectedIndex = MATCH_TAB;

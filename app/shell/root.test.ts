@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import type { PageParams, Shell } from '../../platform/api.ts';
 import { createMemoryDevice } from '../../platform/memory/device.ts';
-import { start as main } from './main.ts';
+import { start as startMain, noDeps } from './main.ts';
 import { routeOf, start as root } from './root.ts';
 
 // Only the spine: the windows it opens run as empty pages, whatever their screens do.
-const screens = { root, main };
+const screens = {
+  root,
+  main: (shell: Shell, params: PageParams) => startMain(shell, params, noDeps),
+};
 
 describe('routing table', () => {
   it.each([

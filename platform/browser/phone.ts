@@ -1,15 +1,28 @@
 /**
  * One browser phone: its body and screen, the window stack as iframes, the floating tab bar,
- * dialogs, and the shell facilities of every window and frame, over the shared device core.
+ * dialogs, its home screen and notifications, and the shell facilities of every window and
+ * frame (facilities.ts), over the shared device core.
+ *
+ * The app runs, is in the background (pause: the home screen shows, notifications show under
+ * the status bar) or is closed (the home screen's app icon starts it again at `root`).
  */
 import { md5 } from 'js-md5';
-import { ShellUnavailable, type PageParams, type Payload, type Shell, type SystemType } from '../api.ts';
+import {
+  ShellUnavailable,
+  type HttpRequest,
+  type PageParams,
+  type Payload,
+  type Shell,
+  type SystemType,
+} from '../api.ts';
 import { createDeviceCore, type ContextInfo } from '../memory/core.ts';
 import { sendWithFetch } from '../memory/fetchHttp.ts';
 import { createStorage } from '../memory/storage.ts';
 import { isWebAddress, safeAreaOf } from '../memory/system.ts';
 import { createDialogView } from './dialogs.ts';
 import { el, px } from './dom.ts';
+import { createPhoneFacilities } from './facilities.ts';
+import { createHomeScreen, createNoticeView } from './homescreen.ts';
 import { prefixedStore } from './storage.ts';
 import { mountSurface, type BrowserSurface } from './surface.ts';
 import { createTabBarView } from './tabbar.ts';
@@ -27,7 +40,24 @@ export interface PhoneOptions {
   storagePrefix: string;
   /** Every app event raised in this phone. */
   onEvent?: (name: string, payload: Payload, from: string) => void;
+  /** Every HTTP request the app sends (the SMS inbox learns the phone's number from them). */
+  onRequest?: (request: HttpRequest) => void;
+  /** Every system notification asked for, and whether it showed (only in the background). */
+  onNotify?: (notice: { title: string; content: string; shown: boolean }) => void;
+  /** The app icon's badge changed. */
+  onBadge?: (count: number) => void;
+  /** The bridge to the socket link; from the emulator page's origin unless given. */
+  bridgeUrl?: string;
 }
+
+export interface Notice {
+  title: string;
+  content: string;
+  /** Shown under the status bar: the app was in the background. */
+  shown: boolean;
+}
+
+const APP_NAME = 'Lumora';
 
 export type Phone = ReturnType<typeof createPhone>;
 
@@ -39,6 +69,9 @@ export function createPhone(options: PhoneOptions) {
   const storage = createStorage(raw);
   let offline = false;
   let paused = false;
+  let closed = false;
+  let badge = 0;
+  const notices: Notice[] = [];
   let statusStyle: 'dark' | 'light' = 'dark';
 
   // ------------------------------------------------------------ the body
@@ -53,7 +86,6 @@ export function createPhone(options: PhoneOptions) {
   const signal = el(doc, 'span', 'lm-signal');
   statusBar.append(clock, signal);
   const overlay = el(doc, 'div', 'lm-overlay');
-  const home = el(doc, 'div', 'lm-home', `${options.label}`);
   screen.append(statusBar, overlay);
   if (systemType === 'ios' && safe.bottom > 0) screen.append(el(doc, 'div', 'lm-home-indicator'));
   body.append(screen);
@@ -69,6 +101,33 @@ export function createPhone(options: PhoneOptions) {
   const clockTimer = setInterval(drawStatus, 15_000);
 
   const dialogs = createDialogView(overlay);
+  const home = createHomeScreen(screen, APP_NAME, () => {
+    if (closed) launch();
+    else resume();
+  });
+  const noticeView = createNoticeView(screen, safe.top, () => resume());
+
+  const notifications: Shell['notifications'] = {
+    notify({ title, content }) {
+      const notice = { title: String(title), content: String(content), shown: paused && !closed };
+      notices.push(notice);
+      if (notice.shown) noticeView.show(notice);
+      options.onNotify?.({ ...notice });
+    },
+    setBadge({ count }) {
+      badge = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+      home.setBadge(badge);
+      options.onBadge?.(badge);
+    },
+  };
+  const facilities = createPhoneFacilities({
+    deviceId: options.deviceId,
+    deployment: options.deployment,
+    notifications,
+    online: () => !offline,
+    ...(options.bridgeUrl ? { bridgeUrl: options.bridgeUrl } : {}),
+  });
+  const contextFacilities = new Map<number, ReturnType<typeof facilities.forContext>>();
 
   // ------------------------------------------------------------ the device
 
@@ -97,10 +156,16 @@ export function createPhone(options: PhoneOptions) {
         },
       });
       surfaces.set(info.id, surface);
+      contextFacilities.set(
+        info.id,
+        facilities.forContext(info, () => surface.realm),
+      );
       const destroy = surface.destroy.bind(surface);
       return Object.assign(surface, {
         destroy() {
           surfaces.delete(info.id);
+          contextFacilities.get(info.id)?.end();
+          contextFacilities.delete(info.id);
           destroy();
         },
       });
@@ -127,8 +192,7 @@ export function createPhone(options: PhoneOptions) {
         }
       },
       closeApp() {
-        core.closeAll();
-        showHome('App closed');
+        closeApp();
       },
       deployment: () => ({ ...options.deployment }),
     },
@@ -136,6 +200,7 @@ export function createPhone(options: PhoneOptions) {
     md5: (text) => md5(text),
     http: () => ({
       request(request) {
+        options.onRequest?.(structuredClone(request));
         if (offline) return Promise.reject(new Error('offline: no network'));
         return sendWithFetch(request, fetch.bind(window));
       },
@@ -144,6 +209,7 @@ export function createPhone(options: PhoneOptions) {
       },
     }),
     dialogs: (info) => dialogs.dialogsFor(info.name),
+    facilities: (info) => contextFacilities.get(info.id)?.facilities ?? {},
     changed(what) {
       if (what === 'windows') {
         core.windows().forEach((w, i) => {
@@ -157,11 +223,37 @@ export function createPhone(options: PhoneOptions) {
     raised: (name, payload, from) => options.onEvent?.(name, payload, from.name),
   });
 
-  // ------------------------------------------------------------ home screen
+  // ------------------------------------------------------------ running, background, closed
 
-  function showHome(text: string): void {
-    home.textContent = text;
-    if (!home.isConnected) screen.append(home);
+  function launch(name = 'root', pageParam?: PageParams): void {
+    closed = false;
+    paused = false;
+    home.hide();
+    noticeView.clear();
+    core.openWindow({ name, ...(pageParam ? { pageParam } : {}) });
+  }
+
+  function closeApp(): void {
+    core.closeAll();
+    closed = true;
+    paused = false;
+    noticeView.clear();
+    home.show();
+  }
+
+  function pause(): void {
+    if (paused || closed) return;
+    paused = true;
+    home.show();
+    core.emit('pause');
+  }
+
+  function resume(): void {
+    if (!paused) return;
+    paused = false;
+    home.hide();
+    noticeView.clear();
+    core.emit('resume');
   }
 
   // ------------------------------------------------------------ controls
@@ -176,10 +268,7 @@ export function createPhone(options: PhoneOptions) {
   return {
     body,
     screen,
-    launch(name = 'root', pageParam?: PageParams) {
-      home.remove();
-      core.openWindow({ name, ...(pageParam ? { pageParam } : {}) });
-    },
+    launch,
     windows: () => core.windows().map((w) => w.name),
     /** The script context of a window or frame (for tests and the console). */
     realmOf(name: string): Window | null {
@@ -194,26 +283,27 @@ export function createPhone(options: PhoneOptions) {
       return !!surface && core.top() === ctx.window && surface.outer.style.visibility !== 'hidden';
     },
     pressBack: () => core.back(),
-    pause() {
-      if (paused) return;
-      paused = true;
-      showHome(options.label);
-      core.emit('pause');
-    },
-    resume() {
-      if (!paused) return;
-      paused = false;
-      home.remove();
-      core.emit('resume');
-    },
+    pause,
+    resume,
+    /** Closes the app as `system.closeApp` does: the home screen shows. */
+    closeApp,
     setOnline(on: boolean) {
       if (offline === !on) return;
       offline = !on;
       drawStatus();
+      facilities.networkChanged(on);
       core.emit(on ? 'online' : 'offline');
     },
     online: () => !offline,
     paused: () => paused,
+    appClosed: () => closed,
+    /** Every system notification asked for, in order. */
+    notifications: (): Notice[] => notices.map((n) => ({ ...n })),
+    badge: () => badge,
+    /** The position the phone reports (setFix, noFix, lateFix) and the fixes asked for. */
+    position: facilities.position,
+    setWeChatInstalled: facilities.setWeChatInstalled,
+    wechatInstalled: facilities.wechatInstalled,
     tapTab: (index: number) => core.tapTab(index),
     shown: dialogs.shown,
     answer: dialogs.answer,
@@ -231,6 +321,7 @@ export function createPhone(options: PhoneOptions) {
     /** Closes every window and takes the phone off the page. */
     destroy() {
       core.closeAll();
+      facilities.position.location.stop();
       clearInterval(clockTimer);
       body.remove();
     },

@@ -26,9 +26,15 @@ export interface SmsItem {
 
 const CODE_PATHS = ['/api/User/GetLoginCode', '/api/User/GetRegCode'];
 
+/** A number this phone asked a code for, and when it first did (ms since the epoch). */
+export interface SmsNumber {
+  mobile: string;
+  since: number;
+}
+
 /** The numbers this phone asked a code for, in the order first asked. */
-export function createSmsNumbers() {
-  const numbers = new Set<string>();
+export function createSmsNumbers(now: () => number = Date.now) {
+  const numbers = new Map<string, number>();
   return {
     note(request: HttpRequest): void {
       let path: string;
@@ -40,24 +46,30 @@ export function createSmsNumbers() {
       const to = request.values?.['UserID'];
       if (CODE_PATHS.includes(path) && (typeof to === 'string' || typeof to === 'number')) {
         const number = String(to).trim();
-        if (/^\d{5,20}$/.test(number)) numbers.add(number);
+        if (/^\d{5,20}$/.test(number) && !numbers.has(number)) numbers.set(number, now());
       }
     },
-    list: (): string[] => [...numbers],
+    list: (): SmsNumber[] => [...numbers].map(([mobile, since]) => ({ mobile, since })),
   };
 }
 
-/** Fetches the texts sent to `numbers` since the last call, oldest first. */
+/** Lets a text through that the gateway sent a moment before the phone noted its request. */
+const CLOCK_SLACK_MS = 2000;
+
+/**
+ * Fetches the texts sent to `numbers` since the last call, oldest first. Texts sent to a number
+ * before this phone first asked for it (another phone's codes) are left out.
+ */
 export function devOutboxTexts(options: {
   apiBase: () => string;
-  numbers: () => string[];
+  numbers: () => SmsNumber[];
   fetch?: typeof fetch;
 }): () => Promise<SmsItem[]> {
   const send = options.fetch ?? fetch.bind(globalThis);
   const after = new Map<string, number>();
   return async () => {
     const out: SmsItem[] = [];
-    for (const mobile of options.numbers()) {
+    for (const { mobile, since } of options.numbers()) {
       const url = new URL(`${options.apiBase().replace(/\/+$/, '')}/dev/sms`);
       url.searchParams.set('mobile', mobile);
       url.searchParams.set('after', String(after.get(mobile) ?? 0));
@@ -66,7 +78,7 @@ export function devOutboxTexts(options: {
       const body = (await res.json()) as { texts?: { id: number; text: string; time: number }[] };
       for (const t of body.texts ?? []) {
         after.set(mobile, Math.max(after.get(mobile) ?? 0, t.id));
-        out.push({ text: t.text, at: t.time, to: mobile });
+        if (t.time >= since - CLOCK_SLACK_MS) out.push({ text: t.text, at: t.time, to: mobile });
       }
     }
     return out.sort((a, b) => a.at - b.at);

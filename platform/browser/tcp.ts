@@ -25,6 +25,11 @@ interface Conn {
   ended: boolean;
 }
 
+/** The bridge's address on the development host that serves the page. */
+export function bridgeUrlOf(page: { protocol: string; host: string }, path = '/link'): string {
+  return `${page.protocol === 'https:' ? 'wss' : 'ws'}://${page.host}${path}`;
+}
+
 export function createBrowserTcp(options: BrowserTcpOptions): Tcp & { open(): number } {
   const Impl = options.WebSocketImpl ?? WebSocket;
   const conns = new Map<number, Conn>();

@@ -14,7 +14,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { createLineSplitter } from '../../server/link/framing.ts';
+import { createLineSplitter } from '../../protocol/lines.ts';
 import { MAX_LINE_BYTES } from '../../protocol/socket.ts';
 
 export interface LinkBridgeOptions {

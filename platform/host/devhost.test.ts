@@ -1,9 +1,11 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevHost, type DevHost } from './devhost.ts';
+import { WebSocket } from 'ws';
+import { LINK_BRIDGE_PATH, startDevHost, type DevHost } from './devhost.ts';
 
 let dir: string;
 let host: DevHost;
@@ -59,5 +61,61 @@ describe('development host', () => {
 
   it('refuses anything but reading', async () => {
     expect((await fetch(host.url, { method: 'POST', body: 'x' })).status).toBe(405);
+  });
+});
+
+describe('the bridge to the socket link', () => {
+  let link: Server;
+  let bridged: DevHost;
+  const heard: string[] = [];
+
+  beforeAll(async () => {
+    // A socket link stand-in: answers every line it hears with "ok " and the line.
+    link = createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (text: string) => {
+        for (const line of text.split('\r\n').filter(Boolean)) {
+          heard.push(line);
+          socket.write(`ok ${line}\r\n`);
+        }
+      });
+    });
+    await new Promise<void>((ok) => link.listen(0, '127.0.0.1', ok));
+    const { port } = link.address() as AddressInfo;
+    bridged = await startDevHost({
+      port: 0,
+      distDir: join(dir, 'dist'),
+      deployment: {},
+      linkTarget: { host: '127.0.0.1', port },
+    });
+  });
+
+  afterAll(async () => {
+    await bridged.close();
+    await new Promise((ok) => link.close(ok));
+  });
+
+  const wsUrl = (h: DevHost, path: string) => `${h.url.replace(/^http/, 'ws')}${path.slice(1)}`;
+
+  it('relays lines both ways at /link, on the page origin the phones derive', async () => {
+    const ws = new WebSocket(wsUrl(bridged, LINK_BRIDGE_PATH));
+    const answer = new Promise<string>((ok) => ws.on('message', (data) => ok(String(data))));
+    await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+    ws.send('{"Cmd":1}\r\n');
+    expect(await answer).toBe('ok {"Cmd":1}');
+    expect(heard).toEqual(['{"Cmd":1}']);
+    ws.close();
+  });
+
+  it.each([
+    ['a host without a link target', () => host, LINK_BRIDGE_PATH, 501],
+    ['another path of a bridged host', () => bridged, '/other', 404],
+  ])('refuses an upgrade on %s', async (_name, which, path, status) => {
+    const ws = new WebSocket(wsUrl(which(), path));
+    ws.on('error', () => undefined);
+    const code = await new Promise<number>((ok) =>
+      ws.on('unexpected-response', (_req, res) => ok(res.statusCode ?? 0)),
+    );
+    expect(code).toBe(status);
   });
 });

@@ -1,6 +1,10 @@
 /**
- * The development host: serves the built emulator page and app pages from `dist/`, and the
- * deployment values each phone hands to the app (`GET /deployment.json`).
+ * The development host: serves the built emulator page and app pages from `dist/`, the
+ * deployment values each phone hands to the app (`GET /deployment.json`) and, given
+ * `linkTarget`, the WebSocket-to-TCP bridge to the socket link at `/link`.
+ *
+ * The browser phones find the bridge on the emulator page's own origin (ws://HOST:PORT/link,
+ * see platform/browser/facilities.ts), so the deployment values need no key for it.
  */
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -8,6 +12,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
+import { attachLinkBridge, type LinkBridge } from './bridge.ts';
+
+/** Where the WebSocket-to-TCP bridge listens (bridgeUrlOf in platform/browser/tcp.ts defaults to it). */
+export const LINK_BRIDGE_PATH = '/link';
 
 export interface DevHostOptions {
   host?: string;
@@ -17,13 +25,15 @@ export interface DevHostOptions {
   distDir: string;
   /** Deployment values for the app (see app/common/settings.ts). */
   deployment: Record<string, string>;
-  /** The socket link that the WebSocket-to-TCP bridge will connect phones to. */
+  /** The socket link that the WebSocket-to-TCP bridge connects phones to; no bridge without it. */
   linkTarget?: { host: string; port: number };
 }
 
 export interface DevHost {
   url: string;
   port: number;
+  /** The bridge to the socket link, when there is a `linkTarget`. */
+  bridge: LinkBridge | null;
   close(): Promise<void>;
 }
 
@@ -104,10 +114,16 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     void serveFile(req, res);
   });
 
-  // The WebSocket-to-TCP bridge to `options.linkTarget` attaches here; until then upgrades are refused.
-  server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => {
-    socket.end('HTTP/1.1 501 Not Implemented\r\nconnection: close\r\n\r\n');
-  });
+  // With a socket link to lead to, the bridge takes upgrades at `/link` (other paths: 404);
+  // without one, every upgrade is refused.
+  const bridge = options.linkTarget
+    ? attachLinkBridge(server, { path: LINK_BRIDGE_PATH, target: options.linkTarget })
+    : null;
+  if (!bridge) {
+    server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => {
+      socket.end('HTTP/1.1 501 Not Implemented\r\nconnection: close\r\n\r\n');
+    });
+  }
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {
@@ -119,10 +135,13 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   return {
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
     port,
-    close: () =>
-      new Promise<void>((ok) => {
+    bridge,
+    async close() {
+      await bridge?.close();
+      await new Promise<void>((ok) => {
         server.closeAllConnections();
         server.close(() => ok());
-      }),
+      });
+    },
   };
 }

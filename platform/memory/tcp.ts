@@ -12,7 +12,7 @@
  */
 import net from 'node:net';
 import type { Tcp, TcpReport } from '../api.ts';
-import { createLineSplitter, type LineSplitter } from '../../server/link/framing.ts';
+import { createLineSplitter, type LineSplitter } from '../../protocol/lines.ts';
 import { MAX_LINE_BYTES } from '../../protocol/socket.ts';
 
 type EndState = 201 | 202 | 203 | 204 | 205;
@@ -183,7 +183,8 @@ export function createMemoryTcp(options: TcpOptions = {}) {
     write({ sockId, data }) {
       const e = reg.get(sockId);
       const socket = sockets.get(sockId);
-      if (!e || !socket || e.ended !== undefined || e.closing) return;
+      // As on the phone: nothing is written before the connection stands or after it ended.
+      if (!e || !socket || !e.connected || e.ended !== undefined || e.closing) return;
       e.written.push(data);
       socket.write(data, 'utf8');
     },
@@ -211,8 +212,9 @@ export function createMemoryTcp(options: TcpOptions = {}) {
         .all()
         .filter((e) => e.ended === undefined)
         .map(info),
-    /** Destroys every connection still open (test teardown). */
+    /** Ends every connection without a further report, as when the app is killed (and at test teardown). */
     destroyAll() {
+      for (const e of reg.all()) e.ended ??= 205;
       for (const socket of sockets.values()) socket.destroy();
       sockets.clear();
     },

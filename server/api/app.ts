@@ -85,9 +85,12 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
   app.addHook('onRequest', async (req, reply) => {
     applyCors(settings.corsOrigins, req, reply);
     if (req.method === 'OPTIONS') return reply.code(204).send();
-    if (!perAddress.hit(clientAddress(req), clock.now())) return refuse(req, reply, CODE_RATE, MSG_RATE);
-    const unsigned = req.routeOptions.config?.unsigned === true;
-    if (settings.checkSigning && !unsigned && req.url.startsWith('/api/')) {
+    // The limits and the signing check bind the app's endpoints; the store's signed call-back
+    // and the development stand-ins (polled by the emulator) are outside them.
+    const appEndpoint = req.url.startsWith('/api/') && req.routeOptions.config?.unsigned !== true;
+    if (appEndpoint && !perAddress.hit(clientAddress(req), clock.now()))
+      return refuse(req, reply, CODE_RATE, MSG_RATE);
+    if (settings.checkSigning && appEndpoint) {
       if (!checkSigning(req.headers['secretkey'], req.headers['timestamp'], clock.now()))
         return refuse(req, reply, CODE_FORBIDDEN, MSG_SIGNING);
     }
@@ -101,8 +104,10 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
   });
 
   app.addHook('onResponse', async (req, reply) => {
-    // Path only: the query may hold a phone number or a code.
-    log.info('request', { method: req.method, path: req.url.split('?')[0], status: reply.statusCode });
+    // Path only: the query may hold a phone number or a code. The stand-ins' polling is left out.
+    const path = req.url.split('?')[0] ?? '';
+    if (!path.startsWith('/dev/'))
+      log.info('request', { method: req.method, path, status: reply.statusCode });
   });
 
   app.setErrorHandler((err, req, reply) => {

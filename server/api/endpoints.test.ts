@@ -11,7 +11,7 @@ let token: string;
 let pictures: string[];
 
 beforeAll(async () => {
-  t = await startTestServer({ LUMORA_SEED_DEMO: '1' });
+  t = await startTestServer({ LUMORA_SEED_DEMO: '1' }, { makeCode: () => '2468' });
   token = await t.server.core.sessions.issue(A);
   pictures = (await listAlbum(t.server.core.dbh.db, A)).map((p) => p.picture);
 });
@@ -45,6 +45,34 @@ const presence = {
 };
 
 const rows: Row[] = [
+  {
+    path: '/api/User/GetLoginCode',
+    method: 'GET',
+    form: 'A',
+    values: () => ({ UserID: '13700000001' }),
+    bad: () => ({ UserID: '1370000000' }),
+  },
+  {
+    path: '/api/User/GetRegCode',
+    method: 'GET',
+    form: 'A',
+    values: () => ({ UserID: '13700000002' }),
+    bad: () => ({ UserID: '+8613700000002' }),
+  },
+  {
+    path: '/api/User/CheckRegCode',
+    method: 'GET',
+    form: 'A',
+    values: () => ({ UserID: '13700000002', Code: '2468' }),
+    bad: () => ({ UserID: '13700000002' }),
+  },
+  {
+    path: '/api/User/WeixinLogin',
+    method: 'GET',
+    form: 'A',
+    values: () => ({ code: t.server.dev.wechat.authorize('phone-w') }),
+    bad: () => ({ code: '' }),
+  },
   {
     path: '/api/User/GetUserInfo',
     method: 'GET',
@@ -168,7 +196,7 @@ const rows: Row[] = [
     form: 'A',
     own: 'UserID',
     values: () => ({ UserID: A, ...position }),
-    bad: () => ({ UserID: A, Longitude: 'abc', Latitude: '24' }),
+    bad: () => ({ Longitude: '118.1', Latitude: '24.44' }),
   },
   {
     path: '/api/Generalize/judgeJoinAction',
@@ -184,7 +212,7 @@ const rows: Row[] = [
     form: 'A',
     own: 'UserID',
     values: () => ({ UserID: A, ...position }),
-    bad: () => ({ UserID: A, Longitude: '500', Latitude: '24' }),
+    bad: () => ({ UserID: A, Longitude: '1'.repeat(40), Latitude: '24' }),
   },
   {
     path: '/api/Generalize/GetNormalReply',

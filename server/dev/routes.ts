@@ -1,7 +1,14 @@
 /**
- * Development-only endpoints on the web API's server: the SMS outbox, the WeChat stand-in,
- * the push sender and the two location services. Mounted only when the development setting
- * is on.
+ * Development-only endpoints on the web API's server, mounted only when the development
+ * setting is on (no signing headers needed):
+ *
+ *   GET  /dev/sms?mobile=139...&after=ID     → { mobile, texts: [{ id, mobile, text, time }] }
+ *   POST /dev/wechat/authorize { deviceId }  → { status: 0, code }  (code for WeixinLogin)
+ *   POST /dev/push { content, account?, title? } → { push: { id, account, content, title, time } }
+ *   GET  /dev/push?after=ID&account=...       → { pushes: [...] }   (empty account: every phone)
+ *   GET  /dev/iplocation?ak=...&coor=bd09ll   → { status: 0, content: { point: { x, y } } }
+ *   GET  /dev/geocoder/v2/?location=lat,lng&output=json&pois=1&ak=...
+ *                                             → { status: 0, result: { addressComponent: { city } } }
  */
 import type { FastifyInstance } from 'fastify';
 import { cityForKey, nearestCity } from './cities.ts';

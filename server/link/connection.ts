@@ -8,7 +8,7 @@ import { Cmd, SIGNED_IN_ELSEWHERE, type InboundRecord } from '../../protocol/soc
 import type { TimerHandle, Timers } from '../realtime/clock.ts';
 import type { Endpoint, EvictReason } from '../realtime/index.ts';
 import type { LinkLimits } from './deps.ts';
-import { createLineSplitter } from './framing.ts';
+import { createLineSplitter } from '../../protocol/lines.ts';
 import { createBucket } from './rate.ts';
 import { encodeRecord, parseRecord, type Incoming } from './record.ts';
 

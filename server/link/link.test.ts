@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Cmd } from '../../protocol/socket.ts';
 import { manualTimers, type ManualTimers } from '../realtime/clock.ts';
-import { createLineSplitter } from './framing.ts';
+import { createLineSplitter } from '../../protocol/lines.ts';
 import { startLink, type LinkServer } from './index.ts';
 import { memoryWorld, type MemoryWorld } from './memoryDeps.ts';
 import { rawClient, type RawClient } from './testClient.ts';

@@ -134,6 +134,18 @@ describe('uploads to the object store', () => {
     expect(after.data).toEqual(before.data);
   });
 
+  it('ignores a call-back that the store did not sign', async () => {
+    const before = await t.call('/api/User/GetAlbums', { UserID: A }, { token });
+    const key = `user/${A}/${'c'.repeat(32)}.jpg`;
+    const forged = await t.call(
+      '/api/Store/Callback',
+      { key, account: A, etag: '2', sig: 'AAAA' },
+      { method: 'POST', unsigned: true },
+    );
+    expect(forged.msg.code).toBe(403);
+    expect((await t.call('/api/User/GetAlbums', { UserID: A }, { token })).data).toEqual(before.data);
+  });
+
   it('refuses a policy for another account', async () => {
     const answer = await t.call(
       '/api/User/GetAliOssData',

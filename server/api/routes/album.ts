@@ -8,7 +8,7 @@ import { checkCallbackSignature, issuePolicy } from '../../store/policy.ts';
 import type { ApiDeps } from '../deps.ts';
 import { CODE_FORBIDDEN, Refusal, ok, okB } from '../envelope.ts';
 import { account, oneOf, text } from '../fields.ts';
-import { refuseSignIn, route } from '../http.ts';
+import { refuseSignIn, route, type Call } from '../http.ts';
 import { albumEntryOf } from '../views.ts';
 import { visibleUser } from './profile.ts';
 
@@ -20,7 +20,7 @@ export const MSG_BAD_CALLBACK = '上传校验失败';
 export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
   const { dbh, clock, settings, objects } = deps;
 
-  const albums = async (call: Parameters<Parameters<typeof route>[4]>[0]) => {
+  const albums = async (call: Call) => {
     const user = await visibleUser(deps, call, ['UserID', 'userID']);
     return ok((await listAlbum(dbh.db, user.account)).map(albumEntryOf));
   };

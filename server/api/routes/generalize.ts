@@ -3,20 +3,18 @@ import type { FastifyInstance } from 'fastify';
 import { currentPopup, getActivity, getReply, listActivities, listReplies } from '../../db/content.ts';
 import type { ApiDeps } from '../deps.ts';
 import { Refusal, ok } from '../envelope.ts';
-import { decimal, has, int, text } from '../fields.ts';
+import { int, text } from '../fields.ts';
 import { route, type Call } from '../http.ts';
 
 export const MSG_NO_ACTIVITY = '暂无活动';
 export const MSG_NO_REPLY = '学姐暂时没有这个问题的答案';
 
-/** Optional position fields: checked when sent, ignored when empty. */
+/**
+ * The stored position the app sends along. Activities do not depend on it; before the first
+ * fix the app has none to send, so anything but an overlong value is let through unread.
+ */
 function position(call: Call): void {
-  for (const [name, limit] of [
-    ['Longitude', 180],
-    ['Latitude', 90],
-  ] as const) {
-    if (has(call.values, name) && call.values[name] !== '') decimal(call.values, name, -limit, limit);
-  }
+  for (const name of ['Longitude', 'Latitude']) text(call.values, name, { max: 32, optional: true });
 }
 
 export function registerGeneralize(app: FastifyInstance, deps: ApiDeps): void {

@@ -1,0 +1,53 @@
+/**
+ * Entries of the chat room's message area: bubbles of both sides (text, photo, emoji), the
+ * failed-send marker of an own text, and the centred system lines. Texts go in as text.
+ */
+import { el } from '../account/dom.ts';
+
+export type Side = 'own' | 'partner';
+
+export type BubbleContent =
+  { kind: 'text'; text: string } | { kind: 'photo'; url: string } | { kind: 'emoji'; url: string };
+
+export interface Bubble {
+  row: HTMLElement;
+  /** The failed-send marker "!" of an own text bubble. */
+  marker: HTMLElement | null;
+}
+
+export function bubble(
+  doc: Document,
+  side: Side,
+  avatar: string,
+  content: BubbleContent,
+  withMarker: boolean,
+): Bubble {
+  const row = el(doc, 'div', `chat-row chat-row-${side}`);
+  const head = el(doc, 'img', 'chat-row-avatar');
+  head.src = avatar;
+  head.alt = '';
+  const box = el(doc, 'div', `chat-bubble chat-bubble-${side} chat-bubble-${content.kind}`);
+  if (content.kind === 'text') {
+    box.textContent = content.text;
+  } else {
+    const pic = el(doc, 'img', content.kind === 'photo' ? 'chat-photo' : 'chat-emoji');
+    pic.src = content.url;
+    pic.alt = '';
+    box.append(pic);
+  }
+  let marker: HTMLElement | null = null;
+  if (withMarker) {
+    marker = el(doc, 'span', 'chat-marker', '!');
+    marker.hidden = true;
+  }
+  if (side === 'own') row.append(...(marker ? [marker] : []), box, head);
+  else row.append(head, box);
+  return { row, marker };
+}
+
+/** A centred outlined line: a reveal line or a date label. */
+export function systemLine(doc: Document, text: string, className = 'chat-system'): HTMLElement {
+  const line = el(doc, 'div', 'chat-system-row');
+  line.append(el(doc, 'span', className, text));
+  return line;
+}

@@ -1,0 +1,200 @@
+/**
+ * A new student's first minutes, in Chromium against the real server: the guide, a code by
+ * SMS into the emulator's inbox, signing in; the refusals; and a second phone taking over
+ * the account.
+ */
+import type { FrameLocator, Page, Response } from '@playwright/test';
+import { systemClock } from '../server/clock.ts';
+import { startTestServer, type TestServer } from '../server/testing/harness.ts';
+import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
+import type { Phone } from '../platform/browser/phone.ts';
+import { distDir, expect, test as base, type PhoneLabel } from './fixtures.ts';
+
+const STUDENT = '13800000001';
+const STRANGER = '13912345678';
+
+type Phones = Record<PhoneLabel, Phone>;
+
+const test = base.extend<{ lumora: { server: TestServer; host: DevHost } }>({
+  // eslint-disable-next-line no-empty-pattern
+  lumora: async ({}, use) => {
+    // Demo students, real time (the phone signs with its own clock), and codes as often as the test asks.
+    const server = await startTestServer(
+      { LUMORA_SEED_DEMO: '1', LUMORA_CODE_GAP_MS: '0' },
+      { clock: systemClock },
+    );
+    const api = server.apiUrl;
+    const { ports } = server.server;
+    const host = await startDevHost({
+      port: 0,
+      distDir,
+      deployment: {
+        root_webApi: api,
+        socketHost: '127.0.0.1',
+        socketPort: String(ports.link),
+        imUrl: `ws://127.0.0.1:${ports.im}`,
+        makerPages: `http://127.0.0.1:${ports.pages}`,
+        demoMobile: server.settings.demoMobile,
+        demoCode: server.settings.demoCode,
+      },
+      linkTarget: { host: '127.0.0.1', port: ports.link },
+    });
+    server.settings.corsOrigins.push(new URL(host.url).origin);
+    await use({ server, host });
+    await host.close();
+    await server.close();
+  },
+});
+
+const station = (page: Page, label: PhoneLabel) => page.locator(`.lm-station[data-phone="${label}"]`);
+const windowOf = (page: Page, label: PhoneLabel, name: string): FrameLocator =>
+  station(page, label).locator(`iframe[src*="/${name}.html"]`).last().contentFrame();
+
+function windows(page: Page, label: PhoneLabel): Promise<string[]> {
+  return page.evaluate(async (l) => {
+    const phones = await (window as unknown as { lumora: { ready: Promise<Phones> } }).lumora.ready;
+    return phones[l].windows();
+  }, label);
+}
+
+function stored(page: Page, label: PhoneLabel, key: string): Promise<unknown> {
+  return page.evaluate(
+    async ([l, k]) => {
+      const phones = await (window as unknown as { lumora: { ready: Promise<Phones> } }).lumora.ready;
+      const phone = phones[l as PhoneLabel];
+      return phone.shellOf(phone.windows().at(-1)!)?.storage.get(k!);
+    },
+    [label, key],
+  );
+}
+
+/** Opens the emulator; every test has a fresh browser context, so both phones start for the first time. */
+async function freshEmulator(page: Page, host: DevHost) {
+  await page.goto(host.url);
+  await page.evaluate(() => (window as unknown as { lumora: { ready: Promise<unknown> } }).lumora.ready);
+}
+
+/** Swipes a phone's guide one slide to the left, as a finger would. */
+async function swipeLeft(page: Page, label: PhoneLabel) {
+  const box = (await station(page, label).locator('iframe[src*="/guide.html"]').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.8 - i * 0.075), y);
+  await page.mouse.up();
+}
+
+async function throughGuide(page: Page, label: PhoneLabel) {
+  const guide = windowOf(page, label, 'guide');
+  const dots = guide.locator('.carousel-dots');
+  await expect(dots).toBeVisible();
+  await swipeLeft(page, label);
+  await expect(guide.locator('.carousel-dot[aria-current="true"]')).toHaveAttribute('aria-label', '2 / 3');
+  await expect(dots).toBeVisible();
+  await swipeLeft(page, label);
+  await expect(guide.locator('.carousel-dot[aria-current="true"]')).toHaveAttribute('aria-label', '3 / 3');
+  await expect(dots).toBeHidden();
+  await guide.getByRole('button', { name: '立即体验' }).click();
+  await expect.poll(() => windows(page, label)).toContain('login');
+}
+
+/** Asks for a code and reads it from the SMS that shows up in the phone's inbox. */
+async function codeBySms(page: Page, label: PhoneLabel, phone: string): Promise<string> {
+  const login = windowOf(page, label, 'login');
+  const inbox = station(page, label).locator('.lm-sms-item');
+  const before = await inbox.count();
+  await login.getByPlaceholder('手机号').fill(phone);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await expect(login.locator('.login-code-button')).toHaveText(/^\d+s$/);
+  await expect(inbox).toHaveCount(before + 1, { timeout: 10_000 });
+  await expect(station(page, label).locator('.lm-sms-banner').last()).toContainText('验证码');
+  const text = (await inbox.first().textContent()) ?? '';
+  expect(text).toContain(phone);
+  return /验证码\D*(\d{4})/.exec(text)![1]!;
+}
+
+async function signIn(page: Page, label: PhoneLabel, phone: string) {
+  const code = await codeBySms(page, label, phone);
+  const login = windowOf(page, label, 'login');
+  await login.getByPlaceholder('验证码').fill(code);
+  await login.getByRole('button', { name: '登 录' }).click();
+  await expect.poll(() => windows(page, label)).toContain('main');
+  return code;
+}
+
+/** Every answer of a sign-in endpoint, parsed. */
+function signInAnswers(page: Page): unknown[] {
+  const answers: unknown[] = [];
+  page.on('response', (res: Response) => {
+    if (/\/api\/User\/(GetLoginCode|GetUserInfo|WeixinLogin)\b/.test(res.url()))
+      void res.json().then(
+        (b) => answers.push(b),
+        () => undefined,
+      );
+  });
+  return answers;
+}
+
+function carries(value: unknown, code: string): boolean {
+  if (typeof value === 'string') return value === code;
+  if (typeof value === 'number') return String(value) === code;
+  if (value && typeof value === 'object')
+    return Object.entries(value).some(([k, v]) => k === 'safeCode' || carries(v, code));
+  return false;
+}
+
+test('a new student goes from the guide to the main shell with a code by SMS', async ({ page, lumora }) => {
+  const answers = signInAnswers(page);
+  await freshEmulator(page, lumora.host);
+  await throughGuide(page, 'A');
+  const code = await signIn(page, 'A', STUDENT);
+  expect(await stored(page, 'A', 'account')).toBe(STUDENT);
+  expect(await stored(page, 'A', 'token')).not.toBe('');
+  expect(answers.length).toBeGreaterThanOrEqual(2);
+  expect(answers.filter((a) => carries(a, code))).toEqual([]);
+});
+
+test('a wrong code is refused, and an unknown number with its code is offered registration', async ({
+  page,
+  lumora,
+}) => {
+  await freshEmulator(page, lumora.host);
+  await throughGuide(page, 'B');
+  const login = windowOf(page, 'B', 'login');
+
+  const code = await codeBySms(page, 'B', STUDENT);
+  await login.getByPlaceholder('验证码').fill(code === '0000' ? '1111' : '0000');
+  await login.getByRole('button', { name: '登 录' }).click();
+  await expect(station(page, 'B').getByText('手机号码或验证码不正确')).toBeVisible();
+  await expect(login.getByRole('dialog')).toBeHidden();
+  expect(await windows(page, 'B')).not.toContain('main');
+
+  // Phone B's code button holds for 60 s; the other phone asks for the stranger's code.
+  await throughGuide(page, 'A');
+  const strangerCode = await codeBySms(page, 'A', STRANGER);
+  await expect(station(page, 'B').locator('.lm-sms-item')).toHaveCount(1);
+  const loginA = windowOf(page, 'A', 'login');
+  await loginA.getByPlaceholder('验证码').fill(strangerCode);
+  await loginA.getByRole('button', { name: '登 录' }).click();
+  const prompt = loginA.getByRole('dialog');
+  await expect(prompt).toContainText('该手机号未注册');
+  await expect(prompt).toContainText(STRANGER);
+  await prompt.getByRole('button', { name: '立即注册' }).click();
+  await expect(windowOf(page, 'A', 'register').getByText(STRANGER)).toBeVisible();
+});
+
+// Needs the socket link in the browser phone: the development host's WebSocket-to-TCP bridge
+// and the TCP facility are not wired into the emulator yet, so no 100002 reaches phone A.
+test.fixme('signing in on a second phone sends the first back to sign-in', async ({ page, lumora }) => {
+  await freshEmulator(page, lumora.host);
+  await throughGuide(page, 'A');
+  await signIn(page, 'A', STUDENT);
+  await throughGuide(page, 'B');
+  await signIn(page, 'B', STUDENT);
+
+  await expect(station(page, 'A').getByText('已在其他设备上登录')).toBeVisible({ timeout: 15_000 });
+  expect((await windows(page, 'A')).at(-1)).toBe('login');
+  expect(await stored(page, 'A', 'account')).toBe('');
+  expect(await stored(page, 'A', 'token')).toBe('');
+  expect(await stored(page, 'B', 'account')).toBe(STUDENT);
+});

@@ -5,6 +5,7 @@
 import { test as base, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Phone } from '../platform/browser/phone.ts';
 import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
 
 export const distDir = resolve(import.meta.dirname, '..', 'dist');
@@ -47,4 +48,26 @@ export async function settle(page: Page, label: PhoneLabel): Promise<void> {
     ).lumora.ready;
     await phones[l]!.settle();
   }, label);
+}
+
+type Lumora = { lumora: { ready: Promise<Record<PhoneLabel, Phone>> } };
+
+/**
+ * Runs `fn` in the emulator page with phone `label`. `fn` is sent as source text: it may use
+ * only its two arguments and the page's globals.
+ */
+export function onPhone<A, R>(
+  page: Page,
+  label: PhoneLabel,
+  fn: (phone: Phone, arg: A) => R | Promise<R>,
+  arg: A,
+): Promise<Awaited<R>> {
+  return page.evaluate(
+    async ([l, source, a]) => {
+      const phones = await (window as unknown as Lumora).lumora.ready;
+      const run = new Function(`return (${source})`)() as (phone: Phone, arg: unknown) => unknown;
+      return run(phones[l as PhoneLabel], a);
+    },
+    [label, fn.toString(), arg] as const,
+  ) as Promise<Awaited<R>>;
 }

@@ -1,25 +1,11 @@
 import type { Page } from '@playwright/test';
+import { createServer, type AddressInfo } from 'node:net';
 import type { PageParams } from '../platform/api.ts';
-import type { Phone } from '../platform/browser/phone.ts';
 import { contractCases } from '../platform/contract/cases.ts';
 import type { ContractDriver } from '../platform/contract/driver.ts';
 import type { ProbeOps } from '../platform/contract/probe.ts';
-import { expect, settle, test, type PhoneLabel } from './fixtures.ts';
-
-type Phones = Record<PhoneLabel, Phone>;
-type Lumora = { lumora: { ready: Promise<Phones> } };
-
-/** Runs `fn` in the emulator page with phone `label`. */
-function onPhone<A, R>(page: Page, label: PhoneLabel, fn: (phone: Phone, arg: A) => R | Promise<R>, arg: A) {
-  return page.evaluate(
-    async ([l, source, a]) => {
-      const phones = await (window as unknown as Lumora).lumora.ready;
-      const run = new Function(`return (${source})`)() as (phone: Phone, arg: unknown) => unknown;
-      return run(phones[l as PhoneLabel], a);
-    },
-    [label, fn.toString(), arg] as const,
-  ) as Promise<Awaited<R>>;
-}
+import { startDevHost } from '../platform/host/devhost.ts';
+import { distDir, expect, onPhone, settle, test, type PhoneLabel } from './fixtures.ts';
 
 async function browserDriver(page: Page, label: PhoneLabel): Promise<ContractDriver> {
   const facts = await onPhone(
@@ -101,24 +87,32 @@ test('the two phones share neither storage nor app events', async ({ page, emula
   expect(a.facts.deviceId).not.toBe(b.facts.deviceId);
 });
 
-test('the control panel plays the hardware: home and return, network off and on', async ({
-  page,
-  emulator,
-}) => {
+/** Phone A with `probe_a` listening to `names`; `heard` settles and answers what it heard, in order. */
+async function listeningProbe(page: Page, emulator: (query?: string) => Promise<void>, names: string[]) {
   await emulator('?pages=contract');
   const a = await browserDriver(page, 'A');
   await a.open('probe_a');
   await a.settle();
-  for (const name of ['pause', 'resume', 'offline', 'online']) await a.call('probe_a', 'listen', name);
+  for (const name of names) await a.call('probe_a', 'listen', name);
+  const heard = async () => {
+    await a.settle();
+    return (await a.call<{ heard?: string }[]>('probe_a', 'log')).map((e) => e.heard);
+  };
+  return { a, heard };
+}
+
+test('the control panel plays the hardware: home and return, network off and on', async ({
+  page,
+  emulator,
+}) => {
+  const { a, heard } = await listeningProbe(page, emulator, ['pause', 'resume', 'offline', 'online']);
   const panel = page.locator('.lm-station[data-phone="A"]');
   await panel.getByRole('button', { name: 'Home' }).click();
   await panel.getByRole('button', { name: 'Return' }).click();
   await panel.getByRole('button', { name: 'Network off' }).click();
   expect((await a.call<{ network: string }>('probe_a', 'system')).network).toBe('none');
   await panel.getByRole('button', { name: 'Network on' }).click();
-  await a.settle();
-  const heard = (await a.call<{ heard?: string }[]>('probe_a', 'log')).map((e) => e.heard);
-  expect(heard).toEqual(['pause', 'resume', 'offline', 'online']);
+  expect(await heard()).toEqual(['pause', 'resume', 'offline', 'online']);
 });
 
 test('each phone starts the app at its entry window root', async ({ page, emulator }) => {
@@ -127,5 +121,175 @@ test('each phone starts the app at its entry window root', async ({ page, emulat
     await settle(page, label);
     const windows = await onPhone(page, label, (p) => p.windows(), null);
     expect(windows[0]).toBe('root');
+  }
+});
+
+/** Phone A's station, with the probe page `probe_a` up as its only window. */
+async function probeOnA(page: Page, emulator: (query?: string) => Promise<void>) {
+  await emulator('?pages=contract');
+  await onPhone(page, 'A', (p) => p.launch('probe_a'), null);
+  await settle(page, 'A');
+  return page.locator('.lm-station[data-phone="A"]');
+}
+
+test.describe('the panel plays the rest of the hardware', () => {
+  test('closing the app shows the home screen; its icon, with the badge, starts the app at root', async ({
+    page,
+    emulator,
+  }) => {
+    const station = await probeOnA(page, emulator);
+    await onPhone(page, 'A', (p) => p.shellOf('probe_a')!.notifications.setBadge({ count: 3 }), null);
+    await onPhone(page, 'A', (p) => p.shellOf('probe_a')!.system.closeApp(), null);
+    expect(await onPhone(page, 'A', (p) => [p.windows(), p.appClosed()], null)).toEqual([[], true]);
+    const icon = station.getByRole('button', { name: 'Lumora' });
+    await expect(icon).toBeVisible();
+    await expect(icon.locator('.lm-app-badge')).toHaveText('3');
+    await expect(station.locator('.lm-badge-count')).toHaveText('badge 3');
+    await station.locator('.lm-phone').screenshot({ path: '/tmp/startup-home-screen.png' });
+    await icon.click();
+    expect(await onPhone(page, 'A', (p) => [p.windows(), p.appClosed()], null)).toEqual([['root'], false]);
+    await expect(icon).toBeHidden();
+  });
+
+  test('a notification shows over the status bar only in the background; a tap on it returns', async ({
+    page,
+    emulator,
+  }) => {
+    const station = await probeOnA(page, emulator);
+    const notify = (content: string) =>
+      onPhone(
+        page,
+        'A',
+        (p, c) => p.shellOf('probe_a')!.notifications.notify({ title: 'Lumora', content: c }),
+        content,
+      );
+    await notify('in front');
+    await station.getByRole('button', { name: 'Home' }).click();
+    await notify('已找到你的小可爱~点击立即聊天');
+    const notice = station.locator('.lm-notice');
+    await expect(notice).toHaveCount(1);
+    await expect(notice).toContainText('已找到你的小可爱~点击立即聊天');
+    await station.locator('.lm-phone').screenshot({ path: '/tmp/startup-notification.png' });
+    expect((await onPhone(page, 'A', (p) => p.notifications(), null)).map((n) => n.shown)).toEqual([
+      false,
+      true,
+    ]);
+    await notice.click();
+    expect(await onPhone(page, 'A', (p) => p.paused(), null)).toBe(false);
+    await expect(notice).toHaveCount(0);
+  });
+
+  test('focus on a text field brings up the keyboard, and the front window hears it', async ({
+    page,
+    emulator,
+  }) => {
+    const { heard } = await listeningProbe(page, emulator, ['keyboardshow', 'keyboardhide']);
+    const field = (focus: boolean) =>
+      onPhone(
+        page,
+        'A',
+        (p, on) => {
+          const doc = p.realmOf('probe_a')!.document;
+          const input = doc.querySelector('input') ?? doc.body.appendChild(doc.createElement('input'));
+          if (on) input.focus();
+          else input.blur();
+          return p.shellOf('probe_a')!.keyboard.height();
+        },
+        focus,
+      );
+    expect(await field(true)).toBeGreaterThan(0);
+    await expect.poll(() => field(false)).toBe(0);
+    expect(await heard()).toEqual(['keyboardshow', 'keyboardhide']);
+  });
+
+  test('position and WeChat follow the panel', async ({ page, emulator }) => {
+    const station = await probeOnA(page, emulator);
+    const fix = (timeout: number) =>
+      onPhone(
+        page,
+        'A',
+        (p, t) =>
+          p
+            .shellOf('probe_a')!
+            .location.getLocation({ timeout: t, reverseGeocode: true })
+            .then(
+              (f) => `${f.address?.city ?? ''} ${f.lat},${f.lng}`,
+              (e: Error) => e.message,
+            ),
+        timeout,
+      );
+    expect(await fix(5000)).toBe('厦门市 24.4798,118.0894');
+    const position = station.getByLabel('Position', { exact: true });
+    const late = station.getByLabel('Fix', { exact: true });
+    for (const [place, delay, timeout, answer] of [
+      ['shanghai', '0', 5000, '上海市 31.2304,121.4737'],
+      ['none', '0', 5000, 'no position fix'],
+      ['wuhan', '3', 5000, '武汉市 30.5928,114.3055'],
+      ['wuhan', '3', 1000, 'location timed out'],
+    ] as const) {
+      await position.selectOption(place);
+      await late.selectOption(delay);
+      expect(await fix(timeout), `${place} after ${delay} s`).toBe(answer);
+    }
+
+    const installed = () => onPhone(page, 'A', (p) => p.shellOf('probe_a')!.wechat.isInstalled(), null);
+    expect(await installed()).toBe(true);
+    await station.getByLabel('WeChat installed').uncheck();
+    expect(await installed()).toBe(false);
+    // The panel's settings outlive a restart of the app.
+    await station.getByRole('button', { name: 'Restart app' }).click();
+    await onPhone(page, 'A', (p) => p.launch('probe_a'), null);
+    await settle(page, 'A');
+    expect(await installed()).toBe(false);
+    expect(await fix(1000)).toBe('location timed out');
+  });
+});
+
+test('TCP goes through the bridge at the page origin; closing its window ends the connection', async ({
+  page,
+}) => {
+  const lines: string[] = [];
+  let ends = 0;
+  const link = createServer((socket) => {
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => {
+      lines.push(...text.split('\r\n').filter(Boolean));
+      socket.write('{"Cmd":100000}\r\n{"Cmd":100003}\r\n');
+    });
+    socket.on('close', () => void ends++);
+  });
+  await new Promise<void>((ok) => link.listen(0, '127.0.0.1', ok));
+  const host = await startDevHost({
+    port: 0,
+    distDir,
+    deployment: {},
+    linkTarget: { host: '127.0.0.1', port: (link.address() as AddressInfo).port },
+  });
+  try {
+    await page.goto(`${host.url}?pages=contract`);
+    await onPhone(page, 'A', (p) => p.launch('probe_a'), null);
+    await settle(page, 'A');
+    const reports = await onPhone(
+      page,
+      'A',
+      (p) =>
+        new Promise<string[]>((done) => {
+          const tcp = p.shellOf('probe_a')!.tcp;
+          const seen: string[] = [];
+          tcp.create({ host: 'anywhere', port: 1 }, (r) => {
+            seen.push(r.data === undefined ? String(r.state) : `${r.state} ${r.data}`);
+            if (r.state === 102) tcp.write({ sockId: r.sockId, data: '{"Cmd":100000}\r\n' });
+            if (seen.length === 4) done(seen);
+          });
+        }),
+      null,
+    );
+    expect(reports).toEqual(['101', '102', '103 {"Cmd":100000}', '103 {"Cmd":100003}']);
+    expect(lines).toEqual(['{"Cmd":100000}']);
+    await onPhone(page, 'A', (p) => p.shellOf('probe_a')!.windows.close(), null);
+    await expect.poll(() => ends).toBe(1);
+  } finally {
+    await host.close();
+    await new Promise((ok) => link.close(ok));
   }
 });

@@ -3,76 +3,12 @@
  * SMS into the emulator's inbox, signing in; the refusals; and a second phone taking over
  * the account.
  */
-import type { FrameLocator, Page, Response } from '@playwright/test';
-import { systemClock } from '../server/clock.ts';
-import { startTestServer, type TestServer } from '../server/testing/harness.ts';
-import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
-import type { Phone } from '../platform/browser/phone.ts';
-import { distDir, expect, test as base, type PhoneLabel } from './fixtures.ts';
+import type { Page, Response } from '@playwright/test';
+import type { PhoneLabel } from './fixtures.ts';
+import { expect, freshEmulator, station, stored, test, windowOf, windows } from './lumora.ts';
 
 const STUDENT = '13800000001';
 const STRANGER = '13912345678';
-
-type Phones = Record<PhoneLabel, Phone>;
-
-const test = base.extend<{ lumora: { server: TestServer; host: DevHost } }>({
-  // eslint-disable-next-line no-empty-pattern
-  lumora: async ({}, use) => {
-    // Demo students, real time (the phone signs with its own clock), and codes as often as the test asks.
-    const server = await startTestServer(
-      { LUMORA_SEED_DEMO: '1', LUMORA_CODE_GAP_MS: '0' },
-      { clock: systemClock },
-    );
-    const api = server.apiUrl;
-    const { ports } = server.server;
-    const host = await startDevHost({
-      port: 0,
-      distDir,
-      deployment: {
-        root_webApi: api,
-        socketHost: '127.0.0.1',
-        socketPort: String(ports.link),
-        imUrl: `ws://127.0.0.1:${ports.im}`,
-        makerPages: `http://127.0.0.1:${ports.pages}`,
-        demoMobile: server.settings.demoMobile,
-        demoCode: server.settings.demoCode,
-      },
-      linkTarget: { host: '127.0.0.1', port: ports.link },
-    });
-    server.settings.corsOrigins.push(new URL(host.url).origin);
-    await use({ server, host });
-    await host.close();
-    await server.close();
-  },
-});
-
-const station = (page: Page, label: PhoneLabel) => page.locator(`.lm-station[data-phone="${label}"]`);
-const windowOf = (page: Page, label: PhoneLabel, name: string): FrameLocator =>
-  station(page, label).locator(`iframe[src*="/${name}.html"]`).last().contentFrame();
-
-function windows(page: Page, label: PhoneLabel): Promise<string[]> {
-  return page.evaluate(async (l) => {
-    const phones = await (window as unknown as { lumora: { ready: Promise<Phones> } }).lumora.ready;
-    return phones[l].windows();
-  }, label);
-}
-
-function stored(page: Page, label: PhoneLabel, key: string): Promise<unknown> {
-  return page.evaluate(
-    async ([l, k]) => {
-      const phones = await (window as unknown as { lumora: { ready: Promise<Phones> } }).lumora.ready;
-      const phone = phones[l as PhoneLabel];
-      return phone.shellOf(phone.windows().at(-1)!)?.storage.get(k!);
-    },
-    [label, key],
-  );
-}
-
-/** Opens the emulator; every test has a fresh browser context, so both phones start for the first time. */
-async function freshEmulator(page: Page, host: DevHost) {
-  await page.goto(host.url);
-  await page.evaluate(() => (window as unknown as { lumora: { ready: Promise<unknown> } }).lumora.ready);
-}
 
 /** Swipes a phone's guide one slide to the left, as a finger would. */
 async function swipeLeft(page: Page, label: PhoneLabel) {
@@ -183,9 +119,7 @@ test('a wrong code is refused, and an unknown number with its code is offered re
   await expect(windowOf(page, 'A', 'register').getByText(STRANGER)).toBeVisible();
 });
 
-// Needs the socket link in the browser phone: the development host's WebSocket-to-TCP bridge
-// and the TCP facility are not wired into the emulator yet, so no 100002 reaches phone A.
-test.fixme('signing in on a second phone sends the first back to sign-in', async ({ page, lumora }) => {
+test('signing in on a second phone sends the first back to sign-in', async ({ page, lumora }) => {
   await freshEmulator(page, lumora.host);
   await throughGuide(page, 'A');
   await signIn(page, 'A', STUDENT);

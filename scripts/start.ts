@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { loadServerSettings } from '../server/settings.ts';
 import { startServer } from '../server/main.ts';
 import { startDevHost } from '../platform/host/devhost.ts';
+import { deploymentFor } from '../platform/host/deployment.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const settings = loadServerSettings();
@@ -18,18 +19,12 @@ const devhost = await startDevHost({
   host: settings.host,
   port: devPort,
   distDir: resolve(root, 'dist'),
-  deployment: {
-    root_webApi: `http://${host}:${server.ports.api}`,
-    socketHost: host,
-    socketPort: String(server.ports.link),
-    imUrl: `ws://${host}:${server.ports.im}`,
-    makerPages: `http://${host}:${server.ports.pages}`,
-    downloadPage: `http://${host}:${server.ports.pages}/download`,
-    ipLocationUrl: `http://${host}:${server.ports.api}/dev/iplocation`,
-    geocoderUrl: `http://${host}:${server.ports.api}/dev`,
+  deployment: deploymentFor({
+    host,
+    ports: server.ports,
     demoMobile: settings.demoMobile,
     demoCode: settings.demoCode,
-  },
+  }),
   linkTarget: { host: settings.host, port: server.ports.link },
 });
 

@@ -163,11 +163,16 @@ export function start(shell: Shell, params: PageParams) {
 
   // ------------------------------------------------------------ signing in
 
-  /** Stores the session and opens the main shell. */
-  function completeSignIn(data: UserProfile): void {
+  /** Keeps the signed-in account, its session token and its sex in the store. */
+  function storeSession(data: UserProfile): void {
     setItem(shell, 'account', data.UserID);
     setItem(shell, 'token', data.Token ?? '');
-    setItem(shell, 'sex', String(data.Sex) as '1' | '2');
+    setItem(shell, 'sex', data.Sex === 1 || data.Sex === 2 ? data.Sex : '');
+  }
+
+  /** Stores the session and opens the main shell. */
+  function completeSignIn(data: UserProfile): void {
+    storeSession(data);
     shell.windows.open({
       name: 'main',
       pageParam: { userID: data.UserID },
@@ -211,9 +216,7 @@ export function start(shell: Shell, params: PageParams) {
       if (answer.msg.code !== 0) return;
       const data = answer.data;
       if (data.School) return completeSignIn(data);
-      setItem(shell, 'account', data.UserID);
-      setItem(shell, 'token', data.Token ?? '');
-      setItem(shell, 'sex', String(data.Sex) as '1' | '2');
+      storeSession(data);
       setItem(shell, 'wx', true);
       shell.windows.open({
         name: 'registerstep1',

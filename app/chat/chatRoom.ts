@@ -17,7 +17,7 @@ import { el } from '../account/dom.ts';
 import { AddFirend, GetChatMessage } from '../common/endpoints.ts';
 import { listen, raise } from '../common/events.ts';
 import { settingsOf } from '../common/settings.ts';
-import { appendUnread, getFlag, getText, setItem, type UnreadEntry } from '../common/store.ts';
+import { appendUnread, getFlag, getText, setItem, type ReList, type UnreadEntry } from '../common/store.ts';
 import { DEFAULT_AVATAR, pictureUrl } from '../common/webapi.ts';
 import { cwhy } from '../res/scenes/index.ts';
 import { bubble, systemLine, type Bubble, type BubbleContent, type Side } from './bubbles.ts';
@@ -409,7 +409,9 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
           content: JSON.stringify({ ModifyType: 1 }),
         });
         if (env.data && typeof env.data === 'object') {
-          setItem(shell, 'reList', { ...env.data, flag: true, Distance: distance });
+          // The hand-over keeps the chat's distance text as the opener gave it.
+          const handOver = { ...env.data, flag: true, Distance: distance } as unknown as ReList;
+          setItem(shell, 'reList', handOver);
         }
         if (getText(shell, 'firFriend') !== '') setItem(shell, 'firFriend', 2);
         else {
@@ -617,7 +619,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
       (env) => {
         if (env.msg.code === 0) {
           for (const entry of historyEntries(env.data as ChatDayGroup[], own)) {
-            if (entry.kind === 'date') msgs.append(systemLine(doc, entry.text, 'chat-date'));
+            if (entry.kind === 'date') msgs.append(systemLine(doc, entry.text, 'chat-system chat-date'));
             else
               msgs.append(
                 bubble(

@@ -5,7 +5,7 @@ import { createClipsFacility, createFakeTicker, createRecordingContext } from '.
 import { createMemoryAudio } from '../../platform/memory/audio.ts';
 import { createMemoryDevice, type MemoryDevice } from '../../platform/memory/device.ts';
 import { createMemoryLocation, type PlayedFix } from '../../platform/memory/location.ts';
-import { Cmd } from '../../protocol/socket.ts';
+import { Cmd, type MatchRequestContent } from '../../protocol/socket.ts';
 import {
   DEFAULT_TIP,
   FALLBACK_MS,
@@ -42,18 +42,19 @@ async function onMatchTab(
 ) {
   const ticker = createFakeTicker();
   const audio = createMemoryAudio();
-  let device: MemoryDevice | undefined;
+  // The late fix waits on the tab's own fake-clock timers.
+  const tabTimers = () => device.shellOf('matchfirend').timers;
   const location = createMemoryLocation({
     timers: {
-      setTimeout: (fn, ms) => device!.shellOf('matchfirend').timers.setTimeout(fn, ms),
-      clear: (id) => device!.shellOf('matchfirend').timers.clear(id),
+      setTimeout: (fn, ms) => tabTimers().setTimeout(fn, ms),
+      clear: (id) => tabTimers().clear(id),
     },
   });
   const fix = options.fix === undefined ? XIAMEN : options.fix;
   if (fix && options.lateMs !== undefined) location.lateFix(fix, options.lateMs);
   else if (fix) location.setFix(fix);
   const random = options.random ?? (() => 0.5);
-  device = createMemoryDevice({
+  const device: MemoryDevice = createMemoryDevice({
     screens: { matchfirend: (shell, params) => start(shell, params, { ...realScene, random }) },
     systemType: options.systemType ?? 'ios',
     winSize: options.winSize ?? { w: 375, h: 667 },
@@ -88,7 +89,7 @@ function socketWrites(device: MemoryDevice) {
 function matchCommands(device: MemoryDevice) {
   return socketWrites(device)
     .filter((w) => w.cmd === Cmd.Match)
-    .map((w) => ({ userid: w.userid, ...(JSON.parse(w.content) as Record<string, unknown>) }));
+    .map((w) => ({ userid: w.userid, ...(JSON.parse(w.content) as MatchRequestContent) }));
 }
 
 const ipRequests = (device: MemoryDevice) => device.httpLog().filter((r) => r.url.includes('iplocation'));
@@ -100,7 +101,7 @@ const toasts = (device: MemoryDevice) =>
 
 function tapButton(doc: Document, systemType: SystemType = 'ios'): void {
   const button = doc.querySelector('.match-button')!;
-  button.dispatchEvent(new Event(systemType === 'ios' ? 'touchstart' : 'click', { bubbles: true }));
+  button.dispatchEvent(new Event(systemType === 'ios' ? 'pointerdown' : 'click', { bubbles: true }));
 }
 
 describe('match request and position', () => {
@@ -195,6 +196,19 @@ describe('match request and position', () => {
   });
 });
 
+describe('the match button', () => {
+  it.each([
+    ['ios', 'pointerdown', Matching.Waiting],
+    ['ios', 'click', Matching.Idle],
+    ['android', 'click', Matching.Waiting],
+    ['android', 'pointerdown', Matching.Idle],
+  ] as const)('on %s, a %s leaves the state %i', async (systemType, event, state) => {
+    const { screen, doc } = await onMatchTab({ systemType });
+    doc.querySelector('.match-button')!.dispatchEvent(new Event(event, { bubbles: true }));
+    expect(screen.state()).toBe(state);
+  });
+});
+
 describe('cancel and the end of matching', () => {
   it('a second tap cancels with 100003 and an empty content, and the scene goes back to idle', async () => {
     const { device, screen, doc, ticker } = await onMatchTab();
@@ -262,7 +276,7 @@ describe('sounds', () => {
     tapButton(device.documentOf('matchfirend'), systemType);
     await device.settle();
     expect(audio.playing()).toEqual(atTap);
-    if (atTap.includes(SOUND_BUTTON)) {
+    if ((atTap as readonly string[]).includes(SOUND_BUTTON)) {
       audio.end(SOUND_BUTTON);
       await device.settle();
     }
@@ -373,6 +387,36 @@ describe('header, tip, guide', () => {
     const { device } = await onMatchTab();
     const record = device.httpLog().find((r) => r.url.includes('WriteLoginRecord'));
     expect(record?.values).toMatchObject({ UserID: '13900000001', Online: 0 });
+  });
+});
+
+describe('decorations', () => {
+  it.each([
+    [0, 'a', 8 + 3],
+    [0.25, 'b', 7 + 8 + 3],
+    [0.5, 'c', 6 + 3],
+    [0.7, 'd', 9 + 3],
+    [0.99, 'e', 7 + 3],
+  ])('a draw of %d picks theme %s with %i pictures', async (r, name, count) => {
+    const { screen, doc } = await onMatchTab({ random: () => r });
+    expect(screen.theme()!.name).toBe(name);
+    expect(doc.querySelectorAll('.match-decorations .match-deco')).toHaveLength(count);
+  });
+
+  it('drifts by (50, 30) first, then about its start, and a new theme stops the old drift', async () => {
+    const { device, screen } = await onMatchTab({ random: () => 0.75 });
+    const picture = screen.theme()!.pictures[0]!;
+    device.advance(1);
+    expect([picture.style.transform, picture.style.transition]).toEqual([
+      'translate(50px, 30px)',
+      'transform 10999ms linear',
+    ]);
+    device.advance(10999);
+    expect(picture.style.transform).toBe('translate(30px, 30px)');
+    const pending = device.timers().length;
+    screen.chooseTheme();
+    device.advance(1);
+    expect(device.timers().length).toBe(pending);
   });
 });
 

@@ -355,7 +355,9 @@ export function start(shell: Shell, _params: PageParams, deps: MatchDeps = defau
   writeLoginRecord(shell, account, Presence.Foreground);
   const net = ProcNetEvent(shell);
 
-  if (shell.system.systemType() === 'ios') button.addEventListener('touchstart', matchTap);
+  // On iOS the tap counts when the finger comes down (a pointer down is the start of a touch,
+  // and also the emulator's mouse press); elsewhere on the click.
+  if (shell.system.systemType() === 'ios') button.addEventListener('pointerdown', matchTap);
   else button.addEventListener('click', matchTap);
 
   return {

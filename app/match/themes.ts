@@ -36,7 +36,7 @@ const D = DRIFT_SPEED;
 
 /** The three pictures every theme has. */
 export const commonPictures: readonly Decoration[] = [
-  { picture: 'common-cloud', left: 4, top: 'bar', width: 1.3, ratio: 0.6, drift: D },
+  { picture: 'common-cloud', left: 44, top: 'bar', width: 1.3, ratio: 0.6, drift: D },
   { picture: 'common-sparkle', left: 88, top: 24, width: 0.55, drift: D },
   { picture: 'common-dots', left: 10, top: 84, width: 0.8, ratio: 0.5, drift: D },
 ];

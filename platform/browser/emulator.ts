@@ -1,16 +1,28 @@
 /**
  * The device emulator page: two phones side by side, each with its own device id, storage
- * namespace, window stack and event bus, and a control panel that plays the hardware.
+ * namespace, window stack and event bus, and a control panel that plays the hardware: system
+ * type and screen size, back key, home and return, network, position fix, WeChat installed or
+ * not, the app icon's badge and the SMS inbox of the development gateway.
  */
 import './emulator.css';
 import type { Payload, SystemType } from '../api.ts';
 import { screenSizes } from '../memory/system.ts';
 import { el } from './dom.ts';
+import { apiBaseOf } from './facilities.ts';
 import { createPhone, type Phone } from './phone.ts';
+import { defaultPosition, lateChoices, NO_FIX, placeOf, places, type PositionSetting } from './places.ts';
+import { createSmsNumbers, devOutboxTexts, mountSmsInbox } from './smsInbox.ts';
 
 interface PhoneSetup {
   systemType: SystemType;
   size: number;
+  position?: PositionSetting;
+  wechat?: boolean;
+}
+
+function validPosition(p: PositionSetting | undefined): PositionSetting {
+  const known = p && (p.place === NO_FIX || placeOf(p.place)) && lateChoices.some((s) => s === p.lateSeconds);
+  return known ? { place: p.place, lateSeconds: p.lateSeconds } : { ...defaultPosition };
 }
 
 const params = new URLSearchParams(location.search);
@@ -30,7 +42,12 @@ function readSetup(label: string): PhoneSetup {
     const saved = JSON.parse(localStorage.getItem(`lumora.emulator.${label}`) ?? 'null') as PhoneSetup | null;
     const known = saved && Number.isInteger(saved.size) && saved.size >= 0 && saved.size < screenSizes.length;
     if (known && (saved.systemType === 'ios' || saved.systemType === 'android')) {
-      return saved;
+      return {
+        systemType: saved.systemType,
+        size: saved.size,
+        position: validPosition(saved.position),
+        wechat: saved.wechat !== false,
+      };
     }
   } catch {
     // a broken setup falls back to the default
@@ -73,6 +90,7 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
 function select(label: string, choices: [string, string][], value: string, onChange: (v: string) => void) {
   const wrap = el(document, 'label', 'lm-select', label);
   const s = el(document, 'select');
+  s.setAttribute('aria-label', label);
   for (const [v, text] of choices) {
     const o = el(document, 'option', undefined, text);
     o.value = v;
@@ -89,20 +107,44 @@ function mountStation(label: string, deployment: Record<string, string>) {
   station.dataset.phone = label;
   const slot = el(document, 'div', 'lm-slot');
   const panel = el(document, 'div', 'lm-panel');
+  const hardware = el(document, 'div', 'lm-panel lm-hardware');
   const logBox = el(document, 'details', 'lm-log');
   const logList = el(document, 'ol');
   logBox.append(el(document, 'summary', undefined, 'App events'), logList);
-  station.append(el(document, 'h2', undefined, `Phone ${label}`), slot, panel, logBox);
+  const inboxBox = el(document, 'div', 'lm-inbox');
+  station.append(el(document, 'h2', undefined, `Phone ${label}`), slot, panel, hardware, inboxBox, logBox);
   document.getElementById('phones')!.append(station);
 
   let setup = readSetup(label);
   let phone: Phone;
   const deviceId = deviceIdOf(label);
 
-  function logEvent(name: string, payload: Payload, from: string): void {
+  function logLine(text: string): void {
     const time = new Date().toTimeString().slice(0, 8);
-    logList.prepend(el(document, 'li', undefined, `${time} ${from} → ${name} ${JSON.stringify(payload)}`));
+    logList.prepend(el(document, 'li', undefined, `${time} ${text}`));
     while (logList.childElementCount > 200) logList.lastElementChild?.remove();
+  }
+
+  function logEvent(name: string, payload: Payload, from: string): void {
+    logLine(`${from} → ${name} ${JSON.stringify(payload)}`);
+  }
+
+  // The inbox outlives restarts of the phone: it keeps the numbers asked for and the texts seen.
+  const smsNumbers = createSmsNumbers();
+  const badgeText = el(document, 'span', 'lm-badge-count', 'badge 0');
+
+  /** Plays the panel's position and WeChat settings into the phone. */
+  function applyHardware(): void {
+    const position = validPosition(setup.position);
+    const place = placeOf(position.place);
+    if (!place) phone.position.noFix();
+    else if (position.lateSeconds > 0) phone.position.lateFix(place, position.lateSeconds * 1000);
+    else phone.position.setFix(place);
+    phone.setWeChatInstalled(setup.wechat !== false);
+  }
+
+  function saveSetup(): void {
+    localStorage.setItem(`lumora.emulator.${label}`, JSON.stringify(setup));
   }
 
   function build(): void {
@@ -117,13 +159,21 @@ function mountStation(label: string, deployment: Record<string, string>) {
       pageOf,
       storagePrefix: `lumora.${label}.`,
       onEvent: logEvent,
+      onRequest: (request) => smsNumbers.note(request),
+      onNotify: ({ title, content, shown }) =>
+        logLine(`notification ${shown ? 'shown' : 'not shown (app in front)'}: ${title} · ${content}`),
+      onBadge: (count) => {
+        badgeText.textContent = `badge ${count}`;
+      },
     });
+    badgeText.textContent = 'badge 0';
+    applyHardware();
     if (!contractPages) phone.launch();
   }
 
   function rebuild(next: PhoneSetup): void {
     setup = next;
-    localStorage.setItem(`lumora.emulator.${label}`, JSON.stringify(setup));
+    saveSetup();
     phone.destroy();
     build();
   }
@@ -159,7 +209,50 @@ function mountStation(label: string, deployment: Record<string, string>) {
     }),
     el(document, 'span', 'lm-device-id', `id ${deviceId.slice(0, 8)}`),
   );
+
+  const position = validPosition(setup.position);
+  const wechat = el(document, 'label', 'lm-check', 'WeChat installed');
+  const wechatBox = el(document, 'input');
+  wechatBox.type = 'checkbox';
+  wechatBox.checked = setup.wechat !== false;
+  wechatBox.addEventListener('change', () => {
+    setup = { ...setup, wechat: wechatBox.checked };
+    saveSetup();
+    applyHardware();
+  });
+  wechat.prepend(wechatBox);
+  const setPosition = (change: Partial<PositionSetting>) => {
+    setup = { ...setup, position: { ...validPosition(setup.position), ...change } };
+    saveSetup();
+    applyHardware();
+  };
+  hardware.append(
+    select(
+      'Position',
+      [...places.map((p): [string, string] => [p.key, p.label]), [NO_FIX, 'No fix']],
+      position.place,
+      (v) => setPosition({ place: v }),
+    ),
+    select(
+      'Fix',
+      lateChoices.map((s): [string, string] => [String(s), s === 0 ? 'at once' : `late, after ${s} s`]),
+      String(position.lateSeconds),
+      (v) => setPosition({ lateSeconds: Number(v) }),
+    ),
+    wechat,
+    badgeText,
+  );
   build();
+  mountSmsInbox(inboxBox, {
+    // Read on every text, so the notification lands on the phone as it is now.
+    get notifyIn() {
+      return phone.screen;
+    },
+    fetchTexts: devOutboxTexts({
+      apiBase: () => apiBaseOf(deployment),
+      numbers: smsNumbers.list,
+    }),
+  });
   return {
     get phone() {
       return phone;

@@ -9,13 +9,14 @@
  * The TCP facility reaches the socket link through the development host's bridge at `/link`
  * on the emulator page's own origin (see platform/host/devhost.ts).
  */
-import type { Audio, ImConnection, Location, Notifications, Tcp } from '../api.ts';
+import type { Audio, ImConnection, Keyboard, Location, Notifications, Tcp } from '../api.ts';
 import { createClipsFacility, createFrameTicker } from '../clips/index.ts';
 import type { ContextInfo, DeviceHost } from '../memory/core.ts';
 import { createMemoryLocation } from '../memory/location.ts';
 import { createBrowserAudio } from './audio.ts';
 import { createBrowserCarousel } from './carousel.ts';
 import { createWebSocketIm } from './im.ts';
+import { createBrowserPictures } from './pictures.ts';
 import { bridgeUrlOf, createBrowserTcp } from './tcp.ts';
 import { createBrowserWeChat } from './wechat.ts';
 
@@ -23,6 +24,8 @@ export type ContextFacilities = ReturnType<NonNullable<DeviceHost['facilities']>
 
 export interface PhoneFacilityOptions {
   deviceId: string;
+  /** The soft keyboard of the phone (it lives with the phone's screen). */
+  keyboard: Keyboard;
   deployment: Record<string, string>;
   notifications: Notifications;
   online: () => boolean;
@@ -34,9 +37,14 @@ export interface PhoneFacilityOptions {
 const localApi = 'http://127.0.0.1:8080';
 const localIm = 'ws://127.0.0.1:8090';
 
+/** The web API's base address of a deployment (the development routes live beside it). */
+export function apiBaseOf(deployment: Record<string, string>): string {
+  return deployment['root_webApi'] || localApi;
+}
+
 export function createPhoneFacilities(options: PhoneFacilityOptions) {
   const { deployment } = options;
-  const apiBase = () => deployment['root_webApi'] || localApi;
+  const apiBase = () => apiBaseOf(deployment);
   const tcp = createBrowserTcp({ bridgeUrl: options.bridgeUrl ?? bridgeUrlOf(window.location) });
   const im = createWebSocketIm({ url: deployment['imUrl'] || localIm, online: options.online });
   const played = createMemoryLocation({
@@ -51,6 +59,7 @@ export function createPhoneFacilities(options: PhoneFacilityOptions) {
   });
   const carousel = createBrowserCarousel();
   const audio = createBrowserAudio();
+  const pictures = createBrowserPictures({ document });
 
   /** The facilities of one window or frame; `end` takes down what it started. */
   function forContext(_info: ContextInfo, realm: () => Window | null) {
@@ -95,6 +104,8 @@ export function createPhoneFacilities(options: PhoneFacilityOptions) {
       notifications: options.notifications,
       wechat,
       carousel,
+      pictures,
+      keyboard: options.keyboard,
       audio: {
         play(play) {
           const sound = audio.play(play);

@@ -1,6 +1,6 @@
 /**
  * What a browser phone shows outside the app: its home screen with the app icon (and the
- * icon's badge), and the system notifications that slide in under the status bar.
+ * icon's badge), and the system notifications that slide in over the status bar.
  */
 import { el, px } from './dom.ts';
 
@@ -29,9 +29,13 @@ export function createHomeScreen(screen: HTMLElement, appName: string, onIcon: (
 
   return {
     show() {
+      screen.classList.add('lm-at-home');
       if (!home.isConnected) screen.append(home);
     },
-    hide: () => home.remove(),
+    hide() {
+      screen.classList.remove('lm-at-home');
+      home.remove();
+    },
     shown: () => home.isConnected,
     setBadge(count) {
       badge.hidden = !(count > 0);
@@ -41,17 +45,20 @@ export function createHomeScreen(screen: HTMLElement, appName: string, onIcon: (
 }
 
 export interface NoticeView {
-  /** Draws a notification under the status bar; it goes by itself after `ms`. */
+  /** Draws a notification at the top edge, over the status bar; it goes by itself after `ms`. */
   show(notice: { title: string; content: string }): void;
   /** Takes every notification off the screen. */
   clear(): void;
 }
 
-/** Notifications under the status bar; a tap on one takes it away and hands over to `onTap`. */
-export function createNoticeView(screen: HTMLElement, top: number, onTap: () => void, ms = 6000): NoticeView {
+/**
+ * Notifications drawn over the status bar, as a phone slides them in from the top edge; a tap
+ * on one takes it away and hands over to `onTap`.
+ */
+export function createNoticeView(screen: HTMLElement, onTap: () => void, ms = 6000): NoticeView {
   const doc = screen.ownerDocument;
   const layer = el(doc, 'div', 'lm-notices');
-  px(layer, { top: top + 4 });
+  px(layer, { top: 6 });
   screen.append(layer);
   return {
     show({ title, content }) {

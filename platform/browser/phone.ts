@@ -3,7 +3,7 @@
  * dialogs, its home screen and notifications, and the shell facilities of every window and
  * frame (facilities.ts), over the shared device core.
  *
- * The app runs, is in the background (pause: the home screen shows, notifications show under
+ * The app runs, is in the background (pause: the home screen shows, and notifications over
  * the status bar) or is closed (the home screen's app icon starts it again at `root`).
  */
 import { md5 } from 'js-md5';
@@ -23,6 +23,7 @@ import { createDialogView } from './dialogs.ts';
 import { el, px } from './dom.ts';
 import { createPhoneFacilities } from './facilities.ts';
 import { createHomeScreen, createNoticeView } from './homescreen.ts';
+import { createBrowserKeyboard } from './keyboard.ts';
 import { prefixedStore } from './storage.ts';
 import { mountSurface, type BrowserSurface } from './surface.ts';
 import { createTabBarView } from './tabbar.ts';
@@ -53,7 +54,7 @@ export interface PhoneOptions {
 export interface Notice {
   title: string;
   content: string;
-  /** Shown under the status bar: the app was in the background. */
+  /** Shown on the screen: the app was in the background. */
   shown: boolean;
 }
 
@@ -105,7 +106,7 @@ export function createPhone(options: PhoneOptions) {
     if (closed) launch();
     else resume();
   });
-  const noticeView = createNoticeView(screen, safe.top, () => resume());
+  const noticeView = createNoticeView(screen, () => resume());
 
   const notifications: Shell['notifications'] = {
     notify({ title, content }) {
@@ -120,7 +121,13 @@ export function createPhone(options: PhoneOptions) {
       options.onBadge?.(badge);
     },
   };
+  const keyboard = createBrowserKeyboard({
+    screen,
+    systemType: () => systemType,
+    emit: (name, payload) => core.emit(name, payload, 'front'),
+  });
   const facilities = createPhoneFacilities({
+    keyboard,
     deviceId: options.deviceId,
     deployment: options.deployment,
     notifications,
@@ -153,6 +160,12 @@ export function createPhone(options: PhoneOptions) {
         onTap: () => {
           const ctx = core.contexts().find((c) => c.id === info.id);
           if (ctx) core.emit('tap', {}, [ctx]);
+        },
+        // Focus on a text field brings up the keyboard; android pans the window above it.
+        onConnect: (win) => {
+          const windowName = info.windowName;
+          const owner = core.windows().find((w) => w.name === windowName);
+          keyboard.attach(win.document, (owner && surfaces.get(owner.id)?.outer) ?? undefined);
         },
       });
       surfaces.set(info.id, surface);
@@ -234,6 +247,7 @@ export function createPhone(options: PhoneOptions) {
   }
 
   function closeApp(): void {
+    keyboard.hide();
     core.closeAll();
     closed = true;
     paused = false;

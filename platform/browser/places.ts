@@ -62,7 +62,7 @@ export const places: readonly Place[] = [
   },
   {
     key: 'nocity',
-    label: '厦门市 (geocoder names no city)',
+    label: '厦门 (no city named)',
     lat: 24.4378,
     lng: 118.0962,
     description: '福建省厦门市思明区演武路',

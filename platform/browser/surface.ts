@@ -33,6 +33,8 @@ export interface MountOptions {
   winSize: { w: number; h: number };
   /** A tap anywhere on this page. */
   onTap: () => void;
+  /** The page connected: its own window, before its screen starts. */
+  onConnect?: (win: Window) => void;
 }
 
 function frameRect(info: ContextInfo, size: { w: number; h: number }) {
@@ -44,7 +46,14 @@ function frameRect(info: ContextInfo, size: { w: number; h: number }) {
   return { left: x, top: y, width: Math.max(0, w), height: Math.max(0, h) };
 }
 
-export function mountSurface({ info, pageUrl, screen, winSize, onTap }: MountOptions): BrowserSurface {
+export function mountSurface({
+  info,
+  pageUrl,
+  screen,
+  winSize,
+  onTap,
+  onConnect,
+}: MountOptions): BrowserSurface {
   const parent = info.parent as BrowserSurface | undefined;
   const hostDoc = parent ? parent.document : screen.ownerDocument;
   const outer = hostDoc.createElement('div');
@@ -107,6 +116,7 @@ export function mountSurface({ info, pageUrl, screen, winSize, onTap }: MountOpt
         connect(win) {
           realm = win;
           win.document.addEventListener('pointerdown', () => onTap(), { capture: true, passive: true });
+          onConnect?.(win);
           for (const fn of waiting.splice(0)) win.setTimeout(() => alive && fn(), 0);
           return shell;
         },

@@ -376,7 +376,8 @@ export const contractCases: ContractCase[] = [
     async run(d) {
       await d.open('probe_a');
       await d.settle();
-      for (const facility of ['tcp', 'im', 'location', 'audio']) {
+      // What neither shell offers yet (the browser phone has tcp, im, location and audio).
+      for (const facility of ['push', 'download']) {
         assert.equal(await d.call('probe_a', 'unavailable', facility), 'ShellUnavailable', facility);
       }
     },

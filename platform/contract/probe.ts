@@ -93,8 +93,10 @@ export function startProbe(shell: Shell, params: PageParams) {
       network: shell.network.type(),
       md5: shell.md5('lumora'),
     }),
-    unavailable(facility: 'tcp' | 'im' | 'location' | 'audio') {
+    unavailable(facility: 'tcp' | 'im' | 'location' | 'audio' | 'push' | 'download') {
       try {
+        if (facility === 'push') shell.push.listen(() => undefined);
+        if (facility === 'download') void shell.http.download({ url: 'http://127.0.0.1:1/x' });
         if (facility === 'tcp') shell.tcp.create({ host: '127.0.0.1', port: 1 }, () => undefined);
         if (facility === 'im') shell.im.connect({ appKey: '', account: '', token: '' });
         if (facility === 'location') void shell.location.getLocation({ timeout: 1 });

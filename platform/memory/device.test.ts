@@ -193,4 +193,37 @@ describe('memory device', () => {
     sys.closeApp();
     expect([d.windows(), d.appClosed()]).toEqual([[], true]);
   });
+
+  it('shows a notification only while the app is in the background, and keeps the badge', () => {
+    const d = device();
+    d.launch('a');
+    const notes = d.shellOf('a').notifications;
+    notes.notify({ title: 'Lumora', content: 'front' });
+    d.pause();
+    notes.notify({ title: 'Lumora', content: 'back' });
+    d.resume();
+    notes.notify({ title: 'Lumora', content: 'front again' });
+    notes.setBadge({ count: 3 });
+    expect(d.notifications().map((n) => [n.content, n.shown])).toEqual([
+      ['front', false],
+      ['back', true],
+      ['front again', false],
+    ]);
+    expect(d.badge()).toBe(3);
+  });
+
+  it('plays clips in jsdom on its fake ticker, unless the test gives its own player', () => {
+    const scene = { name: 's', width: 40, height: 20, fps: 24, root: { frames: 5 } };
+    const d = device();
+    d.launch('a');
+    const shell = d.shellOf('a');
+    const stage = shell.clips.mount({ canvas: shell.document.createElement('canvas'), scene });
+    d.tickClips(3);
+    expect(stage.currentFrame).toBe(3);
+
+    const own = { mount: () => stage };
+    const given = device({ facilities: { clips: own } });
+    given.launch('a');
+    expect(given.shellOf('a').clips).toBe(own);
+  });
 });

@@ -26,13 +26,18 @@
  *   storage             storageRaw() the raw texts, storage the facility itself
  *   system              statusBarStyle(), opened() addresses sent to the system browser,
  *                       clipboard(), appClosed()
+ *   notifications       notifications() every one asked for, with `shown` (only while paused),
+ *                       badge() the app icon's number
+ *   clips               tickClips(frames?) runs every mounted scene on the fake ticker
  *
  * Listeners get their own structuredClone of the payload on a later macrotask; raising never
- * waits. Listeners, exposed functions and timers die with their window or frame. Facilities not
- * offered yet (tcp, im, location, push, wechat, pictures, carousel, keyboard, audio, clips, ...)
- * throw ShellUnavailable.
+ * waits. Listeners, exposed functions and timers die with their window or frame. `clips` (a fake
+ * ticker drawing into a recording context, since jsdom has no canvas) and `notifications` are
+ * there unless the test gives its own; the other device facilities (tcp, im, location, push,
+ * wechat, pictures, carousel, keyboard, audio) throw ShellUnavailable unless given.
  */
 import { md5 } from 'js-md5';
+import { createClipsFacility, createFakeTicker, createRecordingContext } from '../clips/index.ts';
 import {
   ShellUnavailable,
   type Http,
@@ -123,6 +128,23 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
   let clipboard = '';
   let appClosed = false;
   const opened: string[] = [];
+  const notices: { title: string; content: string; shown: boolean }[] = [];
+  let badge = 0;
+  const clipTicker = createFakeTicker();
+  const defaults: MemoryDeviceOptions['facilities'] = {
+    clips: createClipsFacility({
+      ticker: clipTicker,
+      context: (canvas) => createRecordingContext(canvas.width, canvas.height).ctx,
+    }),
+    notifications: {
+      notify: ({ title, content }) => {
+        notices.push({ title: String(title), content: String(content), shown: paused && !appClosed });
+      },
+      setBadge: ({ count }) => {
+        badge = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+      },
+    },
+  };
 
   // ------------------------------------------------------------ deliveries on a later macrotask
 
@@ -240,7 +262,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
     http: (info) => httpFor(info.name),
     dialogs: (info) => dialogs.dialogsFor(info.name),
     raised: (name, payload, from) => void raisedLog.push({ name, payload, from: from.name }),
-    facilities: () => ({ ...options.facilities }),
+    facilities: () => ({ ...defaults, ...options.facilities }),
   });
 
   function ctxOf(name: string): Ctx {
@@ -367,6 +389,10 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
     opened: () => [...opened],
     clipboard: () => clipboard,
     appClosed: () => appClosed,
+
+    notifications: () => notices.map((n) => ({ ...n })),
+    badge: () => badge,
+    tickClips: (frames = 1) => clipTicker.tick(frames),
   };
 }
 

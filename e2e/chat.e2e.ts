@@ -1,0 +1,127 @@
+/**
+ * Two signed-in students meet, in Chromium against the real server: both tap match, their
+ * chat rooms open, they write in turn and each sees the partner's profile open on its own
+ * count, until at 20 both become classmates with the celebration and each one's like raised
+ * the other's `Star` on the server.
+ */
+import type { FrameLocator, Page } from '@playwright/test';
+import { systemClock } from '../server/clock.ts';
+import { getUser } from '../server/db/users.ts';
+import { startTestServer, type TestServer } from '../server/testing/harness.ts';
+import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
+import { distDir, expect, onPhone, test as base, type PhoneLabel } from './fixtures.ts';
+
+/** Two demo students who are not classmates yet. */
+const STUDENTS: Record<PhoneLabel, string> = { A: '13800000001', B: '13800000002' };
+
+const test = base.extend<{ lumora: { server: TestServer; host: DevHost } }>({
+  // eslint-disable-next-line no-empty-pattern
+  lumora: async ({}, use) => {
+    const server = await startTestServer({ LUMORA_SEED_DEMO: '1' }, { clock: systemClock });
+    const { ports } = server.server;
+    const host = await startDevHost({
+      port: 0,
+      distDir,
+      deployment: {
+        root_webApi: server.apiUrl,
+        socketHost: '127.0.0.1',
+        socketPort: String(ports.link),
+        imUrl: `ws://127.0.0.1:${ports.im}`,
+        makerPages: `http://127.0.0.1:${ports.pages}`,
+      },
+      linkTarget: { host: '127.0.0.1', port: ports.link },
+    });
+    server.settings.corsOrigins.push(new URL(host.url).origin);
+    await use({ server, host });
+    await host.close();
+    await server.close();
+  },
+});
+
+const station = (page: Page, label: PhoneLabel) => page.locator(`.lm-station[data-phone="${label}"]`);
+const pageOf = (page: Page, label: PhoneLabel, name: string): FrameLocator =>
+  station(page, label).locator(`iframe[src*="/${name}.html"]`).last().contentFrame();
+
+/** Both phones start signed in: past the guide, with the account and a live session in the store. */
+async function signedInPhones(page: Page, server: TestServer, host: DevHost) {
+  const store: Record<string, string> = {};
+  for (const label of ['A', 'B'] as const) {
+    const token = await server.server.core.sessions.issue(STUDENTS[label]);
+    Object.assign(store, {
+      [`lumora.${label}.ones`]: '1',
+      [`lumora.${label}.account`]: STUDENTS[label],
+      [`lumora.${label}.token`]: token,
+    });
+  }
+  await page.addInitScript((values) => {
+    if (window.top !== window || sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+  }, store);
+  await page.goto(host.url);
+  await page.evaluate(() => (window as unknown as { lumora: { ready: Promise<unknown> } }).lumora.ready);
+}
+
+async function send(page: Page, label: PhoneLabel, text: string) {
+  const input = pageOf(page, label, 'chatRoom').locator('.chat-input');
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+const lines = (page: Page, label: PhoneLabel) => pageOf(page, label, 'chatRoom').locator('.chat-system');
+const bubbles = (page: Page, label: PhoneLabel, side: 'own' | 'partner') =>
+  pageOf(page, label, 'chatRoom').locator(`.chat-row-${side} .chat-bubble`);
+
+test('two students match, chat to 20 and become classmates', async ({ page, lumora }) => {
+  test.setTimeout(120_000);
+  const { server, host } = lumora;
+  const db = server.server.core.dbh.db;
+  const starsBefore = await Promise.all([getUser(db, STUDENTS.A), getUser(db, STUDENTS.B)]);
+  await signedInPhones(page, server, host);
+
+  for (const label of ['A', 'B'] as const) {
+    await expect.poll(() => onPhone(page, label, (p) => p.windows(), null)).toEqual(['root', 'main']);
+    await pageOf(page, label, 'matchfirend').locator('.match-button').click();
+  }
+  for (const label of ['A', 'B'] as const) {
+    await expect(pageOf(page, label, 'chatRoom').locator('.chat-bar')).toBeVisible({ timeout: 20_000 });
+    await expect(pageOf(page, label, 'chatRoom').locator('.chat-name')).not.toBeEmpty();
+  }
+
+  // Typing on A shows the indicator on B.
+  await pageOf(page, 'A', 'chatRoom').locator('.chat-input').pressSequentially('你好');
+  await expect(pageOf(page, 'B', 'chatRoom').locator('.chat-typing')).toBeVisible();
+
+  for (let i = 1; i <= 20; i++) {
+    await send(page, 'A', `A说${i}`);
+    await expect(bubbles(page, 'B', 'partner').last()).toHaveText(`A说${i}`);
+    await send(page, 'B', `B说${i}`);
+    await expect(bubbles(page, 'A', 'partner').last()).toHaveText(`B说${i}`);
+    if (i === 1) {
+      for (const label of ['A', 'B'] as const) await expect(lines(page, label).first()).toHaveText(/^TA是.+座$/);
+    }
+    if (i === 5) {
+      for (const label of ['A', 'B'] as const) await expect(lines(page, label).nth(2)).toHaveText(/^TA \d+ 岁哦~$/);
+    }
+  }
+
+  for (const label of ['A', 'B'] as const) {
+    const room = pageOf(page, label, 'chatRoom');
+    await expect(room.locator('.chat-classmates-block')).toHaveCount(1);
+    await expect(room.locator('.chat-classmates-line')).toHaveText('已成为同学关系，TA将出现在您的同学列表~');
+    await expect(room.locator('.chat-bar')).toBeHidden();
+    await expect(lines(page, label)).toHaveCount(10);
+    await expect(room.locator('.chat-row-own')).toHaveCount(20);
+  }
+  await expect(pageOf(page, 'A', 'chatRoom').locator('.chat-celebration')).toBeVisible();
+  await expect(pageOf(page, 'A', 'chatRoom').locator('.chat-celebration')).toBeHidden({ timeout: 6000 });
+
+  await expect
+    .poll(async () => (await Promise.all([getUser(db, STUDENTS.A), getUser(db, STUDENTS.B)])).map((u) => u?.star))
+    .toEqual(starsBefore.map((u) => (u?.star ?? 0) + 1));
+});
+
+test.fixme('a photo sent in the match counts once its upload finished', async () => {
+  // The browser phone offers no picture picker yet: platform/browser/pictures.ts waits to be
+  // wired into the phone's facilities.
+});

@@ -1,0 +1,105 @@
+/**
+ * The soft keyboard of the browser phone: focus on a text field of a window shows a keyboard
+ * area of fixed height at the bottom of the phone's screen, and losing it hides the area.
+ * `keyboardshow` (with `h`) and `keyboardhide` go to the windows as lifecycle events; on
+ * android the window with the field is also panned up so the field stays above the keyboard.
+ *
+ *   const kb = createBrowserKeyboard({ screen, systemType: () => 'ios', emit });
+ *   kb.attach(windowDocument, windowOuterElement);   // once per window or frame document
+ */
+import type { Keyboard, SystemType } from '../api.ts';
+
+export interface BrowserKeyboardOptions {
+  /** The phone's screen element, which the keyboard area is laid over. */
+  screen: HTMLElement;
+  systemType: () => SystemType;
+  /** Delivers a lifecycle event to the phone's windows. */
+  emit: (name: 'keyboardshow' | 'keyboardhide', payload: Record<string, unknown>) => void;
+  /** Keyboard height in points. */
+  height?: number;
+}
+
+const TEXT_TYPES = new Set(['text', 'search', 'tel', 'url', 'email', 'password', 'number', '']);
+
+/** Whether focus on this element brings up the keyboard. */
+export function isTextField(node: EventTarget | null): boolean {
+  const el = node as HTMLElement | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  const tag = el.tagName.toLowerCase();
+  if (tag === 'textarea') return true;
+  if (tag === 'input') return TEXT_TYPES.has(((el as HTMLInputElement).type || '').toLowerCase());
+  return el.isContentEditable === true;
+}
+
+export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard & {
+  attach(doc: Document, outer?: HTMLElement): void;
+  hide(): void;
+} {
+  const h = options.height ?? 260;
+  let shown = false;
+  let panned: HTMLElement | null = null;
+  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  const pad = options.screen.ownerDocument.createElement('div');
+  pad.className = 'phone-keyboard';
+  pad.setAttribute('aria-hidden', 'true');
+  Object.assign(pad.style, {
+    position: 'absolute',
+    left: '0',
+    right: '0',
+    bottom: '0',
+    height: `${h}px`,
+    zIndex: '900',
+    background: 'linear-gradient(#d5d8dd, #c9ccd2)',
+    borderTop: '1px solid #b8bcc3',
+  });
+
+  function pan(field: HTMLElement, outer: HTMLElement | undefined): void {
+    if (options.systemType() !== 'android' || !outer) return;
+    const screenBox = options.screen.getBoundingClientRect();
+    const outerBox = outer.getBoundingClientRect();
+    const fieldBox = field.getBoundingClientRect();
+    const keyboardTop = screenBox.bottom - h;
+    const overlap = outerBox.top + fieldBox.bottom - keyboardTop;
+    if (overlap > 0) {
+      outer.style.transform = `translateY(${-Math.ceil(overlap + 8)}px)`;
+      panned = outer;
+    }
+  }
+
+  function show(field: HTMLElement, outer: HTMLElement | undefined): void {
+    if (hideTimer) clearTimeout(hideTimer);
+    hideTimer = null;
+    if (!shown) {
+      shown = true;
+      options.screen.append(pad);
+      options.emit('keyboardshow', { h });
+    }
+    pan(field, outer);
+  }
+
+  function hide(): void {
+    if (hideTimer) clearTimeout(hideTimer);
+    hideTimer = null;
+    if (!shown) return;
+    shown = false;
+    pad.remove();
+    if (panned) panned.style.transform = '';
+    panned = null;
+    options.emit('keyboardhide', {});
+  }
+
+  return {
+    height: () => (shown ? h : 0),
+    attach(doc, outer) {
+      doc.addEventListener('focusin', (e) => {
+        if (isTextField(e.target)) show(e.target as HTMLElement, outer);
+      });
+      // Focus moving from one field to the next keeps the keyboard up.
+      doc.addEventListener('focusout', () => {
+        if (hideTimer) clearTimeout(hideTimer);
+        hideTimer = setTimeout(hide, 50);
+      });
+    },
+    hide,
+  };
+}

@@ -1,0 +1,28 @@
+/**
+ * The deployment values a phone gets from the development host, made from where the
+ * reference server listens. The app reads them through `shell.system.deployment()`.
+ */
+export interface ServerAddress {
+  /** Host name the phones use to reach the server. */
+  host: string;
+  ports: { api: number; link: number; im: number; pages: number };
+  demoMobile: string;
+  demoCode: string;
+}
+
+export function deploymentFor(server: ServerAddress): Record<string, string> {
+  const { host, ports } = server;
+  const api = `http://${host}:${ports.api}`;
+  return {
+    root_webApi: api,
+    socketHost: host,
+    socketPort: String(ports.link),
+    imUrl: `ws://${host}:${ports.im}`,
+    makerPages: `http://${host}:${ports.pages}`,
+    downloadPage: `http://${host}:${ports.pages}/download`,
+    ipLocationUrl: `${api}/dev/iplocation`,
+    geocoderUrl: `${api}/dev`,
+    demoMobile: server.demoMobile,
+    demoCode: server.demoCode,
+  };
+}

@@ -42,13 +42,14 @@ const station = (page: Page, label: PhoneLabel) => page.locator(`.lm-station[dat
 const pageOf = (page: Page, label: PhoneLabel, name: string): FrameLocator =>
   station(page, label).locator(`iframe[src*="/${name}.html"]`).last().contentFrame();
 
-/** Both phones start signed in: past the guide, with the account and a live session in the store. */
+/** Both phones start signed in: past the guides, with the account and a live session in the store. */
 async function signedInPhones(page: Page, server: TestServer, host: DevHost) {
   const store: Record<string, string> = {};
   for (const label of ['A', 'B'] as const) {
     const token = await server.server.core.sessions.issue(STUDENTS[label]);
     Object.assign(store, {
       [`lumora.${label}.ones`]: '1',
+      [`lumora.${label}.newguide`]: '1',
       [`lumora.${label}.account`]: STUDENTS[label],
       [`lumora.${label}.token`]: token,
     });
@@ -81,7 +82,8 @@ test('two students match, chat to 20 and become classmates', async ({ page, lumo
 
   for (const label of ['A', 'B'] as const) {
     await expect.poll(() => onPhone(page, label, (p) => p.windows(), null)).toEqual(['root', 'main']);
-    await pageOf(page, label, 'matchfirend').locator('.match-button').click();
+    const matchTab = pageOf(page, label, 'main').locator('iframe[src*="/matchfirend.html"]').contentFrame();
+    await matchTab.locator('.match-button').click();
   }
   for (const label of ['A', 'B'] as const) {
     await expect(pageOf(page, label, 'chatRoom').locator('.chat-bar')).toBeVisible({ timeout: 20_000 });

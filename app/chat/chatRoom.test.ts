@@ -5,7 +5,7 @@ import { createMemoryAudio } from '../../platform/memory/audio.ts';
 import { createMemoryDevice } from '../../platform/memory/device.ts';
 import { createMemoryIm } from '../../platform/memory/im.ts';
 import { createMemoryPictures } from '../../platform/memory/pictures.ts';
-import { macrotasks } from '../../platform/memory/tcp.ts';
+import { macrotasks } from '../../platform/memory/macrotasks.ts';
 import { start, type ChatRoom } from './chatRoom.ts';
 
 const OWN = 'A7';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Shell } from '../../platform/api.ts';
 import { createMemoryDevice } from '../../platform/memory/device.ts';
 import { createMemoryLocation, type PlayedFix } from '../../platform/memory/location.ts';
-import { macrotasks } from '../../platform/memory/tcp.ts';
+import { macrotasks } from '../../platform/memory/macrotasks.ts';
 import { AddEventBind, ProcNetEvent, dateFormat, writeLoginRecord } from './lifecycle.ts';
 import { defaultSettings } from './settings.ts';
 

@@ -10,7 +10,7 @@
  * A paused play does not end until it is resumed; a stopped one never sends its notice.
  */
 import type { Audio } from '../api.ts';
-import { macrotasks } from './tcp.ts';
+import { macrotasks } from './macrotasks.ts';
 
 export type PlayState = 'playing' | 'paused' | 'stopped' | 'ended';
 

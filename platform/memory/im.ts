@@ -31,7 +31,7 @@ import {
   renditionAddress,
   type SocketLike,
 } from '../browser/im.ts';
-import { macrotasks } from './tcp.ts';
+import { macrotasks } from './macrotasks.ts';
 
 export interface PlayedMessage {
   from: string;

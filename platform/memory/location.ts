@@ -12,7 +12,7 @@
  * drops the requests still waiting: they never answer, as on the phone.
  */
 import type { Location, LocationFix, Timers } from '../api.ts';
-import { macrotasks } from './tcp.ts';
+import { macrotasks } from './macrotasks.ts';
 
 export interface PlayedFix {
   lng: number;

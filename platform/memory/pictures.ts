@@ -12,7 +12,7 @@
  * `readBase64` rejects for a path with no file. Answers come on later macrotasks.
  */
 import { ShellUnavailable, type Pictures } from '../api.ts';
-import { macrotasks } from './tcp.ts';
+import { macrotasks } from './macrotasks.ts';
 
 type PickOptions = Parameters<Pictures['pick']>[0];
 

@@ -63,10 +63,12 @@ async function signedInPhones(page: Page, server: TestServer, host: DevHost) {
   await page.evaluate(() => (window as unknown as { lumora: { ready: Promise<unknown> } }).lumora.ready);
 }
 
-async function send(page: Page, label: PhoneLabel, text: string) {
-  const input = pageOf(page, label, 'chatRoom').locator('.chat-input');
-  await input.fill(text);
-  await input.press('Enter');
+/** Types a text and sends it: with the send button, every third one with the Enter key. */
+async function send(page: Page, label: PhoneLabel, text: string, enter = false) {
+  const room = pageOf(page, label, 'chatRoom');
+  await room.locator('.chat-input').fill(text);
+  if (enter) await room.locator('.chat-input').press('Enter');
+  else await room.getByRole('button', { name: '发送' }).click();
 }
 
 const lines = (page: Page, label: PhoneLabel) => pageOf(page, label, 'chatRoom').locator('.chat-system');
@@ -95,15 +97,17 @@ test('two students match, chat to 20 and become classmates', async ({ page, lumo
   await expect(pageOf(page, 'B', 'chatRoom').locator('.chat-typing')).toBeVisible();
 
   for (let i = 1; i <= 20; i++) {
-    await send(page, 'A', `A说${i}`);
+    await send(page, 'A', `A说${i}`, i % 3 === 0);
     await expect(bubbles(page, 'B', 'partner').last()).toHaveText(`A说${i}`);
-    await send(page, 'B', `B说${i}`);
+    await send(page, 'B', `B说${i}`, i % 3 === 0);
     await expect(bubbles(page, 'A', 'partner').last()).toHaveText(`B说${i}`);
     if (i === 1) {
-      for (const label of ['A', 'B'] as const) await expect(lines(page, label).first()).toHaveText(/^TA是.+座$/);
+      for (const label of ['A', 'B'] as const)
+        await expect(lines(page, label).first()).toHaveText(/^TA是.+座$/);
     }
     if (i === 5) {
-      for (const label of ['A', 'B'] as const) await expect(lines(page, label).nth(2)).toHaveText(/^TA \d+ 岁哦~$/);
+      for (const label of ['A', 'B'] as const)
+        await expect(lines(page, label).nth(2)).toHaveText(/^TA \d+ 岁哦~$/);
     }
   }
 
@@ -119,7 +123,9 @@ test('two students match, chat to 20 and become classmates', async ({ page, lumo
   await expect(pageOf(page, 'A', 'chatRoom').locator('.chat-celebration')).toBeHidden({ timeout: 6000 });
 
   await expect
-    .poll(async () => (await Promise.all([getUser(db, STUDENTS.A), getUser(db, STUDENTS.B)])).map((u) => u?.star))
+    .poll(async () =>
+      (await Promise.all([getUser(db, STUDENTS.A), getUser(db, STUDENTS.B)])).map((u) => u?.star),
+    )
     .toEqual(starsBefore.map((u) => (u?.star ?? 0) + 1));
 });
 

@@ -470,8 +470,15 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
     youCount += 1;
   }
 
+  /**
+   * The shell's default new-message alert (sound or vibration, no text). The facility
+   * interface has no such alert yet, and an empty notification would show a blank notice
+   * in the background, so nothing is given here until it has one.
+   */
+  function newMessageAlert(): void {}
+
   function onMsg(m: ImIncoming): void {
-    safely('new-message alert', () => shell.notifications.notify({ title: '', content: '' }));
+    newMessageAlert();
     raise(shell, 'noticeclicked', { title: texts.newMessage, content: `${m.fromNick}: ${previewOf(m)}` });
     if (m.from === account) {
       fromPartner(m);
@@ -697,7 +704,8 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
 
   // ------------------------------------------------------------ opening
 
-  sendBtn.addEventListener(ios ? 'touchend' : 'click', (e) => {
+  // The end of a touch on ios (a pointer's release, so the emulator's mouse works too).
+  sendBtn.addEventListener(ios ? 'pointerup' : 'click', (e) => {
     e.preventDefault();
     sendMsg();
   });
@@ -729,7 +737,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   listen(shell, 'Event_Socket_Input', (p) => {
     if (Number(p.cmd) === Cmd.Typing && text(p.content) === account) showTyping();
   });
-  listen(shell, 'keyboardshow', (p) => keyboardShown(Number(p.h) || shell.keyboard.height()));
+  listen(shell, 'keyboardshow', (p) => keyboardShown(Number(p.h) || 0));
   listen(shell, 'keyboardhide', () => keyboardHidden());
 
   input.addEventListener('input', textChange);
@@ -747,7 +755,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
     if (target && target.classList.contains('chat-photo')) showOverlay((target as HTMLImageElement).src);
   });
   overlay.addEventListener('click', hideOverlay);
-  doc.addEventListener('touchend', () => (guide.hidden = true));
+  for (const end of ['touchend', 'pointerup']) doc.addEventListener(end, () => (guide.hidden = true));
 
   const room = {
     elements: {

@@ -163,8 +163,11 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
       return refuse(f.idClient, IM_FAIL.storeFailed, 'not stored');
     }
     // Stored first; the receiver hears of it before the sender's acknowledgement goes out.
+    (globalThis as any).__m1 = (globalThis as any).__m1 ?? []; (globalThis as any).__m1.push(Number(process.hrtime.bigint() - (globalThis as any).__t0));
     const delivered = stored.fresh ? ctx.dir.deliver(f.to, encodeFrame({ t: 'msg', msg: stored.msg })) : null;
+    (globalThis as any).__m2 = (globalThis as any).__m2 ?? []; (globalThis as any).__m2.push(Number(process.hrtime.bigint() - (globalThis as any).__t0));
     send({ t: 'sent', idClient: f.idClient, msg: stored.msg });
+    (globalThis as any).__m3 = (globalThis as any).__m3 ?? []; (globalThis as any).__m3.push(Number(process.hrtime.bigint() - (globalThis as any).__t0));
     await delivered;
   };
 
@@ -187,6 +190,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
   };
 
   ws.on('message', (data, isBinary) => {
+    (globalThis as any).__t0 = process.hrtime.bigint();
     if (ended) return;
     alive = true;
     const f = isBinary ? null : parseClientFrame(data.toString());

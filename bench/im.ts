@@ -1,89 +1,102 @@
 /**
  * IM delivery to an online receiver (send → receiver has the message) against a raw `ws`
- * relay that passes the same frame on, in one run on 127.0.0.1. The service runs with its
- * in-memory store here, so the figure is the service's own cost, not the database's.
+ * relay that passes the same frame on, in one run on 127.0.0.1. Both sides get the same
+ * layout, the same clients, the same payload and the same number of timed round trips, and
+ * they take turns in blocks so a slower spell of the machine falls on each alike.
+ *
+ * The service is measured as it runs by default: on a SQLite file (in a temp folder) with the
+ * real access rule, nickname lookup and message store. A second line runs it on its in-memory
+ * store, which shows the service's own cost without the database's.
+ *
+ * Two layouts: the servers in a process of their own, as deployed (the clients' work does
+ * not share a thread with the servers'), and everything in this one process.
  */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { startIm } from '../server/im/index.ts';
+import { systemClock } from '../server/clock.ts';
+import { recordMatch } from '../server/db/social.ts';
+import { blankUser, insertUser } from '../server/db/users.ts';
+import { imPorts } from '../server/im/corePorts.ts';
+import { startIm, type ImDeps } from '../server/im/index.ts';
 import { memoryImFiles, memoryImStore } from '../server/im/memoryStore.ts';
+import { openCore } from '../server/services.ts';
+import { loadServerSettings } from '../server/settings.ts';
 import { printLatencies } from './random.ts';
 
 const ROUNDS = 3000;
 const WARMUP = 300;
+const BLOCK = 100;
+const APP_KEY = 'bench';
+/** Set in the process that holds the servers when they run apart from the clients. */
+const CHILD_ENV = 'LUMORA_BENCH_IM_SERVERS';
 
-async function openWs(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
+/** Where a side listens, and the tokens of `a` and `b` when it is the service. */
+interface Side {
+  port: number;
+  tokens?: { a: string; b: string };
+}
+interface Sides {
+  raw: Side;
+  db: Side;
+  mem: Side;
+  close(): Promise<void>;
+}
+
+type Ports = Pick<ImDeps, 'appKey' | 'verifyToken' | 'canReach' | 'nickOf' | 'store' | 'files'>;
+
+const serviceOn = (ports: Ports) =>
+  startIm({ ...ports, port: 0, limits: { rate: { perSecond: 1e6, burst: 1e6 } } });
+
+/** The service as it runs by default: a SQLite file, the real access rule, nicknames and store. */
+async function serviceOnDatabase(): Promise<Side & { close(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-im-'));
+  const settings = loadServerSettings({ LUMORA_DATA_DIR: dir, LUMORA_IM_APP_KEY: APP_KEY });
+  const core = await openCore(settings, {
+    clock: systemClock,
+    sms: { send: async () => {} },
+    storeBase: () => 'http://store.bench',
   });
-  return ws;
+  for (const account of ['a', 'b'])
+    await insertUser(core.dbh.db, { ...blankUser(account, Date.now()), nickname: `n-${account}` });
+  await recordMatch(core.dbh.db, 'a', 'b', Date.now());
+  const tokens = { a: await core.sessions.issue('a'), b: await core.sessions.issue('b') };
+  const im = await serviceOn(imPorts(core));
+  return {
+    port: im.port,
+    tokens,
+    async close() {
+      await im.close();
+      await core.dbh.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
-/** µs from `a` sending frame i until `b` has it. */
-async function deliveries(
-  a: WebSocket,
-  b: WebSocket,
-  frame: (i: number) => string,
-  isMsg: (d: string) => boolean,
-) {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS + WARMUP; i++) {
-    const got = new Promise<void>((resolve) => {
-      const on = (d: WebSocket.RawData) => {
-        if (!isMsg(d.toString())) return;
-        b.off('message', on);
-        resolve();
-      };
-      b.on('message', on);
-    });
-    const t0 = process.hrtime.bigint();
-    a.send(frame(i));
-    await got;
-    if (i >= WARMUP) times.push(Number(process.hrtime.bigint() - t0) / 1000);
-  }
-  return times.sort((x, y) => x - y);
-}
-
-const sendFrame = (i: number) =>
-  JSON.stringify({ t: 'send', idClient: `c${i}`, to: 'b', type: 'text', text: '你好，在吗？' });
-
-async function viaService(): Promise<number[]> {
+/** The service on its in-memory store, with the access rule and nicknames answered at once. */
+async function serviceInMemory(): Promise<Side & { close(): Promise<void> }> {
   const tokens = new Map([
     ['ta', 'a'],
     ['tb', 'b'],
   ]);
-  const im = await startIm({
-    port: 0,
-    appKey: 'bench',
-    limits: { rate: { perSecond: 1e6, burst: 1e6 } },
+  const im = await serviceOn({
+    appKey: APP_KEY,
     verifyToken: async (t) => tokens.get(t) ?? null,
     canReach: async () => true,
     nickOf: async (a) => a,
     store: memoryImStore(),
     files: memoryImFiles(),
   });
-  const url = `ws://127.0.0.1:${im.port}/`;
-  const a = await openWs(url);
-  const b = await openWs(url);
-  const connected = (ws: WebSocket) => new Promise<void>((resolve) => ws.once('message', () => resolve()));
-  const ca = connected(a);
-  const cb = connected(b);
-  a.send(JSON.stringify({ t: 'login', appKey: 'bench', account: 'a', token: 'ta' }));
-  b.send(JSON.stringify({ t: 'login', appKey: 'bench', account: 'b', token: 'tb' }));
-  await Promise.all([ca, cb]);
-  try {
-    return await deliveries(a, b, sendFrame, (d) => d.startsWith('{"t":"msg"'));
-  } finally {
-    a.terminate();
-    b.terminate();
-    await im.close();
-  }
+  return { port: im.port, tokens: { a: 'ta', b: 'tb' }, close: () => im.close() };
 }
 
-async function viaRawWs(): Promise<number[]> {
+/** A relay that hands each frame of one peer to the other, as it came. */
+async function rawRelay(): Promise<Side & { close(): Promise<void> }> {
   const server = http.createServer();
   const wss = new WebSocketServer({ server });
   const peers: WebSocket[] = [];
@@ -92,23 +105,144 @@ async function viaRawWs(): Promise<number[]> {
     ws.on('message', (d) => peers.find((p) => p !== ws)?.send(d.toString()));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const a = await openWs(url);
-  const b = await openWs(url);
-  while (peers.length < 2) await new Promise((r) => setImmediate(r));
-  try {
-    return await deliveries(a, b, sendFrame, () => true);
-  } finally {
-    a.terminate();
-    b.terminate();
-    for (const p of peers) p.terminate();
-    await new Promise((r) => wss.close(r));
-    await new Promise((r) => server.close(r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    async close() {
+      for (const p of peers) p.terminate();
+      await new Promise((r) => wss.close(r));
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+async function startSides(): Promise<Sides> {
+  const raw = await rawRelay();
+  const db = await serviceOnDatabase();
+  const mem = await serviceInMemory();
+  return {
+    raw,
+    db,
+    mem,
+    async close() {
+      for (const s of [raw, db, mem]) await s.close();
+    },
+  };
+}
+
+/** The same servers in a child process; its IPC channel hands over the ports and the close. */
+async function startSidesApart(): Promise<Sides> {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, [CHILD_ENV]: '1' },
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const sides = await new Promise<Omit<Sides, 'close'>>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Omit<Sides, 'close'>));
+    child.once('exit', (code) => reject(new Error(`bench servers exited with ${code}`)));
+  });
+  return {
+    ...sides,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send('close');
+      }),
+  };
+}
+
+async function openWs(port: number): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+/** Two clients of a side, `a` sending and `b` receiving, logged in when it is the service. */
+interface Path {
+  a: WebSocket;
+  b: WebSocket;
+  /** Whether a message `b` got is the delivery (rather than another frame). */
+  isMsg(d: string): boolean;
+  /** Round trips made so far, numbering the client ids. */
+  sent: number;
+  times: number[];
+}
+
+async function clientsOf(side: Side): Promise<Path> {
+  const a = await openWs(side.port);
+  const b = await openWs(side.port);
+  const path: Path = { a, b, isMsg: () => true, sent: 0, times: [] };
+  const { tokens } = side;
+  if (!tokens) {
+    // The relay pairs its first two connections; a frame through shows both are in.
+    await deliveries(path, 1, false);
+    return path;
+  }
+  const connected = (ws: WebSocket) => new Promise<void>((resolve) => ws.once('message', () => resolve()));
+  const ca = connected(a);
+  const cb = connected(b);
+  a.send(JSON.stringify({ t: 'login', appKey: APP_KEY, account: 'a', token: tokens.a }));
+  b.send(JSON.stringify({ t: 'login', appKey: APP_KEY, account: 'b', token: tokens.b }));
+  await Promise.all([ca, cb]);
+  path.isMsg = (d) => d.startsWith('{"t":"msg"');
+  return path;
+}
+
+const sendFrame = (i: number) =>
+  JSON.stringify({ t: 'send', idClient: `c${i}`, to: 'b', type: 'text', text: '你好，在吗？' });
+
+/** Times `n` deliveries on the path: µs from `a` sending a frame until `b` has it. */
+async function deliveries(p: Path, n: number, keep: boolean) {
+  for (let k = 0; k < n; k++) {
+    const got = new Promise<void>((resolve) => {
+      const on = (d: WebSocket.RawData) => {
+        if (!p.isMsg(d.toString())) return;
+        p.b.off('message', on);
+        resolve();
+      };
+      p.b.on('message', on);
+    });
+    const t0 = process.hrtime.bigint();
+    p.a.send(sendFrame(p.sent++));
+    await got;
+    if (keep) p.times.push(Number(process.hrtime.bigint() - t0) / 1000);
   }
 }
 
+async function measure(layout: string, sides: Sides): Promise<void> {
+  const paths = [await clientsOf(sides.raw), await clientsOf(sides.db), await clientsOf(sides.mem)];
+  try {
+    for (const p of paths) await deliveries(p, WARMUP, false);
+    for (let done = 0; done < ROUNDS; done += BLOCK) for (const p of paths) await deliveries(p, BLOCK, true);
+  } finally {
+    for (const p of paths) {
+      p.a.terminate();
+      p.b.terminate();
+    }
+    await sides.close();
+  }
+  const [raw, db, mem] = paths.map((p) => p.times.sort((x, y) => x - y)) as [number[], number[], number[]];
+  const base: [string, number[]] = ['raw ws relay', raw];
+  printLatencies(`IM delivery to an online receiver, ${layout}, service on SQLite (as by default)`, base, [
+    'IM service',
+    db,
+  ]);
+  printLatencies(`IM delivery to an online receiver, ${layout}, service on its in-memory store`, base, [
+    'IM service',
+    mem,
+  ]);
+}
+
 export async function runImBench(): Promise<void> {
-  const raw = await viaRawWs();
-  const svc = await viaService();
-  printLatencies('IM delivery to an online receiver', ['raw ws relay', raw], ['IM service', svc]);
+  await measure('servers in their own process', await startSidesApart());
+  await measure('all in one process', await startSides());
+}
+
+if (process.env[CHILD_ENV] === '1' && process.send) {
+  const sides = await startSides();
+  const { raw, db, mem } = sides;
+  process.send({ raw: { port: raw.port }, db: { port: db.port, tokens: db.tokens }, mem: { port: mem.port, tokens: mem.tokens } });
+  process.once('message', () => void sides.close().then(() => process.exit(0)));
 }

@@ -1,46 +1,19 @@
 /**
  * Two signed-in students meet, in Chromium against the real server: both tap match, their
- * chat rooms open, they write in turn and each sees the partner's profile open on its own
- * count, until at 20 both become classmates with the celebration and each one's like raised
- * the other's `Star` on the server.
+ * chat rooms open, they write in turn (one photo among the texts) and each sees the
+ * partner's profile open on its own count, until at 20 both become classmates with the
+ * celebration and each one's like raised the other's `Star` on the server.
  */
-import type { FrameLocator, Page } from '@playwright/test';
-import { systemClock } from '../server/clock.ts';
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { getUser } from '../server/db/users.ts';
-import { startTestServer, type TestServer } from '../server/testing/harness.ts';
-import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
-import { distDir, expect, onPhone, test as base, type PhoneLabel } from './fixtures.ts';
+import type { TestServer } from '../server/testing/harness.ts';
+import type { DevHost } from '../platform/host/devhost.ts';
+import type { PhoneLabel } from './fixtures.ts';
+import { expect, freshEmulator, station, test, windowOf as pageOf, windows } from './lumora.ts';
 
 /** Two demo students who are not classmates yet. */
 const STUDENTS: Record<PhoneLabel, string> = { A: '13800000001', B: '13800000002' };
-
-const test = base.extend<{ lumora: { server: TestServer; host: DevHost } }>({
-  // eslint-disable-next-line no-empty-pattern
-  lumora: async ({}, use) => {
-    const server = await startTestServer({ LUMORA_SEED_DEMO: '1' }, { clock: systemClock });
-    const { ports } = server.server;
-    const host = await startDevHost({
-      port: 0,
-      distDir,
-      deployment: {
-        root_webApi: server.apiUrl,
-        socketHost: '127.0.0.1',
-        socketPort: String(ports.link),
-        imUrl: `ws://127.0.0.1:${ports.im}`,
-        makerPages: `http://127.0.0.1:${ports.pages}`,
-      },
-      linkTarget: { host: '127.0.0.1', port: ports.link },
-    });
-    server.settings.corsOrigins.push(new URL(host.url).origin);
-    await use({ server, host });
-    await host.close();
-    await server.close();
-  },
-});
-
-const station = (page: Page, label: PhoneLabel) => page.locator(`.lm-station[data-phone="${label}"]`);
-const pageOf = (page: Page, label: PhoneLabel, name: string): FrameLocator =>
-  station(page, label).locator(`iframe[src*="/${name}.html"]`).last().contentFrame();
 
 /** Both phones start signed in: past the guides, with the account and a live session in the store. */
 async function signedInPhones(page: Page, server: TestServer, host: DevHost) {
@@ -59,8 +32,7 @@ async function signedInPhones(page: Page, server: TestServer, host: DevHost) {
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
   }, store);
-  await page.goto(host.url);
-  await page.evaluate(() => (window as unknown as { lumora: { ready: Promise<unknown> } }).lumora.ready);
+  await freshEmulator(page, host);
 }
 
 /** Types a text and sends it: with the send button, every third one with the Enter key. */
@@ -69,6 +41,17 @@ async function send(page: Page, label: PhoneLabel, text: string, enter = false) 
   await room.locator('.chat-input').fill(text);
   if (enter) await room.locator('.chat-input').press('Enter');
   else await room.getByRole('button', { name: '发送' }).click();
+}
+
+/** Picks a photo from the album: the action sheet, then the phone's file chooser. */
+async function sendPhoto(page: Page, label: PhoneLabel) {
+  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ffbf00' } })
+    .jpeg()
+    .toBuffer();
+  await pageOf(page, label, 'chatRoom').locator('.chat-photo-btn').click();
+  const chooser = page.waitForEvent('filechooser');
+  await station(page, label).getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
 }
 
 const lines = (page: Page, label: PhoneLabel) => pageOf(page, label, 'chatRoom').locator('.chat-system');
@@ -83,7 +66,7 @@ test('two students match, chat to 20 and become classmates', async ({ page, lumo
   await signedInPhones(page, server, host);
 
   for (const label of ['A', 'B'] as const) {
-    await expect.poll(() => onPhone(page, label, (p) => p.windows(), null)).toEqual(['root', 'main']);
+    await expect.poll(() => windows(page, label)).toEqual(['root', 'main']);
     const matchTab = pageOf(page, label, 'main').locator('iframe[src*="/matchfirend.html"]').contentFrame();
     await matchTab.locator('.match-button').click();
   }
@@ -97,8 +80,17 @@ test('two students match, chat to 20 and become classmates', async ({ page, lumo
   await expect(pageOf(page, 'B', 'chatRoom').locator('.chat-typing')).toBeVisible();
 
   for (let i = 1; i <= 20; i++) {
-    await send(page, 'A', `A说${i}`, i % 3 === 0);
-    await expect(bubbles(page, 'B', 'partner').last()).toHaveText(`A说${i}`);
+    if (i === 4) {
+      await sendPhoto(page, 'A');
+      await expect(pageOf(page, 'B', 'chatRoom').locator('.chat-row-partner .chat-photo')).toBeVisible();
+      await expect(pageOf(page, 'A', 'chatRoom').locator('.chat-row-own .chat-photo')).toHaveAttribute(
+        'src',
+        /quality=50/,
+      );
+    } else {
+      await send(page, 'A', `A说${i}`, i % 3 === 0);
+      await expect(bubbles(page, 'B', 'partner').last()).toHaveText(`A说${i}`);
+    }
     await send(page, 'B', `B说${i}`, i % 3 === 0);
     await expect(bubbles(page, 'A', 'partner').last()).toHaveText(`B说${i}`);
     if (i === 1) {
@@ -118,6 +110,7 @@ test('two students match, chat to 20 and become classmates', async ({ page, lumo
     await expect(room.locator('.chat-bar')).toBeHidden();
     await expect(lines(page, label)).toHaveCount(10);
     await expect(room.locator('.chat-row-own')).toHaveCount(20);
+    await expect(room.locator('.chat-photo')).toHaveCount(1);
   }
   await expect(pageOf(page, 'A', 'chatRoom').locator('.chat-celebration')).toBeVisible();
   await expect(pageOf(page, 'A', 'chatRoom').locator('.chat-celebration')).toBeHidden({ timeout: 6000 });
@@ -127,9 +120,4 @@ test('two students match, chat to 20 and become classmates', async ({ page, lumo
       (await Promise.all([getUser(db, STUDENTS.A), getUser(db, STUDENTS.B)])).map((u) => u?.star),
     )
     .toEqual(starsBefore.map((u) => (u?.star ?? 0) + 1));
-});
-
-test.fixme('a photo sent in the match counts once its upload finished', async () => {
-  // The browser phone offers no picture picker yet: platform/browser/pictures.ts waits to be
-  // wired into the phone's facilities.
 });

@@ -1,7 +1,7 @@
 /** The read-only window `agreement`: the user agreement under a fixed header with a back arrow. */
 import type { PageParams, Shell } from '../../platform/api.ts';
 import { agreement, agreementTitle } from '../res/agreement.ts';
-import { el } from './dom.ts';
+import { el } from '../common/dom.ts';
 
 export function start(shell: Shell, _params: PageParams) {
   const doc = shell.document;

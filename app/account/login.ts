@@ -12,7 +12,7 @@ import { listen, raise } from '../common/events.ts';
 import { exitConfirm, Presence, writeLoginRecord } from '../common/lifecycle.ts';
 import { settingsOf } from '../common/settings.ts';
 import { clearStorage, getText, setItem } from '../common/store.ts';
-import { el } from './dom.ts';
+import { el } from '../common/dom.ts';
 import * as codeButton from './codeButton.ts';
 
 export const TOAST_MS = 2000;

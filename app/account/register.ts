@@ -5,7 +5,7 @@
  */
 import type { PageParams, Shell } from '../../platform/api.ts';
 import { start as placeholder } from '../shell/placeholder.ts';
-import { el } from './dom.ts';
+import { el } from '../common/dom.ts';
 
 export function start(shell: Shell, params: PageParams) {
   const { title } = placeholder(shell, params);

@@ -2,7 +2,7 @@
  * Entries of the chat room's message area: bubbles of both sides (text, photo, emoji), the
  * failed-send marker of an own text, and the centred system lines. Texts go in as text.
  */
-import { el } from '../account/dom.ts';
+import { el } from '../common/dom.ts';
 
 export type Side = 'own' | 'partner';
 

@@ -13,7 +13,7 @@
 import type { ClipStage, ImConnection, ImIncoming, PageParams, Shell } from '../../platform/api.ts';
 import type { ChatDayGroup } from '../../protocol/records.ts';
 import { Cmd } from '../../protocol/socket.ts';
-import { el } from '../account/dom.ts';
+import { el } from '../common/dom.ts';
 import { AddFirend, GetChatMessage } from '../common/endpoints.ts';
 import { listen, raise } from '../common/events.ts';
 import { settingsOf } from '../common/settings.ts';
@@ -22,7 +22,10 @@ import { DEFAULT_AVATAR, pictureUrl } from '../common/webapi.ts';
 import { cwhy } from '../res/scenes/index.ts';
 import { bubble, systemLine, type Bubble, type BubbleContent, type Side } from './bubbles.ts';
 import { historyEntries, historyTotal, SaveHy } from './history.ts';
-import { CLASSMATES_AT, markOf, revealRows, rowAt, sexText, START, texts as revealTexts } from './reveal.ts';
+import { classmatesBlock, layout, texts } from './layout.ts';
+import { CLASSMATES_AT, markOf, revealRows, rowAt } from './reveal.ts';
+
+export { texts };
 
 export const TOAST_MS = 2000;
 export const TYPING_THROTTLE_MS = 500;
@@ -35,41 +38,7 @@ export const NARROW_SCREEN = 320;
 export const PHOTO_QUALITY = 50;
 export const PHOTO_PREFIX = 'data:image/jpg;base64,';
 
-export const texts = {
-  typing: '正在输入...',
-  likes: '人',
-  likeTa: '喜欢TA',
-  km: 'km',
-  barStar: '*',
-  barLabel: '互聊',
-  barSlash: '/',
-  barUnit: '句，',
-  hintTitle: '学姐温馨提示你：',
-  hintBefore: '与小可爱未聊满20句成为同学时，锁屏、退出聊天等动作也会错失小可爱~要',
-  hintStrong: '实时在线',
-  hintAfter: '哦！',
-  placeholder: '您的小可爱正在等您撩TA',
-  send: '发送',
-  partnerLeft: '对方当前不在线哦~',
-  netError: '网络错误',
-  checkNet: '请检查网络',
-  noHistory: '无聊天记录',
-  camera: '拍照',
-  album: '相册',
-  cancel: '取消',
-  newMessage: '新消息',
-  photoPreview: '[图片]',
-  emojiPreview: '[表情]',
-} as const;
-
-const heartIcon = new URL('../res/chat/heart.svg', import.meta.url).href;
-const placeIcon = new URL('../res/chat/place.svg', import.meta.url).href;
-const pictureIcon = new URL('../res/chat/picture.svg', import.meta.url).href;
-const emojiIcon = new URL('../res/chat/emoji.svg', import.meta.url).href;
-const closeIcon = new URL('../res/chat/close.svg', import.meta.url).href;
-const newHeadGuide = new URL('../res/chat/newhead.svg', import.meta.url).href;
-
-/** Parts of Part-4.4/4.5 behaviour that other pieces plug in; defaults keep the room usable. */
+/** Leaving and the like dialog, which other pieces plug in; the defaults keep the room usable. */
 export interface ChatRoomDeps {
   /** The back button, the back key and the header's close button. */
   closeWin?: (room: ChatRoom) => void;
@@ -150,121 +119,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   /** Own text bubbles whose send is waiting for a resend, with their text and client id. */
   const unsent = new Map<HTMLElement, { text: string; idClient: string; busy: boolean }>();
 
-  // ------------------------------------------------------------ layout
-
-  doc.body.classList.add('chat-room');
-  const header = el(doc, 'header', 'chat-header');
-  const headAvatar = el(doc, 'img', 'chat-head-avatar');
-  headAvatar.src = DEFAULT_AVATAR;
-  headAvatar.alt = '';
-  const guide = el(doc, 'img', 'chat-newhead-guide');
-  guide.src = newHeadGuide;
-  guide.alt = '';
-  guide.hidden = true;
-  const nameLine = el(doc, 'div', 'chat-name-line');
-  const nameText = el(doc, 'span', 'chat-name', nickName);
-  const typing = el(doc, 'span', 'chat-typing', texts.typing);
-  typing.hidden = true;
-  nameLine.append(nameText, typing);
-  const infoLine = el(doc, 'div', 'chat-info secondary');
-  const sexEl = el(doc, 'span', 'chat-sex', sexText(sex));
-  const ageEl = el(doc, 'span', 'chat-age', age);
-  const distEl = el(doc, 'span', 'chat-distance');
-  const distIcon = el(doc, 'img', 'chat-place-icon');
-  distIcon.src = placeIcon;
-  distIcon.alt = '';
-  distEl.append(distIcon, el(doc, 'span', 'chat-distance-text', `${distance}${texts.km}`));
-  infoLine.append(sexEl, ageEl, distEl);
-  const who_ = el(doc, 'div', 'chat-who');
-  who_.append(nameLine, infoLine);
-  const likeBox = el(doc, 'div', 'chat-likes');
-  const heart = el(doc, 'img', 'chat-heart');
-  heart.src = heartIcon;
-  heart.alt = '';
-  const likeCount = el(doc, 'span', 'chat-like-count', `${star}${texts.likes}`);
-  const likeCol = el(doc, 'div', 'chat-like-col');
-  likeCol.append(likeCount, el(doc, 'span', 'chat-like-label secondary', texts.likeTa));
-  likeBox.append(heart, likeCol);
-  const closeBtn = el(doc, 'button', 'chat-close');
-  closeBtn.type = 'button';
-  closeBtn.setAttribute('aria-label', 'close');
-  const closeImg = el(doc, 'img');
-  closeImg.src = closeIcon;
-  closeImg.alt = '';
-  closeBtn.append(closeImg);
-  header.append(headAvatar, guide, who_, likeBox, closeBtn);
-
-  const bar = el(doc, 'div', 'chat-bar');
-  const barCount = el(doc, 'span', 'chat-bar-count accent', '0');
-  const barNext = el(doc, 'span', 'chat-bar-next accent', String(START.next));
-  const barHint = el(doc, 'span', 'chat-bar-hint', START.hint);
-  bar.append(
-    el(doc, 'span', 'chat-bar-star accent', texts.barStar),
-    el(doc, 'span', '', texts.barLabel),
-    barCount,
-    el(doc, 'span', '', texts.barSlash),
-    barNext,
-    el(doc, 'span', '', texts.barUnit),
-    barHint,
-  );
-
-  const msgs = el(doc, 'div', 'chat-msgs');
-  const hintBox = el(doc, 'div', 'chat-hint-box');
-  const hintBody = el(doc, 'p', 'chat-hint-body');
-  hintBody.append(
-    doc.createTextNode(texts.hintBefore),
-    el(doc, 'span', 'accent', texts.hintStrong),
-    doc.createTextNode(texts.hintAfter),
-  );
-  hintBox.append(el(doc, 'p', 'chat-hint-title', texts.hintTitle), hintBody);
-  hintBox.hidden = true;
-  msgs.append(hintBox);
-
-  const footer = el(doc, 'footer', 'chat-footer');
-  const photoBtn = el(doc, 'button', 'chat-photo-btn');
-  photoBtn.type = 'button';
-  const photoImg = el(doc, 'img');
-  photoImg.src = pictureIcon;
-  photoImg.alt = '';
-  photoBtn.append(photoImg);
-  const emojiBtn = el(doc, 'button', 'chat-emoji-btn');
-  emojiBtn.type = 'button';
-  const emojiImg = el(doc, 'img');
-  emojiImg.src = emojiIcon;
-  emojiImg.alt = '';
-  emojiBtn.append(emojiImg);
-  const input = el(doc, 'textarea', 'chat-input');
-  input.placeholder = texts.placeholder;
-  input.rows = 1;
-  const sendBtn = el(doc, 'button', 'chat-send btn-primary', texts.send);
-  sendBtn.type = 'button';
-  footer.append(photoBtn, emojiBtn, input, sendBtn);
-  const emojiPanel = el(doc, 'div', 'chat-emoji-panel');
-
-  const dim = el(doc, 'div', 'dim chat-dim');
-  dim.hidden = true;
-  const likeDialog = el(doc, 'div', 'dialog chat-like-dialog');
-  likeDialog.append(
-    el(doc, 'div', 'dialog-title chat-like-name', nickName),
-    el(doc, 'div', 'secondary chat-like-info', `${sexText(sex)} ${age}`),
-    el(doc, 'div', 'secondary chat-like-distance', `${distance}${texts.km}`),
-    el(doc, 'div', 'chat-like-star', `${star}${texts.likes}`),
-    el(doc, 'div', 'secondary', texts.likeTa),
-  );
-  dim.append(likeDialog);
-  const overlay = el(doc, 'div', 'chat-picture-overlay');
-  overlay.hidden = true;
-  const overlayImg = el(doc, 'img', 'chat-picture-full');
-  overlayImg.alt = '';
-  overlay.append(overlayImg);
-  const celebrate = el(doc, 'div', 'chat-celebration');
-  celebrate.hidden = true;
-  const canvas = el(doc, 'canvas', 'chat-celebration-canvas');
-  canvas.width = 300;
-  canvas.height = 300;
-  celebrate.append(canvas);
-
-  doc.body.append(header, bar, msgs, footer, emojiPanel, dim, overlay, celebrate);
+  const ui = layout(doc, { nickName, star, sex, age, distance });
 
   // ------------------------------------------------------------ small helpers
 
@@ -281,7 +136,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   }
 
   function scrollToBottom(): void {
-    msgs.scrollTop = msgs.scrollHeight;
+    ui.msgs.scrollTop = ui.msgs.scrollHeight;
   }
 
   function partnerHead(): string {
@@ -294,7 +149,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
 
   function addBubble(side: Side, content: BubbleContent, withMarker = false, head?: string): Bubble {
     const b = bubble(doc, side, head ?? (side === 'own' ? ownHead() : partnerHead()), content, withMarker);
-    msgs.append(b.row);
+    ui.msgs.append(b.row);
     scrollToBottom();
     return b;
   }
@@ -307,8 +162,8 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
     const url = pictureUrl(shell, avatar);
     safely('image cache', () => {
       shell.pictures.cache({ url }).then(
-        (local) => (headAvatar.src = local),
-        () => (headAvatar.src = url),
+        (local) => (ui.headAvatar.src = local),
+        () => (ui.headAvatar.src = url),
       );
     });
   }
@@ -316,7 +171,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   // ------------------------------------------------------------ the reveal
 
   function chatCount(n: number): void {
-    barCount.textContent = String(n);
+    ui.barCount.textContent = String(n);
     if (n === CLASSMATES_AT) becomeClassmates();
     else {
       const row = rowAt(rows, n);
@@ -326,46 +181,36 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
           marks.add(mark);
           const line = systemLine(doc, row.line);
           line.dataset['mark'] = mark;
-          msgs.append(line);
+          ui.msgs.append(line);
           play('surprise');
-          if (row.header === 'age') ageEl.hidden = false;
-          if (row.header === 'distance') distEl.hidden = distance === 'unknow';
-          if (row.header === 'sex') sexEl.hidden = false;
+          if (row.header === 'age') ui.ageEl.hidden = false;
+          if (row.header === 'distance') ui.distEl.hidden = distance === 'unknow';
+          if (row.header === 'sex') ui.sexEl.hidden = false;
           if (row.header === 'avatar') {
             headImgFlag = true;
             loadHeadAvatar();
           }
         }
-        barNext.textContent = String(row.next);
-        barHint.textContent = row.hint;
+        ui.barNext.textContent = String(row.next);
+        ui.barHint.textContent = row.hint;
       }
     }
     scrollToBottom();
   }
 
   function becomeClassmates(): void {
-    bar.hidden = true;
+    ui.bar.hidden = true;
     const mark = markOf(CLASSMATES_AT);
     if (!marks.has(mark)) {
       marks.add(mark);
-      const block = el(doc, 'div', 'chat-classmates-block');
+      const block = classmatesBlock(doc);
       block.dataset['mark'] = mark;
-      const liked = el(doc, 'p', 'chat-classmates-liked');
-      const likedHeart = el(doc, 'img', 'chat-classmates-heart');
-      likedHeart.src = heartIcon;
-      likedHeart.alt = '';
-      liked.append(
-        doc.createTextNode(revealTexts.likedBefore),
-        likedHeart,
-        doc.createTextNode(revealTexts.likedAfter),
-      );
-      block.append(el(doc, 'p', 'chat-classmates-line', revealTexts.classmatesLine), liked);
       const row = el(doc, 'div', 'chat-system-row');
       row.append(block);
-      msgs.append(row);
+      ui.msgs.append(row);
       addFriend();
       chatflag = false;
-      likeCount.textContent = `${Number(star) + 1}${texts.likes}`;
+      ui.likeCount.textContent = `${Number(star) + 1}${texts.likes}`;
       raise(shell, 'Event_Socket_Wr', {
         userid: own,
         cmd: Cmd.Like,
@@ -382,7 +227,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
     initA();
     play('whistle');
     shell.timers.setTimeout(() => {
-      celebrate.hidden = true;
+      ui.celebrate.hidden = true;
       celebration?.destroy();
       celebration = null;
     }, CELEBRATION_MS);
@@ -391,10 +236,10 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
 
   /** The celebration scene on its layer. */
   function initA(): void {
-    celebrate.hidden = false;
+    ui.celebrate.hidden = false;
     if (celebration) return;
     safely('celebration scene', () => {
-      celebration = shell.clips.mount({ canvas, scene: cwhy });
+      celebration = shell.clips.mount({ canvas: ui.canvas, scene: cwhy });
       celebration.setSize({ width: 300, height: 300, scale: 1 });
     });
   }
@@ -416,7 +261,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
         if (getText(shell, 'firFriend') !== '') setItem(shell, 'firFriend', 2);
         else {
           setItem(shell, 'firFriend', 1);
-          guide.hidden = false;
+          ui.guide.hidden = false;
         }
       },
       (error: unknown) => console.warn('chatRoom: AddFirend failed', error),
@@ -503,7 +348,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
 
   function otherOut(): void {
     if (deps.otherOut) deps.otherOut(room);
-    else dim.hidden = false;
+    else ui.dim.hidden = false;
   }
 
   function imCall<T>(call: (conn: ImConnection) => Promise<T>): Promise<T> | null {
@@ -523,9 +368,9 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
 
   function sendMsg(): void {
     if (!sendFlag) return otherOut();
-    if (!ios) input.focus();
-    const typed = input.value.trim();
-    input.value = '';
+    if (!ios) ui.input.focus();
+    const typed = ui.input.value.trim();
+    ui.input.value = '';
     if (typed === '') return;
     SaveHy(shell, own, account);
     const b = addBubble('own', { kind: 'text', text: typed }, true);
@@ -626,9 +471,9 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
       (env) => {
         if (env.msg.code === 0) {
           for (const entry of historyEntries(env.data as ChatDayGroup[], own)) {
-            if (entry.kind === 'date') msgs.append(systemLine(doc, entry.text, 'chat-system chat-date'));
+            if (entry.kind === 'date') ui.msgs.append(systemLine(doc, entry.text, 'chat-system chat-date'));
             else
-              msgs.append(
+              ui.msgs.append(
                 bubble(
                   doc,
                   entry.own ? 'own' : 'partner',
@@ -657,8 +502,8 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
 
   function showTyping(): void {
     if (shell.system.winSize().w <= NARROW_SCREEN) return;
-    typing.hidden = false;
-    shell.timers.setTimeout(() => (typing.hidden = true), TYPING_SHOWN_MS);
+    ui.typing.hidden = false;
+    shell.timers.setTimeout(() => (ui.typing.hidden = true), TYPING_SHOWN_MS);
   }
 
   function oppositeOut(): void {
@@ -670,15 +515,15 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
 
   function keyboardShown(h: number): void {
     if (!ios) return;
-    footer.style.transition = `margin-bottom ${KEYBOARD_MS}ms`;
-    footer.style.marginBottom = `${h}px`;
+    ui.footer.style.transition = `margin-bottom ${KEYBOARD_MS}ms`;
+    ui.footer.style.marginBottom = `${h}px`;
     shell.timers.setTimeout(scrollToBottom, KEYBOARD_MS);
   }
 
   function keyboardHidden(): void {
     if (!ios) return;
-    footer.style.transition = `margin-bottom ${KEYBOARD_MS}ms`;
-    footer.style.marginBottom = '0px';
+    ui.footer.style.transition = `margin-bottom ${KEYBOARD_MS}ms`;
+    ui.footer.style.marginBottom = '0px';
   }
 
   function toFriendInfo(): void {
@@ -692,40 +537,40 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   }
 
   function showOverlay(url: string): void {
-    overlayImg.src = url;
-    overlay.hidden = false;
-    shell.timers.setTimeout(() => overlay.classList.add('chat-picture-overlay-in'), 10);
+    ui.overlayImg.src = url;
+    ui.overlay.hidden = false;
+    shell.timers.setTimeout(() => ui.overlay.classList.add('chat-picture-overlay-in'), 10);
   }
 
   function hideOverlay(): void {
-    overlay.classList.remove('chat-picture-overlay-in');
-    shell.timers.setTimeout(() => (overlay.hidden = true), OVERLAY_SLIDE_MS);
+    ui.overlay.classList.remove('chat-picture-overlay-in');
+    shell.timers.setTimeout(() => (ui.overlay.hidden = true), OVERLAY_SLIDE_MS);
   }
 
   // ------------------------------------------------------------ opening
 
   // The end of a touch on ios (a pointer's release, so the emulator's mouse works too).
-  sendBtn.addEventListener(ios ? 'pointerup' : 'click', (e) => {
+  ui.sendBtn.addEventListener(ios ? 'pointerup' : 'click', (e) => {
     e.preventDefault();
     sendMsg();
   });
   const safe = shell.system.safeArea();
-  header.style.paddingTop = `${safe.top}px`;
-  footer.style.paddingBottom = `${safe.bottom}px`;
+  ui.header.style.paddingTop = `${safe.top}px`;
+  ui.footer.style.paddingBottom = `${safe.bottom}px`;
   if (distance === 'unknow') {
-    distEl.hidden = true;
-    likeDialog.querySelector<HTMLElement>('.chat-like-distance')!.hidden = true;
+    ui.distEl.hidden = true;
+    ui.likeDialog.querySelector<HTMLElement>('.chat-like-distance')!.hidden = true;
   }
   selfHead = pictureUrl(shell, getText(shell, 'avatar'));
   oppositeOut();
   if (!chatflag) {
-    bar.hidden = true;
+    ui.bar.hidden = true;
     loadHeadAvatar();
   } else {
-    sexEl.hidden = true;
-    ageEl.hidden = true;
-    distEl.hidden = true;
-    hintBox.hidden = false;
+    ui.sexEl.hidden = true;
+    ui.ageEl.hidden = true;
+    ui.distEl.hidden = true;
+    ui.hintBox.hidden = false;
   }
   setItem(shell, 'reList', { flag: false });
   createImClient();
@@ -740,44 +585,25 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   listen(shell, 'keyboardshow', (p) => keyboardShown(Number(p.h) || 0));
   listen(shell, 'keyboardhide', () => keyboardHidden());
 
-  input.addEventListener('input', textChange);
-  input.addEventListener('keydown', (e) => {
+  ui.input.addEventListener('input', textChange);
+  ui.input.addEventListener('keydown', (e) => {
     if (e.keyCode === 13 || e.key === 'Enter') {
       e.preventDefault();
       sendMsg();
     }
   });
-  headAvatar.addEventListener('click', toFriendInfo);
-  closeBtn.addEventListener('click', closeWin);
-  photoBtn.addEventListener('click', getPhoto);
-  msgs.addEventListener('click', (e) => {
+  ui.headAvatar.addEventListener('click', toFriendInfo);
+  ui.closeBtn.addEventListener('click', closeWin);
+  ui.photoBtn.addEventListener('click', getPhoto);
+  ui.msgs.addEventListener('click', (e) => {
     const target = e.target as HTMLElement | null;
     if (target && target.classList.contains('chat-photo')) showOverlay((target as HTMLImageElement).src);
   });
-  overlay.addEventListener('click', hideOverlay);
-  for (const end of ['touchend', 'pointerup']) doc.addEventListener(end, () => (guide.hidden = true));
+  ui.overlay.addEventListener('click', hideOverlay);
+  for (const end of ['touchend', 'pointerup']) doc.addEventListener(end, () => (ui.guide.hidden = true));
 
   const room = {
-    elements: {
-      header,
-      headAvatar,
-      guide,
-      typing,
-      bar,
-      barCount,
-      barNext,
-      barHint,
-      msgs,
-      input,
-      sendBtn,
-      likeCount,
-      sexEl,
-      ageEl,
-      distEl,
-      dim,
-      overlay,
-      celebrate,
-    },
+    elements: ui,
     state: () => ({ chatflag, headImgFlag, sendFlag, meCount, youCount, textChangeFlag, selfHead }),
     history,
     chatCount,

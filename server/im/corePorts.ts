@@ -3,7 +3,6 @@ import type { ImFile, ImMessage, ImMsgKind } from '../../protocol/im.ts';
 import type { ChatMsgType } from '../../protocol/records.ts';
 import type { DbHandle } from '../db/index.ts';
 import type { ChatMessageRow } from '../db/schema.ts';
-import { getUser } from '../db/users.ts';
 import type { Core } from '../services.ts';
 import { newObjectKey, type ObjectStore } from '../store/objects.ts';
 import { reencodePicture } from '../store/picture.ts';
@@ -41,7 +40,8 @@ export function dbImStore(dbh: DbHandle): ImStore {
   return {
     async save(m) {
       const id_server = serverIdOf(m.from, m.idClient);
-      const r = await db
+      const attach = m.file ? JSON.stringify({ url: m.file.url, renditionUrl: m.file.renditionUrl }) : '';
+      const inserted = await db
         .insertInto('chat_messages')
         .values({
           id_server,
@@ -51,18 +51,36 @@ export function dbImStore(dbh: DbHandle): ImStore {
           from_nick: m.fromNick,
           msg_type: TYPE_OF_KIND[m.type],
           body: m.text ?? '',
-          attach: m.file ? JSON.stringify({ url: m.file.url, renditionUrl: m.file.renditionUrl }) : '',
+          attach,
           created_at: m.time,
           delivered: 0,
         })
         .onConflict((oc) => oc.column('id_server').doNothing())
+        .returning('id')
         .executeTakeFirst();
+      // A new row holds exactly what was given, so it is answered without reading it back.
+      if (inserted) {
+        const msg = messageOf({
+          id: inserted.id,
+          id_server,
+          id_client: m.idClient,
+          from_account: m.from,
+          to_account: m.to,
+          from_nick: m.fromNick,
+          msg_type: TYPE_OF_KIND[m.type],
+          body: m.text ?? '',
+          attach,
+          created_at: m.time,
+          delivered: 0,
+        });
+        return { msg, fresh: true };
+      }
       const row = await db
         .selectFrom('chat_messages')
         .selectAll()
         .where('id_server', '=', id_server)
         .executeTakeFirstOrThrow();
-      return { msg: messageOf(row), fresh: Number(r.numInsertedOrUpdatedRows ?? 0) > 0 };
+      return { msg: messageOf(row), fresh: false };
     },
     async pending(account, afterSeq, limit) {
       const rows = await db
@@ -119,7 +137,9 @@ export function imPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'settin
     verifyToken: (token) => sessions.verify(token),
     onRevoked: (listener) => sessions.onRevoked((account) => listener(account)),
     canReach: (a, b) => access.canReach(a, b),
-    nickOf: async (account) => (await getUser(dbh.db, account))?.nickname ?? '',
+    nickOf: async (account) =>
+      (await dbh.db.selectFrom('users').select('nickname').where('account', '=', account).executeTakeFirst())
+        ?.nickname ?? '',
     store: dbImStore(dbh),
     files: objectStoreFiles(objects),
   };

@@ -4,6 +4,7 @@ import {
   IM_MAX_ID_CLIENT,
   IM_MAX_TEXT,
   type ImClientFrame,
+  type ImMessage,
   type ImServerFrame,
 } from '../../protocol/im.ts';
 
@@ -62,3 +63,41 @@ export function decodeDataAddress(data: string): Buffer | null {
 }
 
 export const encodeFrame = (f: ImServerFrame) => JSON.stringify(f);
+
+/**
+ * A stored message as JSON text. The `msg` and `sent` frames below embed this text as it
+ * is, so a message is serialised once however many frames carry it.
+ */
+export const encodeMessage = (m: ImMessage) => JSON.stringify(m);
+
+const MSG_FRAME_HEAD = '{"t":"msg","msg":';
+/** Inside JSON text a quote that is not escaped is structure, so this can only be the message's key. */
+const ID_KEY = '"idServer":"';
+
+/** The `msg` frame of a message encoded by `encodeMessage`. */
+export const msgFrame = (messageJson: string) => `${MSG_FRAME_HEAD}${messageJson}}`;
+
+/** The `sent` frame of a message encoded by `encodeMessage`. */
+export const sentFrame = (idClient: string, messageJson: string) =>
+  `{"t":"sent","idClient":${JSON.stringify(idClient)},"msg":${messageJson}}`;
+
+/**
+ * The server id of the message in an encoded `msg` frame, or null when the payload is not
+ * one. Frames made by `msgFrame` are read without parsing them (server ids are base64url,
+ * never escaped); anything else is parsed.
+ */
+export function msgIdOf(payload: string): string | null {
+  if (payload.startsWith(MSG_FRAME_HEAD)) {
+    const at = payload.indexOf(ID_KEY, MSG_FRAME_HEAD.length);
+    const start = at + ID_KEY.length;
+    const end = at < 0 ? -1 : payload.indexOf('"', start);
+    const id = end > start ? payload.slice(start, end) : '';
+    if (/^[A-Za-z0-9_-]+$/.test(id)) return id;
+  }
+  try {
+    const f = JSON.parse(payload) as Partial<Extract<ImServerFrame, { t: 'msg' }>>;
+    return f.t === 'msg' && typeof f.msg?.idServer === 'string' ? f.msg.idServer : null;
+  } catch {
+    return null;
+  }
+}

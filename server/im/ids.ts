@@ -2,11 +2,6 @@
 import crypto from 'node:crypto';
 
 export function serverIdOf(from: string, idClient: string): string {
-  return crypto
-    .createHash('sha256')
-    .update(from)
-    .update('\0')
-    .update(idClient)
-    .digest('base64url')
-    .slice(0, 32);
+  // One-shot digest of the same bytes as hashing `from`, a NUL and `idClient` in turn.
+  return crypto.hash('sha256', `${from}\0${idClient}`, 'base64url').slice(0, 32);
 }

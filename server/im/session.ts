@@ -14,7 +14,15 @@ import { createBucket } from '../link/rate.ts';
 import type { TimerHandle, Timers } from '../realtime/clock.ts';
 import type { Directory, Endpoint, EvictReason } from '../realtime/index.ts';
 import type { ImDeps, ImLimits, NewImMessage } from './deps.ts';
-import { decodeDataAddress, encodeFrame, parseClientFrame } from './frames.ts';
+import {
+  decodeDataAddress,
+  encodeFrame,
+  encodeMessage,
+  msgFrame,
+  msgIdOf,
+  parseClientFrame,
+  sentFrame,
+} from './frames.ts';
 
 type SendFrame = Extract<ImClientFrame, { t: 'send' }>;
 
@@ -39,8 +47,10 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
   let token: string | null = null;
   let ended = false;
   let chain: Promise<void> = Promise.resolve();
-  /** Live messages that came while the offline batches were being sent. */
-  let held: ImMessage[] | null = null;
+  /** Frames taken and not yet handled to the end. */
+  let queued = 0;
+  /** Live messages (server id and encoded frame) that came while the offline batches were being sent. */
+  let held: { id: string; payload: string }[] | null = null;
   /** Server ids already sent on this connection, so a message that is both stored and live goes out once. */
   const sent = new Set<string>();
   const SENT_MEMORY = 5000;
@@ -51,8 +61,8 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     if (sent.size > SENT_MEMORY) sent.delete(sent.values().next().value!);
     return true;
   };
-  const sendMsg = (m: ImMessage) => {
-    if (remember(m.idServer)) send({ t: 'msg', msg: m });
+  const sendMsg = (id: string, payload: string) => {
+    if (remember(id)) write(payload);
   };
   let alive = true;
   let dropped = 0;
@@ -60,9 +70,10 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
   let loginTimer: TimerHandle | null = null;
   let pingTimer: TimerHandle | null = null;
 
-  const send = (f: ImServerFrame) => {
-    if (!ended && ws.readyState === ws.OPEN) ws.send(encodeFrame(f));
+  const write = (payload: string) => {
+    if (!ended && ws.readyState === ws.OPEN) ws.send(payload);
   };
+  const send = (f: ImServerFrame) => write(encodeFrame(f));
 
   const end = (code: number, last?: ImServerFrame) => {
     if (ended) return;
@@ -83,10 +94,11 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
       return token;
     },
     deliver(payload) {
-      const f = JSON.parse(payload) as ImServerFrame;
-      if (f.t !== 'msg') send(f);
-      else if (held) held.push(f.msg);
-      else sendMsg(f.msg);
+      // Frames pass through as they were encoded; only a message's server id is read.
+      const id = msgIdOf(payload);
+      if (id === null) write(payload);
+      else if (held) held.push({ id, payload });
+      else sendMsg(id, payload);
     },
     evict(reason: EvictReason) {
       if (reason === 'replaced') end(IM_CLOSE.replaced, { t: 'replaced' });
@@ -110,7 +122,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     }
     const live = held ?? [];
     held = null;
-    for (const m of live) sendMsg(m);
+    for (const m of live) sendMsg(m.id, m.payload);
   };
 
   const login = async (f: Extract<ImClientFrame, { t: 'login' }>) => {
@@ -128,8 +140,10 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     await sendOffline(who);
   };
 
-  const fileOf = async (f: SendFrame, from: string): Promise<NewImMessage['file'] | number> => {
-    if (f.type === 'text') return undefined;
+  const fileOf = async (
+    f: Extract<SendFrame, { type: 'image' | 'file' }>,
+    from: string,
+  ): Promise<NewImMessage['file'] | number> => {
     const bytes = decodeDataAddress(f.data);
     if (!bytes) return IM_FAIL.badFrame;
     const saved = await deps.files.save(from, bytes);
@@ -145,7 +159,8 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     if (f.to === from || !(await deps.canReach(from, f.to))) {
       return refuse(f.idClient, IM_FAIL.notReachable, 'not reachable');
     }
-    const file = await fileOf(f, from);
+    // A text has no file to store, so it goes on without waiting here.
+    const file = f.type === 'text' ? undefined : await fileOf(f, from);
     if (typeof file === 'number') return refuse(f.idClient, file, 'file refused');
     let stored: { msg: ImMessage; fresh: boolean };
     try {
@@ -163,11 +178,10 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
       return refuse(f.idClient, IM_FAIL.storeFailed, 'not stored');
     }
     // Stored first; the receiver hears of it before the sender's acknowledgement goes out.
-    (globalThis as any).__m1 = (globalThis as any).__m1 ?? []; (globalThis as any).__m1.push(Number(process.hrtime.bigint() - (globalThis as any).__t0));
-    const delivered = stored.fresh ? ctx.dir.deliver(f.to, encodeFrame({ t: 'msg', msg: stored.msg })) : null;
-    (globalThis as any).__m2 = (globalThis as any).__m2 ?? []; (globalThis as any).__m2.push(Number(process.hrtime.bigint() - (globalThis as any).__t0));
-    send({ t: 'sent', idClient: f.idClient, msg: stored.msg });
-    (globalThis as any).__m3 = (globalThis as any).__m3 ?? []; (globalThis as any).__m3.push(Number(process.hrtime.bigint() - (globalThis as any).__t0));
+    // Both frames carry the message as it was serialised once.
+    const json = encodeMessage(stored.msg);
+    const delivered = stored.fresh ? ctx.dir.deliver(f.to, msgFrame(json)) : null;
+    write(sentFrame(f.idClient, json));
     await delivered;
   };
 
@@ -183,6 +197,16 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     return sendMessage(f, account);
   };
 
+  const step = async (f: ImClientFrame) => {
+    try {
+      await handle(f);
+    } catch (err) {
+      ctx.log('im.handler_failed', { account, err: String(err) });
+    } finally {
+      queued--;
+    }
+  };
+
   const drop = (idClient?: string) => {
     dropped++;
     if (idClient) refuse(idClient, IM_FAIL.tooFast, 'too fast');
@@ -190,15 +214,14 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
   };
 
   ws.on('message', (data, isBinary) => {
-    (globalThis as any).__t0 = process.hrtime.bigint();
     if (ended) return;
     alive = true;
     const f = isBinary ? null : parseClientFrame(data.toString());
     if (!f) return drop();
     if (!bucket.take(timers.now())) return drop(f.t === 'send' ? f.idClient : undefined);
-    chain = chain
-      .then(() => handle(f))
-      .catch((err: unknown) => ctx.log('im.handler_failed', { account, err: String(err) }));
+    // Frames are handled one after the other; with none in hand, this one starts at once.
+    queued++;
+    chain = queued === 1 ? step(f) : chain.then(() => step(f));
   });
   ws.on('pong', () => (alive = true));
   ws.on('close', () => {

@@ -1,0 +1,192 @@
+/**
+ * The main shell's socket link in Chromium against the real server: a phone with a stored
+ * session logs in on the link and beats; the link goes away and comes back on its port while
+ * the phone keeps trying once a second and then logs in again; and the panel's network switch
+ * warns once, with a warning on a tap while it is off.
+ */
+import type { Page } from '@playwright/test';
+import { systemClock } from '../server/clock.ts';
+import { linkPorts } from '../server/link/corePorts.ts';
+import { signingHeaders, startTestServer, type TestServer } from '../server/testing/harness.ts';
+import { startRestartableLink, type RestartableLink, type SeenRecord } from '../server/testing/restartableLink.ts';
+import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
+import { deploymentFor } from '../platform/host/deployment.ts';
+import { distDir, onPhone, settle, test as base } from './fixtures.ts';
+import { expect, freshEmulator, station, windowOf, windows } from './lumora.ts';
+
+const STUDENT = '13800000001';
+const LOGIN = 100000;
+const HEARTBEAT = 100005;
+const HEARTBEAT_MS = 30_000;
+const RECONNECT_MS = 1000;
+/** Browser and server read the same system clock; this covers rounding between the two. */
+const CLOCK_SLACK_MS = 50;
+
+interface Linked {
+  server: TestServer;
+  link: RestartableLink;
+  host: DevHost;
+}
+
+/** A real server whose socket link can be stopped and started again on its port. */
+const test = base.extend<{ linked: Linked }>({
+  // eslint-disable-next-line no-empty-pattern
+  linked: async ({}, use) => {
+    const server = await startTestServer(
+      { LUMORA_SEED_DEMO: '1', LUMORA_CODE_GAP_MS: '0' },
+      { clock: systemClock },
+    );
+    const link = await startRestartableLink(linkPorts(server.server.core));
+    const ports = { ...server.server.ports, link: link.port };
+    const host = await startDevHost({
+      port: 0,
+      distDir,
+      deployment: deploymentFor({
+        host: '127.0.0.1',
+        ports,
+        demoMobile: server.settings.demoMobile,
+        demoCode: server.settings.demoCode,
+      }),
+      linkTarget: { host: '127.0.0.1', port: link.port },
+    });
+    server.settings.corsOrigins.push(new URL(host.url).origin);
+    await use({ server, link, host });
+    await host.close();
+    await link.close();
+    await server.close();
+  },
+});
+
+/** Signs in by SMS code through the web API, as the sign-in window does; answers the session token. */
+async function signInByCode(server: TestServer, mobile: string): Promise<string> {
+  const get = async (path: string, values: Record<string, string>) => {
+    const res = await fetch(`${server.apiUrl}${path}?${new URLSearchParams(values)}`, {
+      headers: signingHeaders(Date.now()),
+    });
+    return (await res.json()) as { msg: { code: number }; data: { Token?: string } | null };
+  };
+  expect((await get('/api/User/GetLoginCode', { UserID: mobile })).msg.code).toBe(0);
+  const text = server.server.dev.sms.textsFor(mobile).at(-1)?.text ?? '';
+  const code = /验证码\D*(\d{4})/.exec(text)?.[1];
+  expect(code).toBeDefined();
+  const answer = await get('/api/User/GetUserInfo', { UserID: mobile, Code: code! });
+  expect(answer.msg.code).toBe(0);
+  return answer.data!.Token!;
+}
+
+/** Phone A starts past its guides with this account and token in its store. */
+async function openSignedIn(page: Page, host: DevHost, account: string, token: string) {
+  await page.addInitScript((values) => {
+    if (window.top !== window || sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+  }, {
+    'lumora.A.ones': '1',
+    // Past the match tab's first-use hints too, which cover the frame.
+    'lumora.A.newguide': '1',
+    'lumora.A.account': account,
+    'lumora.A.token': token,
+  });
+  await freshEmulator(page, host);
+}
+
+/** WebSockets to the link bridge that never opened, as the browser reports them. */
+function refusedBridgeSockets(page: Page): () => number {
+  let refused = 0;
+  page.on('websocket', (ws) => {
+    if (!new URL(ws.url()).pathname.endsWith('/link')) return;
+    let opened = false;
+    ws.on('framesent', () => (opened = true));
+    ws.on('socketerror', () => {
+      if (!opened) refused++;
+    });
+  });
+  return () => refused;
+}
+
+const sent = (link: RestartableLink, cmd: number, conn?: number): SeenRecord[] =>
+  link.records.filter((r) => r.from === 'client' && r.Cmd === cmd && (conn === undefined || r.conn === conn));
+const answered = (link: RestartableLink, cmd: number, conn?: number): SeenRecord[] =>
+  link.records.filter((r) => r.from === 'link' && r.Cmd === cmd && (conn === undefined || r.conn === conn));
+
+/** Milliseconds between one connection on the port and the next. */
+const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
+
+test('the main shell logs in on the link, beats, rides out a lost link and warns while offline', async ({
+  page,
+  linked,
+}) => {
+  const { server, link, host } = linked;
+  const token = await signInByCode(server, STUDENT);
+  const refused = refusedBridgeSockets(page);
+  await openSignedIn(page, host, STUDENT, token);
+  console.log('step 1', Date.now() % 100000, 'await openSignedIn(page, host, STUDENT, token);');
+  await expect.poll(() => windows(page, 'A')).toContain('main');
+  console.log('step 2', Date.now() % 100000, "await expect.poll(() => windows(page, 'A')).toContain('main'");
+
+  // The login carries the stored token and is answered.
+  await expect.poll(() => answered(link, LOGIN).length, { timeout: 10_000 }).toBe(1);
+  console.log('step 3', Date.now() % 100000, 'await expect.poll(() => answered(link, LOGIN).length, { time');
+  const [first] = sent(link, LOGIN);
+  expect(first).toMatchObject({ UserID: STUDENT, Content: token });
+  expect(first!.Stamp).toEqual(expect.any(Number));
+
+  // The link goes away: refused at first, then a port that takes each connection and drops it.
+  await link.stop();
+  console.log('step 4', Date.now() % 100000, 'await link.stop();');
+  await expect.poll(refused, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  console.log('step 5', Date.now() % 100000, 'await expect.poll(refused, { timeout: 10_000 }).toBeGreaterT');
+  await link.listenBare();
+  console.log('step 6', Date.now() % 100000, 'await link.listenBare();');
+  const bare = () => link.connections.filter((c) => c.phase === 'bare').map((c) => c.at);
+  await expect.poll(() => bare().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+  console.log('step 7', Date.now() % 100000, 'await expect.poll(() => bare().length, { timeout: 10_000 }).');
+  for (const gap of gaps(bare())) expect(gap).toBeGreaterThanOrEqual(RECONNECT_MS - CLOCK_SLACK_MS);
+
+  // Back: a new connection logs in with the same token and the same login time.
+  await link.start();
+  console.log('step 8', Date.now() % 100000, 'await link.start();');
+  await expect.poll(() => answered(link, LOGIN).length, { timeout: 10_000 }).toBe(2);
+  console.log('step 9', Date.now() % 100000, 'await expect.poll(() => answered(link, LOGIN).length, { time');
+  const again = sent(link, LOGIN).at(-1)!;
+  expect(again.conn).not.toBe(first!.conn);
+  expect(again).toMatchObject({ UserID: STUDENT, Content: token, Stamp: first!.Stamp });
+  const loggedIn = answered(link, LOGIN).at(-1)!;
+
+  // Network off: one alert, and a tap on the match tab's frame warns; back on, a tap is quiet.
+  const panel = station(page, 'A');
+  // A frame's iframe sits inside its window's document; the city line has no action of its own.
+  const matchFrame = windowOf(page, 'A', 'main')
+    .locator('iframe[src*="/matchfirend.html"]')
+    .contentFrame()
+    .locator('.match-city');
+  const offlineTexts = async () =>
+    (await onPhone(page, 'A', (p) => p.shown().map((s) => s.msg), null)).filter(
+      (m) => m === '网络连接失败!' || m === '连接网络失败!',
+    );
+  await panel.getByRole('button', { name: 'Network off' }).click();
+  console.log('step 10', Date.now() % 100000, "await panel.getByRole('button', { name: 'Network off' }).cli");
+  const alert = panel.locator('.lm-dialog', { hasText: '网络连接失败!' });
+  await expect(alert).toBeVisible();
+  console.log('step 11', Date.now() % 100000, 'await expect(alert).toBeVisible();');
+  await alert.getByRole('button', { name: '确定' }).click();
+  console.log('step 12', Date.now() % 100000, "await alert.getByRole('button', { name: '确定' }).click();");
+  await matchFrame.click();
+  console.log('step 13', Date.now() % 100000, 'await matchFrame.click();');
+  await expect(panel.getByText('连接网络失败!')).toBeVisible();
+  console.log('step 14', Date.now() % 100000, "await expect(panel.getByText('连接网络失败!')).toBeVisible();");
+  await panel.getByRole('button', { name: 'Network on' }).click();
+  console.log('step 15', Date.now() % 100000, "await panel.getByRole('button', { name: 'Network on' }).clic");
+  await matchFrame.click();
+  console.log('step 16', Date.now() % 100000, 'await matchFrame.click();');
+  await settle(page, 'A');
+  console.log('step 17', Date.now() % 100000, "await settle(page, 'A');");
+  expect(await offlineTexts()).toEqual(['网络连接失败!', '连接网络失败!']);
+
+  // The beat comes a heartbeat period after the login answer, on the live connection, and is answered.
+  await expect.poll(() => answered(link, HEARTBEAT, again.conn).length, { timeout: 40_000 }).toBe(1);
+  console.log('step 18', Date.now() % 100000, 'await expect.poll(() => answered(link, HEARTBEAT, again.conn');
+  const [beat] = sent(link, HEARTBEAT, again.conn);
+  expect(beat).toMatchObject({ UserID: STUDENT });
+  expect(beat!.at - loggedIn.at).toBeGreaterThanOrEqual(HEARTBEAT_MS - CLOCK_SLACK_MS);
+});

@@ -243,6 +243,13 @@ export async function runImBench(): Promise<void> {
 if (process.env[CHILD_ENV] === '1' && process.send) {
   const sides = await startSides();
   const { raw, db, mem } = sides;
-  process.send({ raw: { port: raw.port }, db: { port: db.port, tokens: db.tokens }, mem: { port: mem.port, tokens: mem.tokens } });
-  process.once('message', () => void sides.close().then(() => process.exit(0)));
+  process.send({
+    raw: { port: raw.port },
+    db: { port: db.port, tokens: db.tokens },
+    mem: { port: mem.port, tokens: mem.tokens },
+  });
+  const stop = () => void sides.close().then(() => process.exit(0));
+  process.once('message', stop);
+  // The run that started these servers is gone without asking: do not outlive it.
+  process.once('disconnect', stop);
 }

@@ -1,5 +1,6 @@
 /** Runs every benchmark (or the one named); each prints ratios against a baseline measured in the same run. */
 import { runApiBench } from './api.ts';
+import { runFrameBench } from './frame.ts';
 import { runImBench } from './im.ts';
 import { runMatchingBench } from './matching.ts';
 import { runRelayBench } from './relay.ts';
@@ -9,3 +10,4 @@ if (!only || only === 'matching') runMatchingBench();
 if (!only || only === 'relay') await runRelayBench();
 if (!only || only === 'im') await runImBench();
 if (!only || only === 'api') await runApiBench();
+if (!only || only === 'frame') await runFrameBench();

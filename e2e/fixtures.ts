@@ -28,14 +28,18 @@ export const test = base.extend<
   ],
   /** Opens the emulator page and waits for its two phones. */
   emulator: async ({ page, devhost }, use) => {
-    await use(async (query = '') => {
-      await page.goto(new URL(query, devhost.url).href);
-      await page.evaluate(() => (window as unknown as { lumora: { ready: Promise<unknown> } }).lumora.ready);
-    });
+    await use((query = '') => openEmulator(page, new URL(query, devhost.url).href));
   },
 });
 
 export { expect } from '@playwright/test';
+
+/** Opens the emulator page at `url` and waits until both its phones are up. */
+export async function openEmulator(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => 'lumora' in window);
+  await page.evaluate(() => (window as unknown as { lumora: { ready: Promise<unknown> } }).lumora.ready);
+}
 
 /** The page's handle on its phones (see platform/browser/emulator.ts). */
 export type PhoneLabel = 'A' | 'B';

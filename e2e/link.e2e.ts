@@ -8,7 +8,11 @@ import type { Page } from '@playwright/test';
 import { systemClock } from '../server/clock.ts';
 import { linkPorts } from '../server/link/corePorts.ts';
 import { signingHeaders, startTestServer, type TestServer } from '../server/testing/harness.ts';
-import { startRestartableLink, type RestartableLink, type SeenRecord } from '../server/testing/restartableLink.ts';
+import {
+  startRestartableLink,
+  type RestartableLink,
+  type SeenRecord,
+} from '../server/testing/restartableLink.ts';
 import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
 import { deploymentFor } from '../platform/host/deployment.ts';
 import { distDir, onPhone, settle, test as base } from './fixtures.ts';
@@ -57,6 +61,9 @@ const test = base.extend<{ linked: Linked }>({
   },
 });
 
+// The whole phone on screen: a tap inside a frame cannot scroll the page to it.
+test.use({ viewport: { width: 1280, height: 1400 } });
+
 /** Signs in by SMS code through the web API, as the sign-in window does; answers the session token. */
 async function signInByCode(server: TestServer, mobile: string): Promise<string> {
   const get = async (path: string, values: Record<string, string>) => {
@@ -76,17 +83,20 @@ async function signInByCode(server: TestServer, mobile: string): Promise<string>
 
 /** Phone A starts past its guides with this account and token in its store. */
 async function openSignedIn(page: Page, host: DevHost, account: string, token: string) {
-  await page.addInitScript((values) => {
-    if (window.top !== window || sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-  }, {
-    'lumora.A.ones': '1',
-    // Past the match tab's first-use hints too, which cover the frame.
-    'lumora.A.newguide': '1',
-    'lumora.A.account': account,
-    'lumora.A.token': token,
-  });
+  await page.addInitScript(
+    (values) => {
+      if (window.top !== window || sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    },
+    {
+      'lumora.A.ones': '1',
+      // Past the match tab's first-use hints too, which cover the frame.
+      'lumora.A.newguide': '1',
+      'lumora.A.account': account,
+      'lumora.A.token': token,
+    },
+  );
   await freshEmulator(page, host);
 }
 
@@ -120,34 +130,25 @@ test('the main shell logs in on the link, beats, rides out a lost link and warns
   const token = await signInByCode(server, STUDENT);
   const refused = refusedBridgeSockets(page);
   await openSignedIn(page, host, STUDENT, token);
-  console.log('step 1', Date.now() % 100000, 'await openSignedIn(page, host, STUDENT, token);');
   await expect.poll(() => windows(page, 'A')).toContain('main');
-  console.log('step 2', Date.now() % 100000, "await expect.poll(() => windows(page, 'A')).toContain('main'");
 
   // The login carries the stored token and is answered.
   await expect.poll(() => answered(link, LOGIN).length, { timeout: 10_000 }).toBe(1);
-  console.log('step 3', Date.now() % 100000, 'await expect.poll(() => answered(link, LOGIN).length, { time');
   const [first] = sent(link, LOGIN);
   expect(first).toMatchObject({ UserID: STUDENT, Content: token });
   expect(first!.Stamp).toEqual(expect.any(Number));
 
   // The link goes away: refused at first, then a port that takes each connection and drops it.
   await link.stop();
-  console.log('step 4', Date.now() % 100000, 'await link.stop();');
   await expect.poll(refused, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-  console.log('step 5', Date.now() % 100000, 'await expect.poll(refused, { timeout: 10_000 }).toBeGreaterT');
   await link.listenBare();
-  console.log('step 6', Date.now() % 100000, 'await link.listenBare();');
   const bare = () => link.connections.filter((c) => c.phase === 'bare').map((c) => c.at);
   await expect.poll(() => bare().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
-  console.log('step 7', Date.now() % 100000, 'await expect.poll(() => bare().length, { timeout: 10_000 }).');
   for (const gap of gaps(bare())) expect(gap).toBeGreaterThanOrEqual(RECONNECT_MS - CLOCK_SLACK_MS);
 
   // Back: a new connection logs in with the same token and the same login time.
   await link.start();
-  console.log('step 8', Date.now() % 100000, 'await link.start();');
   await expect.poll(() => answered(link, LOGIN).length, { timeout: 10_000 }).toBe(2);
-  console.log('step 9', Date.now() % 100000, 'await expect.poll(() => answered(link, LOGIN).length, { time');
   const again = sent(link, LOGIN).at(-1)!;
   expect(again.conn).not.toBe(first!.conn);
   expect(again).toMatchObject({ UserID: STUDENT, Content: token, Stamp: first!.Stamp });
@@ -155,37 +156,28 @@ test('the main shell logs in on the link, beats, rides out a lost link and warns
 
   // Network off: one alert, and a tap on the match tab's frame warns; back on, a tap is quiet.
   const panel = station(page, 'A');
-  // A frame's iframe sits inside its window's document; the city line has no action of its own.
+  // A frame's iframe sits inside its window's document; the scene away from the button does nothing itself.
   const matchFrame = windowOf(page, 'A', 'main')
     .locator('iframe[src*="/matchfirend.html"]')
     .contentFrame()
-    .locator('.match-city');
+    .locator('.match-scene');
   const offlineTexts = async () =>
     (await onPhone(page, 'A', (p) => p.shown().map((s) => s.msg), null)).filter(
       (m) => m === '网络连接失败!' || m === '连接网络失败!',
     );
   await panel.getByRole('button', { name: 'Network off' }).click();
-  console.log('step 10', Date.now() % 100000, "await panel.getByRole('button', { name: 'Network off' }).cli");
   const alert = panel.locator('.lm-dialog', { hasText: '网络连接失败!' });
   await expect(alert).toBeVisible();
-  console.log('step 11', Date.now() % 100000, 'await expect(alert).toBeVisible();');
   await alert.getByRole('button', { name: '确定' }).click();
-  console.log('step 12', Date.now() % 100000, "await alert.getByRole('button', { name: '确定' }).click();");
-  await matchFrame.click();
-  console.log('step 13', Date.now() % 100000, 'await matchFrame.click();');
+  await matchFrame.click({ position: { x: 40, y: 300 } });
   await expect(panel.getByText('连接网络失败!')).toBeVisible();
-  console.log('step 14', Date.now() % 100000, "await expect(panel.getByText('连接网络失败!')).toBeVisible();");
   await panel.getByRole('button', { name: 'Network on' }).click();
-  console.log('step 15', Date.now() % 100000, "await panel.getByRole('button', { name: 'Network on' }).clic");
-  await matchFrame.click();
-  console.log('step 16', Date.now() % 100000, 'await matchFrame.click();');
+  await matchFrame.click({ position: { x: 40, y: 300 } });
   await settle(page, 'A');
-  console.log('step 17', Date.now() % 100000, "await settle(page, 'A');");
   expect(await offlineTexts()).toEqual(['网络连接失败!', '连接网络失败!']);
 
   // The beat comes a heartbeat period after the login answer, on the live connection, and is answered.
   await expect.poll(() => answered(link, HEARTBEAT, again.conn).length, { timeout: 40_000 }).toBe(1);
-  console.log('step 18', Date.now() % 100000, 'await expect.poll(() => answered(link, HEARTBEAT, again.conn');
   const [beat] = sent(link, HEARTBEAT, again.conn);
   expect(beat).toMatchObject({ UserID: STUDENT });
   expect(beat!.at - loggedIn.at).toBeGreaterThanOrEqual(HEARTBEAT_MS - CLOCK_SLACK_MS);

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
 import { deploymentFor } from '../platform/host/deployment.ts';
 import type { Phone } from '../platform/browser/phone.ts';
-import { distDir, test as base, type PhoneLabel } from './fixtures.ts';
+import { distDir, openEmulator, test as base, type PhoneLabel } from './fixtures.ts';
 
 export type Phones = Record<PhoneLabel, Phone>;
 
@@ -88,6 +88,5 @@ export function stored(page: Page, label: PhoneLabel, key: string): Promise<unkn
 
 /** Opens the emulator; every test has a fresh browser context, so both phones start for the first time. */
 export async function freshEmulator(page: Page, host: DevHost): Promise<void> {
-  await page.goto(host.url);
-  await page.evaluate(() => (window as unknown as { lumora: { ready: Promise<unknown> } }).lumora.ready);
+  await openEmulator(page, host.url);
 }

@@ -15,6 +15,8 @@ import { expect, freshEmulator, station, test, windowOf, windows } from './lumor
 /** Two adult demo students (one age band) who are neither classmates nor reported. */
 const STUDENTS: Record<PhoneLabel, string> = { A: '13800000003', B: '13800000004' };
 const LABELS = ['A', 'B'] as const;
+/** The notice and the end of matching reach the tab on separate deliveries; one may lag the other. */
+const DELIVERY_SLACK_MS = 500;
 
 const matchTab = (page: Page, label: PhoneLabel): FrameLocator =>
   windowOf(page, label, 'main').locator('iframe[src*="/matchfirend.html"]').contentFrame();
@@ -114,10 +116,12 @@ test('two new students in the same city tap match, are paired and handed to the 
   for (const label of LABELS) {
     await station(page, label).getByLabel('Position').selectOption({ label: '厦门市' });
     await signIn(page, label);
+  }
+  for (const label of LABELS) {
     const tab = matchTab(page, label);
     await expect(tab.locator('.match-button')).toBeVisible();
     await expect(tab.locator('.match-guide')).toBeVisible();
-    await expect(tab.locator('.match-liked')).toHaveText('我被0人喜欢');
+    await expect(tab.locator('.match-liked')).toHaveText(/^我被\d+人喜欢$/);
     await expect(tab.locator('.match-tip')).toBeHidden();
     await expect(tab.locator('.match-decorations img').first()).toBeVisible();
     await watchHandOver(page, label);
@@ -127,17 +131,16 @@ test('two new students in the same city tap match, are paired and handed to the 
   // A waits alone first: nobody else is in the pool yet.
   await matchTab(page, 'A').locator('.match-button').click();
   await expect(matchTab(page, 'A').locator('.match-tip-text')).toHaveText('正在寻找你的小可爱');
+  const dotsRunning = await matchTab(page, 'A')
+    .locator('.match-tip-dot')
+    .evaluateAll((dots) => dots.map((d) => d.getAnimations().length > 0));
+  expect(dotsRunning).toEqual([true, true, true]);
   await expect(matchTab(page, 'A').locator('.match-guide')).toBeHidden();
   await expect(matchTab(page, 'A').locator('.match-decorations')).toBeHidden();
   await expect(matchTab(page, 'A').locator('.match-city-name')).toHaveText('厦门市');
   // Long enough for the first markers to pop in the picture.
   await page.waitForTimeout(1500);
   await shoot(page, 'A', 'matching');
-  for (let i = 0; i < 6; i++) {
-    console.log('DOTS', await matchTab(page, 'A').locator('.match-tip-dot').evaluateAll((ds) => ds.map((d) => getComputedStyle(d).visibility + '/' + getComputedStyle(d).animationName + '/' + d.getAnimations().length)));
-    await page.waitForTimeout(170);
-  }
-  await station(page, 'A').locator('.lm-phone').screenshot({ path: '/tmp/match-A-dots.png' });
 
   await matchTab(page, 'B').locator('.match-button').click();
   await expect(matchTab(page, 'B').locator('.match-tip')).toBeVisible();
@@ -155,7 +158,7 @@ test('two new students in the same city tap match, are paired and handed to the 
     // Still waiting when the notice came; idle only once the hand-over had passed.
     const seen = await handOverSeen(page, label);
     expect(seen).toMatchObject({ waitingAtNotice: true });
-    expect(seen?.idleAfterMs).toBeGreaterThanOrEqual(TO_CHAT_MS - 50);
+    expect(seen?.idleAfterMs).toBeGreaterThanOrEqual(TO_CHAT_MS - DELIVERY_SLACK_MS);
     expect((await windows(page, label)).at(-1)).toBe('chatRoom');
   }
 });

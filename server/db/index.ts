@@ -33,6 +33,33 @@ export interface DbOptions {
 }
 
 let pgTypesSet = false;
+
+const STATEMENT_CACHE_SIZE = 512;
+
+/**
+ * The SQLite handle as the dialect sees it, keeping one prepared statement per SQL text:
+ * preparing again on every query costs more than many of the queries themselves. The
+ * texts come from the query builder (values are bound), so the set stays small; it is
+ * emptied if it ever passes its size.
+ */
+function withStatementCache(native: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
+        stmt = native.prepare(text);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+    close() {
+      cache.clear();
+      native.close();
+    },
+  };
+}
 /** Key of the advisory lock that serialises write transactions on PostgreSQL. */
 const WRITE_LOCK = 7_150_001;
 
@@ -42,7 +69,7 @@ function sqliteHandle(file: string): DbHandle {
   native.pragma('journal_mode = WAL');
   native.pragma('busy_timeout = 5000');
   native.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: native }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(native) }) });
   return {
     db,
     dialect: 'sqlite',

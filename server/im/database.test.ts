@@ -58,7 +58,8 @@ describe('IM service on the real database', () => {
       { from_account: 'a1', to_account: 'b1', from_nick: 'n-a1', msg_type: 'TEXT', body: '你好 <b>' },
     ]);
     a.send({ t: 'send', idClient: 'm1', to: 'b1', type: 'text', text: 'again' });
-    expect((await a.next('sent', (f) => f !== sent)).msg.idServer).toBe(sent.msg.idServer);
+    // The answer to a new message is built without reading the row back; the repeat reads it.
+    expect((await a.next('sent', (f) => f !== sent)).msg).toEqual(sent.msg);
     expect(await latestBetween(core.dbh.db, 'a1', 'b1', 10)).toHaveLength(1);
 
     const b = await online('b1');
@@ -86,6 +87,9 @@ describe('IM service on the real database', () => {
       data: `data:image/jpg;base64,${jpeg.toString('base64')}`,
     });
     const { msg } = await b.next('msg');
+    const first = await a.next('sent');
+    a.send({ t: 'send', idClient: 'p1', to: 'b1', type: 'text', text: 'repeat' });
+    expect((await a.next('sent', (f) => f !== first)).msg).toEqual(msg);
     expect(msg.file?.renditionUrl).toBe(`${msg.file?.url}?quality=50`);
     const key = core.objects.keyOf(msg.file!.url);
     expect(key).toMatch(/^im\/a1\//);

@@ -142,6 +142,27 @@ describe('IM service', () => {
     expect(msgs(third)).toEqual([]);
   });
 
+  it('hands messages that come during the offline batches out once, after them', async () => {
+    const w = await setup();
+    w.reach.add(pairKey('a', 'b'));
+    const a = await online(w, 'a');
+    const texts = Array.from({ length: 6 }, (_, i) => `m${i}`);
+    for (const t of texts.slice(0, 3)) a.send(text(t, 'b', t));
+    await a.next('sent', (f) => f.idClient === 'm2');
+    // The receiver's stored messages are read only once the later ones were stored and sent
+    // live, so those are both in the batch and live.
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const pending = w.store.pending.bind(w.store);
+    w.store.pending = async (...args) => (await gate, pending(...args));
+    const receiver = await online(w, 'b');
+    for (const t of texts.slice(3)) a.send(text(t, 'b', t));
+    await a.next('sent', (f) => f.idClient === 'm5');
+    release();
+    await settle(receiver);
+    expect(msgs(receiver).map((m) => m.text)).toEqual(texts);
+  });
+
   it('refuses messages to a stranger and to oneself', async () => {
     const w = await setup();
     const a = await online(w, 'a');

@@ -106,7 +106,15 @@ export async function startRestartableLink(
         }
         if (value === null || typeof value !== 'object') return;
         const r = value as Record<string, unknown>;
-        records.push({ conn, from, UserID: r.UserID, Cmd: r.Cmd, Content: r.Content, Stamp: r.Stamp, at: now() });
+        records.push({
+          conn,
+          from,
+          UserID: r.UserID,
+          Cmd: r.Cmd,
+          Content: r.Content,
+          Stamp: r.Stamp,
+          at: now(),
+        });
       },
       onBadLine: () => undefined,
       onOversize: () => undefined,

@@ -19,13 +19,20 @@ function pageInputs(): Record<string, string> {
   return inputs;
 }
 
-/** The app's own pictures and sounds, looked up by name at run time, go into dist as they are. */
+/**
+ * The app's own pictures and sounds, looked up by name at run time, go into dist as they are;
+ * code (scenes, texts) and the artwork's sources are bundled or stay behind.
+ */
 const copyAppResources = {
   name: 'lumora-app-resources',
   apply: 'build' as const,
   closeBundle() {
     const from = resolve(root, 'app/res');
-    if (existsSync(from)) cpSync(from, resolve(root, 'dist/app/res'), { recursive: true });
+    if (!existsSync(from)) return;
+    cpSync(from, resolve(root, 'dist/app/res'), {
+      recursive: true,
+      filter: (path) => !/\.ts$/.test(path) && !/[\\/]src$/.test(path),
+    });
   },
 };
 

@@ -4,7 +4,7 @@
  * relay (a → relay → b → relay → a) measured in the same run on 127.0.0.1. Both chat rooms
  * run on memory devices in one jsdom; the send is the room's own `sendMsg`.
  *
- *   npx tsx bench/chat.ts
+ *   npm run bench chat
  */
 import fs from 'node:fs';
 import http from 'node:http';

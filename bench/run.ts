@@ -1,5 +1,6 @@
 /** Runs every benchmark (or the one named); each prints ratios against a baseline measured in the same run. */
 import { runApiBench } from './api.ts';
+import { runChatBench } from './chat.ts';
 import { runFrameBench } from './frame.ts';
 import { runImBench } from './im.ts';
 import { runMatchingBench } from './matching.ts';
@@ -11,3 +12,5 @@ if (!only || only === 'relay') await runRelayBench();
 if (!only || only === 'im') await runImBench();
 if (!only || only === 'api') await runApiBench();
 if (!only || only === 'frame') await runFrameBench();
+// Last: it puts a jsdom document on the global object for the two chat rooms.
+if (!only || only === 'chat') await runChatBench();

@@ -7,11 +7,9 @@
  *   npm run bench chat
  */
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { start as chatRoom, type ChatRoom } from '../app/chat/chatRoom.ts';
 import type { Im, ImConnection } from '../platform/api.ts';
 import { createMemoryDevice } from '../platform/memory/device.ts';
@@ -24,6 +22,7 @@ import { startIm } from '../server/im/index.ts';
 import { openCore } from '../server/services.ts';
 import { loadServerSettings } from '../server/settings.ts';
 import { printLatencies } from './random.ts';
+import { startWsRelay } from './wsRelay.ts';
 
 const ROUNDS = 1000;
 const WARMUP = 100;
@@ -34,15 +33,8 @@ const now = () => process.hrtime.bigint();
 const micros = (t0: bigint) => Number(now() - t0) / 1000;
 
 async function relayRoundTrips(): Promise<number[]> {
-  const server = http.createServer();
-  const wss = new WebSocketServer({ server });
-  const peers: WebSocket[] = [];
-  wss.on('connection', (ws) => {
-    peers.push(ws);
-    ws.on('message', (d) => peers.find((p) => p !== ws)?.send(d.toString()));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const relay = await startWsRelay();
+  const url = `ws://127.0.0.1:${relay.port}/`;
   const open = () =>
     new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(url);
@@ -51,7 +43,7 @@ async function relayRoundTrips(): Promise<number[]> {
     });
   const a = await open();
   const b = await open();
-  while (peers.length < 2) await new Promise((r) => setImmediate(r));
+  await relay.peers(2);
   b.on('message', (d) => b.send(d.toString()));
   const times: number[] = [];
   try {
@@ -63,9 +55,8 @@ async function relayRoundTrips(): Promise<number[]> {
       if (i >= WARMUP) times.push(micros(t0));
     }
   } finally {
-    for (const ws of [a, b, ...peers]) ws.terminate();
-    await new Promise((r) => wss.close(r));
-    await new Promise((r) => server.close(r));
+    for (const ws of [a, b]) ws.terminate();
+    await relay.close();
   }
   return times.sort((x, y) => x - y);
 }

@@ -13,12 +13,10 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { systemClock } from '../server/clock.ts';
 import { recordMatch } from '../server/db/social.ts';
 import { blankUser, insertUser } from '../server/db/users.ts';
@@ -28,6 +26,7 @@ import { memoryImFiles, memoryImStore } from '../server/im/memoryStore.ts';
 import { openCore } from '../server/services.ts';
 import { loadServerSettings } from '../server/settings.ts';
 import { printLatencies } from './random.ts';
+import { startWsRelay } from './wsRelay.ts';
 
 const ROUNDS = 3000;
 const WARMUP = 300;
@@ -95,28 +94,8 @@ async function serviceInMemory(): Promise<Side & { close(): Promise<void> }> {
   return { port: im.port, tokens: { a: 'ta', b: 'tb' }, close: () => im.close() };
 }
 
-/** A relay that hands each frame of one peer to the other, as it came. */
-async function rawRelay(): Promise<Side & { close(): Promise<void> }> {
-  const server = http.createServer();
-  const wss = new WebSocketServer({ server });
-  const peers: WebSocket[] = [];
-  wss.on('connection', (ws) => {
-    peers.push(ws);
-    ws.on('message', (d) => peers.find((p) => p !== ws)?.send(d.toString()));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    port: (server.address() as AddressInfo).port,
-    async close() {
-      for (const p of peers) p.terminate();
-      await new Promise((r) => wss.close(r));
-      await new Promise((r) => server.close(r));
-    },
-  };
-}
-
 async function startSides(): Promise<Sides> {
-  const raw = await rawRelay();
+  const raw = await startWsRelay();
   const db = await serviceOnDatabase();
   const mem = await serviceInMemory();
   return {

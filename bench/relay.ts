@@ -5,11 +5,15 @@
 import net from 'node:net';
 import { Cmd } from '../protocol/socket.ts';
 import { linkKit } from '../server/link/linkKit.ts';
-import type { RawClient } from '../server/link/testClient.ts';
+import { rawClient, type RawClient } from '../server/link/testClient.ts';
 import { printLatencies } from './random.ts';
 
 const ROUNDS = 3000;
 const WARMUP = 300;
+
+/** The typing notice `me` sends to `to`. */
+const typingLine = (to: string, me: string) =>
+  JSON.stringify({ UserID: to, Cmd: Cmd.Typing, Content: me, Stamp: 0 }) + '\r\n';
 
 /** Round-trip times in µs: `a` writes, the far side answers, `a` hears the answer. */
 async function roundTrips(
@@ -42,10 +46,8 @@ async function viaLink(): Promise<number[]> {
   kit.world.allow('a', 'b');
   const a = await kit.login('a');
   const b = await kit.login('b');
-  const line = (to: string, me: string) =>
-    JSON.stringify({ UserID: to, Cmd: Cmd.Typing, Content: me, Stamp: 0 }) + '\r\n';
   try {
-    return await roundTrips(a, b, line('b', 'a'), line('a', 'b'), Cmd.Typing);
+    return await roundTrips(a, b, typingLine('b', 'a'), typingLine('a', 'b'), Cmd.Typing);
   } finally {
     await kit.close();
   }
@@ -71,14 +73,11 @@ async function viaRawRelay(): Promise<number[]> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as net.AddressInfo).port;
-  const { rawClient } = await import('../server/link/testClient.ts');
   const a = await rawClient(port);
   const b = await rawClient(port);
   while (peers.length < 2) await new Promise((r) => setImmediate(r));
-  const line = (to: string, me: string) =>
-    JSON.stringify({ UserID: to, Cmd: Cmd.Typing, Content: me, Stamp: 0 }) + '\r\n';
   try {
-    return await roundTrips(a, b, line('b', 'a'), line('a', 'b'), Cmd.Typing);
+    return await roundTrips(a, b, typingLine('b', 'a'), typingLine('a', 'b'), Cmd.Typing);
   } finally {
     a.close();
     b.close();

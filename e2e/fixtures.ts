@@ -44,17 +44,10 @@ export async function openEmulator(page: Page, url: string): Promise<void> {
 /** The page's handle on its phones (see platform/browser/emulator.ts). */
 export type PhoneLabel = 'A' | 'B';
 
-/** Waits until phone `label` has every page up and every delivery so far heard. */
-export async function settle(page: Page, label: PhoneLabel): Promise<void> {
-  await page.evaluate(async (l) => {
-    const phones = await (
-      window as unknown as { lumora: { ready: Promise<Record<string, { settle(): Promise<void> }>> } }
-    ).lumora.ready;
-    await phones[l]!.settle();
-  }, label);
-}
-
 type Lumora = { lumora: { ready: Promise<Record<PhoneLabel, Phone>> } };
+
+/** Phone `label`'s station on the emulator page: the phone and its control panel. */
+export const station = (page: Page, label: PhoneLabel) => page.locator(`.lm-station[data-phone="${label}"]`);
 
 /**
  * Runs `fn` in the emulator page with phone `label`. `fn` is sent as source text: it may use
@@ -74,4 +67,9 @@ export function onPhone<A, R>(
     },
     [label, fn.toString(), arg] as const,
   ) as Promise<Awaited<R>>;
+}
+
+/** Waits until phone `label` has every page up and every delivery so far heard. */
+export function settle(page: Page, label: PhoneLabel): Promise<void> {
+  return onPhone(page, label, (p) => p.settle(), null);
 }

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
 import { deploymentFor } from '../platform/host/deployment.ts';
 import type { Phone } from '../platform/browser/phone.ts';
-import { distDir, openEmulator, test as base, type PhoneLabel } from './fixtures.ts';
+import { distDir, openEmulator, station, test as base, type PhoneLabel } from './fixtures.ts';
 
 export type Phones = Record<PhoneLabel, Phone>;
 
@@ -59,9 +59,8 @@ export const test = base.extend<{ lumora: Lumora }>({
   },
 });
 
-export { expect } from './fixtures.ts';
+export { expect, station } from './fixtures.ts';
 
-export const station = (page: Page, label: PhoneLabel) => page.locator(`.lm-station[data-phone="${label}"]`);
 
 /** The newest window or frame of that name on a phone. */
 export const windowOf = (page: Page, label: PhoneLabel, name: string): FrameLocator =>

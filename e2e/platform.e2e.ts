@@ -5,7 +5,7 @@ import { contractCases } from '../platform/contract/cases.ts';
 import type { ContractDriver } from '../platform/contract/driver.ts';
 import type { ProbeOps } from '../platform/contract/probe.ts';
 import { startDevHost } from '../platform/host/devhost.ts';
-import { distDir, expect, onPhone, settle, test, type PhoneLabel } from './fixtures.ts';
+import { distDir, expect, onPhone, settle, station, test, type PhoneLabel } from './fixtures.ts';
 
 async function browserDriver(page: Page, label: PhoneLabel): Promise<ContractDriver> {
   const facts = await onPhone(
@@ -20,7 +20,7 @@ async function browserDriver(page: Page, label: PhoneLabel): Promise<ContractDri
     },
     null,
   );
-  const phone = page.locator(`.lm-station[data-phone="${label}"]`);
+  const phone = station(page, label);
   return {
     facts,
     open: (name, pageParam?: PageParams) =>
@@ -87,26 +87,31 @@ test('the two phones share neither storage nor app events', async ({ page, emula
   expect(a.facts.deviceId).not.toBe(b.facts.deviceId);
 });
 
+/** Phone A's station, with the probe page `probe_a` up as its only window. */
+async function probeOnA(page: Page, emulator: (query?: string) => Promise<void>) {
+  await emulator('?pages=contract');
+  await onPhone(page, 'A', (p) => p.launch('probe_a'), null);
+  await settle(page, 'A');
+  return station(page, 'A');
+}
+
 /** Phone A with `probe_a` listening to `names`; `heard` settles and answers what it heard, in order. */
 async function listeningProbe(page: Page, emulator: (query?: string) => Promise<void>, names: string[]) {
-  await emulator('?pages=contract');
+  const panel = await probeOnA(page, emulator);
   const a = await browserDriver(page, 'A');
-  await a.open('probe_a');
-  await a.settle();
   for (const name of names) await a.call('probe_a', 'listen', name);
   const heard = async () => {
     await a.settle();
     return (await a.call<{ heard?: string }[]>('probe_a', 'log')).map((e) => e.heard);
   };
-  return { a, heard };
+  return { a, heard, panel };
 }
 
 test('the control panel plays the hardware: home and return, network off and on', async ({
   page,
   emulator,
 }) => {
-  const { a, heard } = await listeningProbe(page, emulator, ['pause', 'resume', 'offline', 'online']);
-  const panel = page.locator('.lm-station[data-phone="A"]');
+  const { a, heard, panel } = await listeningProbe(page, emulator, ['pause', 'resume', 'offline', 'online']);
   await panel.getByRole('button', { name: 'Home' }).click();
   await panel.getByRole('button', { name: 'Return' }).click();
   await panel.getByRole('button', { name: 'Network off' }).click();
@@ -123,14 +128,6 @@ test('each phone starts the app at its entry window root', async ({ page, emulat
     expect(windows[0]).toBe('root');
   }
 });
-
-/** Phone A's station, with the probe page `probe_a` up as its only window. */
-async function probeOnA(page: Page, emulator: (query?: string) => Promise<void>) {
-  await emulator('?pages=contract');
-  await onPhone(page, 'A', (p) => p.launch('probe_a'), null);
-  await settle(page, 'A');
-  return page.locator('.lm-station[data-phone="A"]');
-}
 
 test.describe('the panel plays the rest of the hardware', () => {
   test('closing the app shows the home screen; its icon, with the badge, starts the app at root', async ({

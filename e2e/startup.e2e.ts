@@ -6,7 +6,7 @@
  * No server runs: the phones point at closed ports, so routing depends on the local store alone.
  */
 import type { Page } from '@playwright/test';
-import { expect, onPhone, settle, test, type PhoneLabel } from './fixtures.ts';
+import { expect, onPhone, settle, station, test, type PhoneLabel } from './fixtures.ts';
 
 test.use({
   deployment: {
@@ -16,8 +16,6 @@ test.use({
     socketPort: '9',
   },
 });
-
-const station = (page: Page, label: PhoneLabel) => page.locator(`.lm-station[data-phone="${label}"]`);
 
 /** The window in front, once the phone has settled. */
 async function front(page: Page, label: PhoneLabel): Promise<string> {

@@ -8,6 +8,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export const rate = 22050;
 
@@ -239,7 +240,8 @@ export const sounds: Record<string, () => Float32Array> = {
   delete: remove,
 };
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Run as a script (a path with spaces or other escaped characters included), not when imported.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const dir = resolve(import.meta.dirname, '../app/res/sounds');
   mkdirSync(dir, { recursive: true });
   for (const [name, make] of Object.entries(sounds)) {

@@ -31,10 +31,20 @@ const devhost = await startDevHost({
 console.log(`Lumora is running. Open the emulator with two phones at:\n\n  ${devhost.url}\n`);
 console.log('Press Ctrl+C to stop.');
 
+let stopping = false;
+
+/** Closes the host and the server once, however many signals come; a failed close still ends the process. */
 async function stop(): Promise<void> {
-  await devhost.close();
-  await server.close();
-  process.exit(0);
+  if (stopping) return;
+  stopping = true;
+  try {
+    await devhost.close();
+    await server.close();
+    process.exit(0);
+  } catch (error) {
+    console.error('Lumora did not stop cleanly:', error);
+    process.exit(1);
+  }
 }
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());

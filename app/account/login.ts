@@ -13,6 +13,7 @@ import { exitConfirm, Presence, writeLoginRecord } from '../common/lifecycle.ts'
 import { settingsOf } from '../common/settings.ts';
 import { clearStorage, getText, setItem } from '../common/store.ts';
 import { el } from '../common/dom.ts';
+import { errorJson } from '../common/text.ts';
 import * as codeButton from './codeButton.ts';
 
 export const TOAST_MS = 2000;
@@ -46,12 +47,6 @@ export const texts = {
 
 const logoUrl = new URL('../res/logo.svg', import.meta.url).href;
 const weChatUrl = new URL('../res/wechat.svg', import.meta.url).href;
-
-/** An error as JSON text; an Error keeps its name and message, which JSON.stringify would drop. */
-function asJson(error: unknown): string {
-  const value = error instanceof Error ? { name: error.name, message: error.message } : error;
-  return JSON.stringify(value) ?? String(error);
-}
 
 export function start(shell: Shell, params: PageParams) {
   const doc = shell.document;
@@ -287,7 +282,7 @@ export function start(shell: Shell, params: PageParams) {
   const isLoginOut = params['isLoginOut'] === true;
   if (isLoginOut) signedOutElsewhere();
   listen(shell, 'keyback', () => {
-    exitConfirm(shell).catch((error: unknown) => toast(asJson(error)));
+    exitConfirm(shell).catch((error: unknown) => toast(errorJson(error)));
   });
 
   codeBtn.addEventListener('click', () => void getCode());

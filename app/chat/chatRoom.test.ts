@@ -441,6 +441,16 @@ describe('the stored conversation', () => {
     await r.room.history;
     expect(r.toasts()).toEqual([[msg, 'bottom']]);
   });
+
+  it('skips a stored message that is not a record and shows the rest', async () => {
+    const r = openRoom({ params: classmate });
+    const text = { FromAccount: PARTNER, MsgType: 'TEXT', Body: 'after', Attach: '' };
+    r.device.respond('GetChatMessage', {
+      body: { msg: { code: 0, msg: '' }, data: [{ date: '今天', list_chatmsg: [null, text] }] },
+    });
+    await expect(r.room.history).resolves.toBeUndefined();
+    expect(r.entries()).toEqual(['-- 今天', 'partner: after']);
+  });
 });
 
 describe('typing notices and the screen', () => {

@@ -18,6 +18,7 @@ import { AddFirend, GetChatMessage } from '../common/endpoints.ts';
 import { listen, raise } from '../common/events.ts';
 import { settingsOf } from '../common/settings.ts';
 import { appendUnread, getFlag, getText, setItem, type ReList, type UnreadEntry } from '../common/store.ts';
+import { asText, errorJson } from '../common/text.ts';
 import { DEFAULT_AVATAR, pictureUrl } from '../common/webapi.ts';
 import { cwhy } from '../res/scenes/index.ts';
 import { bubble, systemLine, type Bubble, type BubbleContent, type Side } from './bubbles.ts';
@@ -48,24 +49,6 @@ export interface ChatRoomDeps {
 
 export type ChatRoom = ReturnType<typeof start>;
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-/** An error as JSON text; an Error keeps its name and message. */
-function asJson(error: unknown): string {
-  const value =
-    error instanceof Error || (error !== null && typeof error === 'object' && 'message' in error)
-      ? {
-          name: (error as Error).name,
-          message: (error as Error).message,
-          ...('code' in error ? { code: (error as { code: unknown }).code } : {}),
-        }
-      : error;
-  return JSON.stringify(value) ?? String(error);
-}
-
 /** Runs a call into a facility this shell may not offer yet; a failure only goes to the console. */
 function safely(what: string, fn: () => void): void {
   try {
@@ -81,26 +64,28 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
 
   // ------------------------------------------------------------ page parameters
 
-  const account = text(params['account']);
-  const nickName = text(params['nickName']);
-  const star = text(params['star']);
-  const sex = text(params['sex']);
-  const age = text(params['age']);
-  const distance = text(params['distance']);
-  const avatar = text(params['avatar']);
-  const clientType = text(params['clientType']);
-  const who = text(params['who']);
+  const account = asText(params['account']);
+  const nickName = asText(params['nickName']);
+  const star = asText(params['star']);
+  const sex = asText(params['sex']);
+  const age = asText(params['age']);
+  const distance = asText(params['distance']);
+  const avatar = asText(params['avatar']);
+  const clientType = asText(params['clientType']);
+  const who = asText(params['who']);
   const partner = {
-    xingzuo: text(params['xingzuo']),
-    city: text(params['city']),
+    xingzuo: asText(params['xingzuo']),
+    city: asText(params['city']),
     age,
     distance,
-    school: text(params['school']),
-    grade: text(params['grade']),
-    major: text(params['major']),
-    graduate: text(params['graduate']),
+    school: asText(params['school']),
+    grade: asText(params['grade']),
+    major: asText(params['major']),
+    graduate: asText(params['graduate']),
     sex,
   };
+  /** The partner's picture address, worked out once for every bubble and the header. */
+  const partnerPicture = pictureUrl(shell, avatar);
   const rows = revealRows(partner);
   const own = getText(shell, 'account');
 
@@ -140,7 +125,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   }
 
   function partnerHead(): string {
-    return headImgFlag ? pictureUrl(shell, avatar) : DEFAULT_AVATAR;
+    return headImgFlag ? partnerPicture : DEFAULT_AVATAR;
   }
 
   function ownHead(): string {
@@ -159,11 +144,10 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   }
 
   function loadHeadAvatar(): void {
-    const url = pictureUrl(shell, avatar);
     safely('image cache', () => {
-      shell.pictures.cache({ url }).then(
+      shell.pictures.cache({ url: partnerPicture }).then(
         (local) => (ui.headAvatar.src = local),
-        () => (ui.headAvatar.src = url),
+        () => (ui.headAvatar.src = partnerPicture),
       );
     });
   }
@@ -311,7 +295,6 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
     SaveHy(shell, own, account);
     const content = contentOf(m);
     if (content) addBubble('partner', content);
-    scrollToBottom();
     youCount += 1;
   }
 
@@ -456,10 +439,10 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
             counted();
             addBubble('own', { kind: 'photo', url });
           },
-          (error: unknown) => toast(asJson(error), 'middle'),
+          (error: unknown) => toast(errorJson(error), 'middle'),
         );
       },
-      (error: unknown) => toast(asJson(error), 'middle'),
+      (error: unknown) => toast(errorJson(error), 'middle'),
     );
   }
 
@@ -467,8 +450,9 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
 
   function getMoreHistory(): Promise<void> {
     const Total = historyTotal(shell, own, account);
-    return GetChatMessage(shell, { UserID: own, FirendID: account, Total }).then(
-      (env) => {
+    // A failure while showing the answer ends here too: nobody awaits the opening's history.
+    return GetChatMessage(shell, { UserID: own, FirendID: account, Total })
+      .then((env) => {
         if (env.msg.code === 0) {
           for (const entry of historyEntries(env.data as ChatDayGroup[], own)) {
             if (entry.kind === 'date') ui.msgs.append(systemLine(doc, entry.text, 'chat-system chat-date'));
@@ -477,7 +461,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
                 bubble(
                   doc,
                   entry.own ? 'own' : 'partner',
-                  entry.own ? selfHead : pictureUrl(shell, avatar),
+                  entry.own ? selfHead : partnerPicture,
                   entry.content,
                   false,
                 ).row,
@@ -485,10 +469,9 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
           }
           scrollToBottom();
         } else if (env.msg.code === 1) toast(texts.noHistory);
-        else toast(text(env.msg.msg));
-      },
-      (error: unknown) => console.warn('chatRoom: no history', error),
-    );
+        else toast(asText(env.msg.msg));
+      })
+      .catch((error: unknown) => console.warn('chatRoom: no history', error));
   }
 
   // ------------------------------------------------------------ typing, partner left, keyboard
@@ -580,7 +563,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   listen(shell, 'netFalse', () => undefined);
   listen(shell, 'netTrue', () => undefined);
   listen(shell, 'Event_Socket_Input', (p) => {
-    if (Number(p.cmd) === Cmd.Typing && text(p.content) === account) showTyping();
+    if (Number(p.cmd) === Cmd.Typing && asText(p.content) === account) showTyping();
   });
   listen(shell, 'keyboardshow', (p) => keyboardShown(Number(p.h) || 0));
   listen(shell, 'keyboardhide', () => keyboardHidden());

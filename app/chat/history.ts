@@ -73,6 +73,7 @@ export function historyEntries(groups: readonly ChatDayGroup[], own: string): Hi
   for (const g of Array.isArray(groups) ? groups : []) {
     out.push({ kind: 'date', text: String(g.date ?? '') });
     for (const m of Array.isArray(g.list_chatmsg) ? g.list_chatmsg : []) {
+      if (m === null || typeof m !== 'object') continue;
       const content = contentOf(m);
       if (content) out.push({ kind: 'bubble', own: m.FromAccount === own, content });
     }

@@ -6,6 +6,7 @@ import { createMemoryLocation, type PlayedFix } from '../../platform/memory/loca
 import { macrotasks } from '../../platform/memory/macrotasks.ts';
 import { AddEventBind, ProcNetEvent, dateFormat, writeLoginRecord } from './lifecycle.ts';
 import { defaultSettings } from './settings.ts';
+import { settleWith } from './settle.ts';
 
 const START = Date.UTC(2026, 0, 1, 8, 0, 0);
 const PEOPLE_SQUARE: PlayedFix = {
@@ -46,14 +47,7 @@ function phone(storage: Record<string, string> = { account: 'u1', token: 'tok-u1
   });
   device.launch('main');
   const shell = () => device.shellOf('main');
-  async function settle(): Promise<void> {
-    for (let round = 0; round < 100; round++) {
-      await device.settle();
-      if (later.pending() === 0) return;
-      await new Promise((r) => setTimeout(r, 0));
-    }
-    throw new Error('never settled');
-  }
+  const settle = () => settleWith(device, later);
   const sent = (path: string) => device.httpLog().filter((r) => r.url.includes(path));
   const stored = (key: string) => device.storage.get(key);
   return { device, loc, notes, shell, settle, sent, stored };

@@ -22,6 +22,7 @@ import { openCore, type Core } from '../../server/services.ts';
 import { loadServerSettings } from '../../server/settings.ts';
 import { start as startMain, noDeps } from '../shell/main.ts';
 import { createSocket, socketLinkOf } from './socket.ts';
+import { settleWith } from '../common/settle.ts';
 
 const START = Date.UTC(2026, 0, 1, 8, 0, 0);
 
@@ -41,14 +42,7 @@ function phone(storage: Record<string, string> = { account: 'u1', token: 'tok-u1
   device.launch('main');
   device.open('settings');
 
-  async function settle(): Promise<void> {
-    for (let round = 0; round < 100; round++) {
-      await device.settle();
-      if (later.pending() === 0) return;
-      await new Promise((r) => setTimeout(r, 0));
-    }
-    throw new Error('never settled');
-  }
+  const settle = () => settleWith(device, later);
   /** App events raised by the link (in window `main`), by name, in order. */
   const fromLink = (names?: string[]) =>
     device.raised().filter((e) => e.from === 'main' && (!names || names.includes(e.name)));
@@ -68,6 +62,20 @@ async function loggedIn(p: ReturnType<typeof phone>) {
 }
 
 const line = (rec: object) => `${JSON.stringify(rec)}\r\n`;
+
+/** Lets real I/O and the device's deliveries run until `done` holds (10 s at most). */
+async function untilHolds(
+  device: { settle(): Promise<void> },
+  what: string,
+  done: () => boolean,
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await device.settle();
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 describe('login and heartbeat', () => {
   it('logs in with the token as content and the login time as stamp, then beats every 30 s', async () => {
@@ -171,6 +179,22 @@ describe('disconnection and reconnection', () => {
     expect(p.link().state()).toMatchObject({ heartbeat: false, reconnecting: false });
   });
 
+  it('a second createSocket on a live link closes the first connection and logs in once on the new one', async () => {
+    const p = phone();
+    await loggedIn(p);
+    const first = p.tcp.socket();
+    p.link().createSocket();
+    await p.settle();
+    expect(p.tcp.socket(first.sockId).ended).toBe(204);
+    expect(p.fromLink(['Event_Socket_Reconnection'])).toEqual([]);
+    p.tcp.connect();
+    await p.settle();
+    p.raiseElsewhere('Event_Socket_Wr', { userid: 'u1', cmd: 100003, content: '' });
+    await p.settle();
+    expect(p.tcp.lines().map((l) => JSON.parse(l).Cmd)).toEqual([100000, 100003]);
+    expect(p.tcp.lines(first.sockId)).toHaveLength(1);
+  });
+
   it('does not reconnect when the account was cleared while it waited', async () => {
     const p = phone();
     await loggedIn(p);
@@ -264,6 +288,19 @@ describe('inbound dispatch', () => {
     ]);
   });
 
+  it('drops a pending hand-over when the link is closed on sign-out', async () => {
+    const p = phone();
+    await loggedIn(p);
+    p.tcp.receive(line({ UserID: 'u1', Cmd: 100008, Content: '{"Data":{"UserID":"u2"}}', Code: 0 }));
+    await p.settle();
+    p.device.storage.set('account', '');
+    p.raiseElsewhere('Event_Socket_Close');
+    await p.settle();
+    p.device.advance(5000);
+    await p.settle();
+    expect(p.fromLink().map((e) => e.name)).toEqual(['noticeclicked']);
+  });
+
   it.each([1, '1', 0, 'x'])(
     'signed in elsewhere with content %j: notifies and closes the frame group and tab bar',
     async (content) => {
@@ -320,15 +357,7 @@ describe('against the socket link server', () => {
       facilities: { tcp: t.tcp },
     });
     const link = () => socketLinkOf(device.shellOf('main'));
-    /** Lets real I/O and the device's deliveries run until `done` holds. */
-    async function until(what: string, done: () => boolean): Promise<void> {
-      const deadline = Date.now() + 10_000;
-      while (!done()) {
-        if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-        await device.settle();
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    }
+    const until = (what: string, done: () => boolean) => untilHolds(device, what, done);
     const lines = (i: number) => t.sockets()[i]!.written.map((l) => JSON.parse(l) as Record<string, unknown>);
 
     device.launch('main');
@@ -410,14 +439,7 @@ describe('through the development host bridge', () => {
       facilities: { tcp: tcpFacility },
     });
     const state = () => socketLinkOf(device.shellOf('main')).state();
-    async function until(what: string, done: () => boolean): Promise<void> {
-      const deadline = Date.now() + 10_000;
-      while (!done()) {
-        if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-        await device.settle();
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    }
+    const until = (what: string, done: () => boolean) => untilHolds(device, what, done);
 
     device.launch('main');
     await until('login reply', () => state().heartbeat);

@@ -16,6 +16,7 @@ import { Cmd, MATCH_FOUND, type InboundRecord, type LikeContent } from '../../pr
 import { listen, raise, stopListening, type SocketCommandPayload } from '../common/events.ts';
 import { settingsOf } from '../common/settings.ts';
 import { getText } from '../common/store.ts';
+import { asText } from '../common/text.ts';
 
 export const HEARTBEAT_MS = 30_000;
 export const RECONNECT_MS = 1000;
@@ -44,17 +45,13 @@ export function parseRecord(line: string): InboundRecord | null {
   return typeof rec.Cmd === 'number' ? (rec as InboundRecord) : null;
 }
 
-function contentText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (content === undefined || content === null) return '';
-  return typeof content === 'object' ? JSON.stringify(content) : String(content);
-}
-
 export function createLink(shell: Shell) {
   const loginTime = shell.timers.now();
   let sockId: number | undefined;
   let heartbeat: TimerId | undefined;
   let reconnecting: TimerId | undefined;
+  /** The chat hand-over of a found match, waiting its 3000 ms. */
+  let handingOver: TimerId | undefined;
   /** Only the reports of the latest connection count; an older one is gone. */
   let generation = 0;
 
@@ -76,7 +73,10 @@ export function createLink(shell: Shell) {
   }
 
   function createSocket(): void {
-    // Registered afresh each time, so a stray second call never writes a command twice.
+    // A stray second call replaces the connection: the earlier one is closed, not left open
+    // beside the new one, and the listeners are registered afresh so no command goes twice.
+    if (sockId !== undefined) shell.tcp.close({ sockId });
+    sockId = undefined;
     removeListeners();
     listen(shell, 'Event_Socket_Wr', (p: SocketCommandPayload) => writeSocket(p.userid, p.cmd, p.content));
     listen(shell, 'Event_Socket_Close', () => closeSocket());
@@ -91,7 +91,7 @@ export function createLink(shell: Shell) {
     if (sockId === undefined) return;
     const n = Number(cmd);
     const stamp = n === Cmd.Login ? loginTime : shell.timers.now();
-    shell.tcp.write({ sockId, data: encodeRecord(contentText(who), n, contentText(content), stamp) });
+    shell.tcp.write({ sockId, data: encodeRecord(asText(who), n, asText(content), stamp) });
   }
 
   function closeSocket(): void {
@@ -99,6 +99,9 @@ export function createLink(shell: Shell) {
     removeListeners();
     shell.timers.clear(reconnecting);
     reconnecting = undefined;
+    // A signed-out app opens no chat room for a match found before the close.
+    shell.timers.clear(handingOver);
+    handingOver = undefined;
     generation++;
     if (sockId !== undefined) shell.tcp.close({ sockId });
   }
@@ -132,7 +135,7 @@ export function createLink(shell: Shell) {
   }
 
   function passOn(rec: InboundRecord): SocketCommandPayload {
-    return { userid: contentText(rec.UserID), cmd: rec.Cmd, content: contentText(rec.Content) };
+    return { userid: asText(rec.UserID), cmd: rec.Cmd, content: asText(rec.Content) };
   }
 
   function dispatch(rec: InboundRecord): void {
@@ -145,9 +148,9 @@ export function createLink(shell: Shell) {
         return;
       case Cmd.SignedInElsewhere:
         raise(shell, 'Event_Socket_NotifyExit', {
-          userid: contentText(rec.UserID),
+          userid: asText(rec.UserID),
           cmd: rec.Cmd,
-          content: typeof rec.Content === 'number' ? rec.Content : contentText(rec.Content),
+          content: typeof rec.Content === 'number' ? rec.Content : asText(rec.Content),
         });
         void shell.run({ window: 'main', fn: 'closeFrameGroup' });
         return;
@@ -163,7 +166,7 @@ export function createLink(shell: Shell) {
         return;
       }
       case Cmd.Match:
-        if (rec.Code === MATCH_FOUND) handOver(contentText(rec.Content));
+        if (rec.Code === MATCH_FOUND) handOver(asText(rec.Content));
         return;
       default:
         return;
@@ -172,7 +175,8 @@ export function createLink(shell: Shell) {
 
   function handOver(content: string): void {
     raise(shell, 'noticeclicked', { ...MATCH_NOTICE });
-    shell.timers.setTimeout(() => {
+    handingOver = shell.timers.setTimeout(() => {
+      handingOver = undefined;
       raise(shell, 'Event_Socket_toChat', { content });
       raise(shell, 'Event_Match_Animate', { end: true });
     }, TO_CHAT_MS);

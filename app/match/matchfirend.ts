@@ -6,6 +6,7 @@
  */
 import type { ClipStage, PageParams, SceneDef, Shell } from '../../platform/api.ts';
 import { Cmd, type MatchRequestContent } from '../../protocol/socket.ts';
+import { el } from '../common/dom.ts';
 import { listen, raise } from '../common/events.ts';
 import { LOCATION_TIMEOUT_MS, Presence, ProcNetEvent, writeLoginRecord } from '../common/lifecycle.ts';
 import { settingsOf } from '../common/settings.ts';
@@ -71,38 +72,32 @@ export function start(shell: Shell, _params: PageParams, deps: MatchDeps = defau
 
   // ---------------------------------------------------------------- elements
 
-  const root = doc.createElement('div');
-  root.className = 'match';
-  const canvas = doc.createElement('canvas');
-  canvas.className = 'match-scene';
-  const layer = doc.createElement('div');
-  layer.className = 'match-decorations';
+  const root = el(doc, 'div', 'match');
+  const canvas = el(doc, 'canvas', 'match-scene');
+  const layer = el(doc, 'div', 'match-decorations');
 
-  const header = doc.createElement('div');
-  header.className = 'match-header';
+  const header = el(doc, 'div', 'match-header');
   header.style.paddingTop = `${shell.system.safeArea().top}px`;
-  const likedBox = doc.createElement('div');
-  likedBox.className = 'match-liked';
-  const likedCount = doc.createElement('span');
-  likedCount.className = 'match-liked-count';
-  likedBox.append(icon('heart'), text('我被'), likedCount, text('人喜欢'));
-  const cityBox = doc.createElement('div');
-  cityBox.className = 'match-city';
-  const cityText = doc.createElement('span');
-  cityText.className = 'match-city-name';
-  cityText.textContent = DEFAULT_CITY;
-  cityBox.append(icon('location'), text('我在'), cityText);
+  const likedBox = el(doc, 'div', 'match-liked');
+  const likedCount = el(doc, 'span', 'match-liked-count');
+  likedBox.append(
+    icon('heart'),
+    el(doc, 'span', undefined, '我被'),
+    likedCount,
+    el(doc, 'span', undefined, '人喜欢'),
+  );
+  const cityBox = el(doc, 'div', 'match-city');
+  const cityText = el(doc, 'span', 'match-city-name', DEFAULT_CITY);
+  cityBox.append(icon('location'), el(doc, 'span', undefined, '我在'), cityText);
   header.append(likedBox, cityBox);
 
-  const button = doc.createElement('button');
+  const button = el(doc, 'button', 'match-button');
   button.type = 'button';
-  button.className = 'match-button';
   button.setAttribute('aria-label', '匹配');
 
   const tip = createTip(doc);
 
-  const guide = doc.createElement('div');
-  guide.className = 'match-guide';
+  const guide = el(doc, 'div', 'match-guide');
   guide.hidden = true;
   const guideButton = guidePicture('guide-match', 'match-guide-button');
   const guideClassmates = guidePicture('guide-classmates', 'match-guide-left');
@@ -114,22 +109,14 @@ export function start(shell: Shell, _params: PageParams, deps: MatchDeps = defau
   showLiked();
 
   function icon(name: string): HTMLImageElement {
-    const img = doc.createElement('img');
-    img.className = 'match-icon';
+    const img = el(doc, 'img', 'match-icon');
     img.src = pictureUrl(name);
     img.alt = '';
     return img;
   }
 
-  function text(value: string): HTMLSpanElement {
-    const span = doc.createElement('span');
-    span.textContent = value;
-    return span;
-  }
-
   function guidePicture(name: string, className: string): HTMLImageElement {
-    const img = doc.createElement('img');
-    img.className = `match-guide-picture ${className}`;
+    const img = el(doc, 'img', `match-guide-picture ${className}`);
     img.src = pictureUrl(name);
     img.alt = '';
     img.draggable = false;

@@ -4,6 +4,7 @@
  * drift, an own motion (CSS animations in match.css), or both when the motion only turns it.
  */
 import type { Timers, TimerId } from '../../platform/api.ts';
+import { el } from '../common/dom.ts';
 import { DRIFT_SPEED, defaultBounds, startDrift } from './drift.ts';
 import type { ScreenSize } from './fit.ts';
 
@@ -142,26 +143,26 @@ export function drawTheme(options: {
   const pictures: HTMLElement[] = [];
 
   function place(deco: Decoration, topPercent: number | 'bar', delayS = 0): void {
-    const el = doc.createElement('div');
-    el.className = 'match-deco';
-    el.dataset.picture = deco.picture;
-    el.style.left = `${deco.left}%`;
-    el.style.top = topPercent === 'bar' ? `${BAR_TOP}px` : `${topPercent}%`;
-    el.style.width = `${deco.width}rem`;
-    el.style.height = `${deco.width * (deco.ratio ?? 1)}rem`;
-    const img = doc.createElement('img');
+    const node = el(doc, 'div', 'match-deco');
+    node.dataset.picture = deco.picture;
+    node.style.left = `${deco.left}%`;
+    node.style.top = topPercent === 'bar' ? `${BAR_TOP}px` : `${topPercent}%`;
+    node.style.width = `${deco.width}rem`;
+    node.style.height = `${deco.width * (deco.ratio ?? 1)}rem`;
+    const img = el(doc, 'img');
     img.src = pictureUrl(deco.picture);
     img.alt = '';
     img.draggable = false;
     if (deco.motion) {
       // Motions that move the picture's place belong to its box, turns to the picture itself.
-      const target = deco.motion === 'bob' || deco.motion === 'slide' || deco.motion === 'column' ? el : img;
+      const target =
+        deco.motion === 'bob' || deco.motion === 'slide' || deco.motion === 'column' ? node : img;
       target.classList.add(`match-motion-${deco.motion}`);
       if (delayS > 0) target.style.animationDelay = `${delayS}s`;
     }
-    el.append(img);
-    layer.append(el);
-    pictures.push(el);
+    node.append(img);
+    layer.append(node);
+    pictures.push(node);
     if (deco.drift > 0) {
       const width = deco.width * unit;
       const box = {
@@ -170,7 +171,7 @@ export function drawTheme(options: {
         width,
         height: width * (deco.ratio ?? 1),
       };
-      timerIds.push(...startDrift({ el, timers, box, bounds, speed: deco.drift, random }));
+      timerIds.push(...startDrift({ el: node, timers, box, bounds, speed: deco.drift, random }));
     }
   }
 

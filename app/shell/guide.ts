@@ -3,6 +3,8 @@
  * tall and for normal screens; the last one carries "立即体验", which opens the sign-in window.
  */
 import type { PageParams, Shell } from '../../platform/api.ts';
+import { el } from '../common/dom.ts';
+import { isTallScreen } from '../match/fit.ts';
 
 export const TRY_NOW = '立即体验';
 /** The page indicator sits this far above the bottom edge (and the bottom safe area). */
@@ -26,7 +28,7 @@ export type PictureSet = keyof typeof pictureSets;
 
 /** Tall when the window is at least twice as high as it is wide. */
 export function pictureSetFor(size: { w: number; h: number }): PictureSet {
-  return size.h >= 2 * size.w ? 'tall' : 'normal';
+  return isTallScreen(size) ? 'tall' : 'normal';
 }
 
 const LAST = 2;
@@ -35,21 +37,16 @@ export function start(shell: Shell, _params: PageParams) {
   const doc = shell.document;
   const set = pictureSetFor(shell.system.winSize());
 
-  const container = doc.createElement('div');
-  container.className = 'guide';
+  const container = el(doc, 'div', 'guide');
   container.style.setProperty('--carousel-dots-bottom', `${DOTS_BOTTOM + shell.system.safeArea().bottom}px`);
   doc.body.append(container);
 
-  const tryButton = doc.createElement('button');
+  const tryButton = el(doc, 'button', 'btn-primary guide-try', TRY_NOW);
   tryButton.type = 'button';
-  tryButton.className = 'btn-primary guide-try';
-  tryButton.textContent = TRY_NOW;
 
   const slides = pictureSets[set].map((src, i) => {
-    const slide = doc.createElement('div');
-    slide.className = 'guide-slide';
-    const img = doc.createElement('img');
-    img.className = 'guide-picture';
+    const slide = el(doc, 'div', 'guide-slide');
+    const img = el(doc, 'img', 'guide-picture');
     img.src = src;
     img.alt = '';
     img.draggable = false;

@@ -274,7 +274,8 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
         w.timer = setT(() => {
           if (waiting.get(frame.idClient) !== w) return;
           waiting.delete(frame.idClient);
-          reject(new ImSendError(0, 'no answer'));
+          // w.reject: a repeated send of this id chained its own promise onto it.
+          w.reject(new ImSendError(0, 'no answer'));
         }, sendTimeoutMs);
         waiting.set(frame.idClient, w);
         if (loggedIn) write(frame);

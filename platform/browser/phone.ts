@@ -18,7 +18,7 @@ import {
 import { createDeviceCore, type ContextInfo } from '../memory/core.ts';
 import { sendWithFetch } from '../memory/fetchHttp.ts';
 import { createStorage } from '../memory/storage.ts';
-import { isWebAddress, safeAreaOf } from '../memory/system.ts';
+import { badgeCount, isWebAddress, safeAreaOf } from '../memory/system.ts';
 import { createDialogView } from './dialogs.ts';
 import { el, px } from './dom.ts';
 import { createPhoneFacilities } from './facilities.ts';
@@ -116,7 +116,7 @@ export function createPhone(options: PhoneOptions) {
       options.onNotify?.({ ...notice });
     },
     setBadge({ count }) {
-      badge = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+      badge = badgeCount(count);
       home.setBadge(badge);
       options.onBadge?.(badge);
     },
@@ -324,9 +324,10 @@ export function createPhone(options: PhoneOptions) {
     clearStorage: () => raw.clear(),
     /** Resolves once every page is up and every delivery raised so far has run. */
     async settle(): Promise<void> {
+      // A page that never loads gives up after about ten seconds in all, rather than hanging the caller.
+      const giveUp = Date.now() + 10_000;
       for (let round = 0; round < 4; round++) {
-        // A page that never loads gives up after about ten seconds rather than hanging the caller.
-        for (let wait = 0; wait < 1000 && [...surfaces.values()].some((s) => !s.ready); wait++) {
+        while (Date.now() < giveUp && [...surfaces.values()].some((s) => !s.ready)) {
           await new Promise((r) => setTimeout(r, 10));
         }
         await settleRound();

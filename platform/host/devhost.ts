@@ -97,7 +97,10 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         'x-content-type-options': 'nosniff',
       });
       if (req.method === 'HEAD') return void res.end();
-      createReadStream(real).pipe(res);
+      // A read that fails after the head went out can only cut the answer short.
+      createReadStream(real)
+        .on('error', () => res.destroy())
+        .pipe(res);
     } catch {
       send(res, 404, 'text/plain; charset=utf-8', 'not found');
     }

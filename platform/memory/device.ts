@@ -54,7 +54,7 @@ import { createDeviceCore, type Ctx, type Surface } from './core.ts';
 import { createDialogLog } from './dialogs.ts';
 import { sendWithFetch } from './fetchHttp.ts';
 import { createStorage, mapStore } from './storage.ts';
-import { isWebAddress, safeAreaOf } from './system.ts';
+import { badgeCount, isWebAddress, safeAreaOf } from './system.ts';
 
 export interface MemoryDeviceOptions {
   screens: Record<string, ScreenStart>;
@@ -141,7 +141,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
         notices.push({ title: String(title), content: String(content), shown: paused && !appClosed });
       },
       setBadge: ({ count }) => {
-        badge = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+        badge = badgeCount(count);
       },
     },
   };

@@ -17,3 +17,8 @@ export function safeAreaOf(systemType: SystemType, size: { w: number; h: number 
 export function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url.trim());
 }
+
+/** The number an app icon shows for a badge count: a whole number, 0 for anything not above 0. */
+export function badgeCount(count: number): number {
+  return Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+}

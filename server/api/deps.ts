@@ -23,8 +23,6 @@ export const consoleLog: Log = {
   error: (msg, fields) => console.error(JSON.stringify({ level: 'error', msg, ...fields })),
 };
 
-export const silentLog: Log = { info: () => {}, warn: () => {}, error: () => {} };
-
 export interface ApiDeps {
   settings: ServerSettings;
   dbh: DbHandle;

@@ -91,10 +91,12 @@ export function account(values: Values, name: string): string {
   return text(values, name, { max: 64, min: 1, pattern: ACCOUNT_PATTERN });
 }
 
-/** The value of the first of `names` that is present (for fields spelt differently by callers). */
-export function either(values: Values, names: readonly string[]): string | undefined {
-  for (const n of names) if (has(values, n)) return n;
-  return undefined;
+/**
+ * The name of the first of `names` present in `values` (for a field spelt differently by
+ * callers), or the first name when none is, so the reader refuses it as missing.
+ */
+export function either(values: Values, names: readonly string[]): string {
+  return names.find((n) => has(values, n)) ?? names[0] ?? '';
 }
 
 /** Files of a multipart field: always an array of buffers. */

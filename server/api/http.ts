@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CODE_SIGN_IN_AGAIN, MSG_SIGN_IN_AGAIN } from '../../protocol/envelope.ts';
 import { Refusal, type Form } from './envelope.ts';
-import { account, type Values } from './fields.ts';
+import { account, either, type Values } from './fields.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,8 +44,7 @@ function callOf(req: FastifyRequest): Call {
     req,
     session,
     own(...names) {
-      const name = names.find((n) => values[n] !== undefined) ?? names[0] ?? 'UserID';
-      const named = account(values, name);
+      const named = account(values, either(values, names));
       if (named !== session()) throw refuseSignIn();
       return named;
     },

@@ -5,7 +5,6 @@
 import type { Clock } from '../clock.ts';
 import type { DbHandle } from '../db/index.ts';
 import { classmateRow, latestMatch } from '../db/social.ts';
-import { CODE_SIGN_IN_AGAIN, MSG_SIGN_IN_AGAIN, type EnvelopeA } from '../../protocol/envelope.ts';
 
 export const PARTNER_WINDOW_MS = 24 * 60 * 60_000;
 
@@ -30,14 +29,4 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
       return (await areClassmates(a, b)) || (await recentMatchId(a, b)) !== null;
     },
   };
-}
-
-/** The refusal for a request that names an own account other than the session's. */
-export function signInAgain(): EnvelopeA<null> {
-  return { msg: { code: CODE_SIGN_IN_AGAIN, msg: MSG_SIGN_IN_AGAIN }, data: null };
-}
-
-/** True when the named own account is the session's. */
-export function isOwnAccount(sessionAccount: string | null, named: unknown): boolean {
-  return sessionAccount !== null && typeof named === 'string' && named === sessionAccount;
 }

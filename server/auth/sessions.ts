@@ -23,6 +23,9 @@ export interface Sessions {
 
 const MAX_TOKEN_LENGTH = 128;
 
+const wellFormed = (token: unknown): token is string =>
+  typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_LENGTH;
+
 export function createSessions(dbh: DbHandle, clock: Clock): Sessions {
   const listeners = new Set<RevokedListener>();
 
@@ -51,12 +54,12 @@ export function createSessions(dbh: DbHandle, clock: Clock): Sessions {
       return token;
     },
     async verify(token) {
-      if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
+      if (!wellFormed(token)) return null;
       const row = await liveSession(dbh.db, hashToken(token));
       return row ? row.account : null;
     },
     async revoke(token) {
-      if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return false;
+      if (!wellFormed(token)) return false;
       const hash = hashToken(token);
       const account = await revokeSession(dbh.db, hash, clock.now());
       if (account === undefined) return false;

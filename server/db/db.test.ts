@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DbHandle } from './index.ts';
 import { blankUser, getUser, insertUser } from './users.ts';
 import { addClassmate, listClassmates, recordLike, recordMatch } from './social.ts';
+import { insertSession, liveSession, revokeAccountSessions, revokeSession } from './sessions.ts';
 
 // With DATABASE_URL set these run on that PostgreSQL database as well; it must be a
 // throwaway one, because every table is emptied first.
@@ -89,5 +90,17 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
     expect(await recordLike(h.db, 'a', 'b', m, 1)).toBe(true);
     expect(await recordLike(h.db, 'a', 'b', m, 2)).toBe(false);
     expect(await recordLike(h.db, 'b', 'a', m, 2)).toBe(true);
+  });
+
+  it("revokes a session once, and an account's live sessions only", async () => {
+    const h = await open();
+    await insertSession(h.db, 'h1', 'a', 1);
+    await insertSession(h.db, 'h2', 'a', 1);
+    await insertSession(h.db, 'h3', 'b', 1);
+    const twice = await Promise.all([revokeSession(h.db, 'h1', 2), revokeSession(h.db, 'h1', 2)]);
+    expect(twice.sort()).toEqual(['a', undefined]);
+    expect(await revokeAccountSessions(h.db, 'a', 3)).toEqual(['h2']);
+    expect(await revokeAccountSessions(h.db, 'a', 4)).toEqual([]);
+    expect(await liveSession(h.db, 'h3')).toMatchObject({ account: 'b' });
   });
 });

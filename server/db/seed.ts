@@ -6,24 +6,17 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { DbHandle } from './index.ts';
+import type { UsersTable } from './schema.ts';
 import { addPhoto } from './albums.ts';
 import { addClassmate, recordMatch } from './social.ts';
 import { blankUser, insertUser } from './users.ts';
 import { insertChatMessage } from './chat.ts';
 import type { ObjectStore } from '../store/objects.ts';
 
-interface DemoStudent {
-  account: string;
-  nickname: string;
-  sex: number;
-  birthday: string;
-  school: string;
-  major: string;
-  grade: string;
-  graduate: number;
-  star: number;
-  colour: string;
-}
+type DemoStudent = Pick<
+  UsersTable,
+  'account' | 'nickname' | 'sex' | 'birthday' | 'school' | 'major' | 'grade' | 'graduate' | 'star'
+> & { colour: string };
 
 const students: DemoStudent[] = [
   {
@@ -150,18 +143,12 @@ export async function seedDemo(dbh: DbHandle, objects: ObjectStore, opts: SeedOp
   await dbh.transaction(async (q) => {
     for (const s of people) {
       const urls = pictures.get(s.account) ?? [];
+      const { colour: _colour, ...profile } = s;
       await insertUser(q, {
         ...blankUser(s.account, now),
+        ...profile,
         mobile: s.account,
-        nickname: s.nickname,
-        sex: s.sex,
-        birthday: s.birthday,
-        school: s.school,
-        major: s.major,
-        grade: s.grade,
-        graduate: s.graduate,
         avatar: urls[0] ?? '',
-        star: s.star,
         device_id: `demo-${s.account}`,
         registered: 1,
       });

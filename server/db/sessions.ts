@@ -17,31 +17,29 @@ export function liveSession(q: Q, tokenHash: string) {
     .executeTakeFirst();
 }
 
-/** Revokes every live session of `account` but `keep`; answers the revoked hashes. */
-export async function revokeAccountSessions(
-  q: Q,
-  account: string,
-  now: number,
-  keep?: string,
-): Promise<string[]> {
-  let query = q
-    .selectFrom('sessions')
-    .select('token_hash')
+/** Revokes every live session of `account`; answers the revoked hashes. */
+export async function revokeAccountSessions(q: Q, account: string, now: number): Promise<string[]> {
+  const rows = await q
+    .updateTable('sessions')
+    .set({ revoked_at: now })
     .where('account', '=', account)
-    .where('revoked_at', 'is', null);
-  if (keep) query = query.where('token_hash', '!=', keep);
-  const rows = await query.execute();
-  const hashes = rows.map((r) => r.token_hash);
-  if (hashes.length > 0) {
-    await q.updateTable('sessions').set({ revoked_at: now }).where('token_hash', 'in', hashes).execute();
-  }
-  return hashes;
+    .where('revoked_at', 'is', null)
+    .returning('token_hash')
+    .execute();
+  return rows.map((r) => r.token_hash);
 }
 
-/** Revokes one session; answers its account when it was live. */
+/**
+ * Revokes one session; answers its account when it was live. One statement, so of two
+ * revocations of the same token only one finds it live.
+ */
 export async function revokeSession(q: Q, tokenHash: string, now: number): Promise<string | undefined> {
-  const row = await liveSession(q, tokenHash);
-  if (!row) return undefined;
-  await q.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', tokenHash).execute();
-  return row.account;
+  const row = await q
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .returning('account')
+    .executeTakeFirst();
+  return row?.account;
 }

@@ -1,19 +1,11 @@
 /** What the IM service needs from the rest of the server, as small ports. */
-import type { ImFile, ImMessage, ImMsgKind } from '../../protocol/im.ts';
+import type { ImFile, ImMessage } from '../../protocol/im.ts';
 import type { Timers } from '../realtime/clock.ts';
 import type { Realtime } from '../realtime/index.ts';
 import type { RateLimit } from '../link/rate.ts';
 
-export interface NewImMessage {
-  idClient: string;
-  from: string;
-  to: string;
-  fromNick: string;
-  type: ImMsgKind;
-  text?: string;
-  file?: ImFile;
-  time: number;
-}
+/** A message as the service hands it to the store, which gives it its server id. */
+export type NewImMessage = Omit<ImMessage, 'idServer'>;
 
 export interface ImStore {
   /**

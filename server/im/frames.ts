@@ -7,12 +7,12 @@ import {
   type ImMessage,
   type ImServerFrame,
 } from '../../protocol/im.ts';
+import { MAX_ACCOUNT_LENGTH as MAX_ACCOUNT } from '../link/record.ts';
 
-const MAX_ACCOUNT = 64;
 const MAX_TOKEN = 256;
 const MAX_ACKS = 1000;
 /** base64 of the largest file, plus room for the data address prefix. */
-const MAX_DATA_CHARS = Math.ceil(IM_MAX_FILE_BYTES / 3) * 4 + 128;
+export const MAX_DATA_CHARS = Math.ceil(IM_MAX_FILE_BYTES / 3) * 4 + 128;
 
 const str = (v: unknown, max: number, min = 1): v is string =>
   typeof v === 'string' && v.length >= min && v.length <= max;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IM_CLOSE, IM_FAIL, type ImMessage } from '../../protocol/im.ts';
 import { manualTimers, type Timers } from '../realtime/clock.ts';
 import { pairKey } from '../link/memoryDeps.ts';
-import { startIm, type ImServer } from './index.ts';
+import { startIm, type ImDeps, type ImServer } from './index.ts';
 import { memoryImFiles, memoryImStore, type MemoryImStore } from './memoryStore.ts';
 import { imClient, type ImTestClient } from './testClient.ts';
 
@@ -27,7 +27,7 @@ interface World {
   revoked: Set<(account: string) => void>;
 }
 
-async function setup(timers?: Timers): Promise<World> {
+async function setup(timers?: Timers, more: Partial<ImDeps> = {}): Promise<World> {
   const w: World = { store: memoryImStore(), tokens: new Map(), reach: new Set(), revoked: new Set() };
   server = await startIm({
     port: 0,
@@ -39,6 +39,7 @@ async function setup(timers?: Timers): Promise<World> {
     nickOf: async (a) => `nick-${a}`,
     store: w.store,
     files: memoryImFiles(),
+    ...more,
   });
   return w;
 }
@@ -270,5 +271,48 @@ describe('IM service', () => {
     expect(sent.msg.file?.url).toMatch(/^http:\/\/files\.test\/im\/a\//);
     expect(sent.msg.file?.renditionUrl).toBe(`${sent.msg.file?.url}?quality=50`);
     expect((await b.next('msg')).msg).toEqual(sent.msg);
+  });
+
+  it('answers a send whose picture could not be stored with a failure, and serves on', async () => {
+    const w = await setup(undefined, {
+      files: {
+        save: async () => {
+          throw new Error('disk full');
+        },
+      },
+    });
+    w.reach.add(pairKey('a', 'b'));
+    const a = await online(w, 'a');
+    const data = `data:image/jpg;base64,${PNG_1PX.toString('base64')}`;
+    a.send({ t: 'send', idClient: 'p', to: 'b', type: 'image', data });
+    expect(await a.next('failed')).toMatchObject({ idClient: 'p', code: IM_FAIL.storeFailed });
+    a.send(text('t', 'b', 'still here'));
+    expect((await a.next('sent')).idClient).toBe('t');
+  });
+
+  it('lets go of every timer of a refused connection once it is closed', async () => {
+    const timers = manualTimers();
+    const w = await setup(timers);
+    const c = await open();
+    c.send({ t: 'login', appKey: 'key', account: 'a', token: 'nope' });
+    await c.closed;
+    const other = await online(w, 'b');
+    await settle(other);
+    // What is left is the ping of the live connection.
+    expect(timers.pending()).toBe(1);
+  });
+
+  it('hands live messages out when the stored ones could not be read at login', async () => {
+    const w = await setup();
+    w.reach.add(pairKey('a', 'b'));
+    const a = await online(w, 'a');
+    const pending = w.store.pending.bind(w.store);
+    w.store.pending = async () => {
+      throw new Error('database busy');
+    };
+    const b = await online(w, 'b');
+    w.store.pending = pending;
+    a.send(text('1', 'b', 'live'));
+    expect((await b.next('msg')).msg.text).toBe('live');
   });
 });

@@ -4,10 +4,10 @@
  */
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
-import { IM_MAX_FILE_BYTES } from '../../protocol/im.ts';
 import { systemTimers } from '../realtime/clock.ts';
-import { memoryDirectory } from '../realtime/index.ts';
+import { evictRevoked, memoryDirectory } from '../realtime/index.ts';
 import { defaultImLimits, type ImDeps } from './deps.ts';
+import { MAX_DATA_CHARS } from './frames.ts';
 import { openImSession, type ImSession } from './session.ts';
 
 export type { ImDeps, ImStore, ImFiles, NewImMessage, FileResult } from './deps.ts';
@@ -17,8 +17,8 @@ export interface ImServer {
   close(): Promise<void>;
 }
 
-/** Largest frame: a file's base64 text and the rest of the frame. */
-const MAX_FRAME_BYTES = Math.ceil(IM_MAX_FILE_BYTES / 3) * 4 + 64 * 1024;
+/** Largest frame: a file's data address and the rest of the frame. */
+const MAX_FRAME_BYTES = MAX_DATA_CHARS + 64 * 1024;
 
 export async function startIm(deps: ImDeps): Promise<ImServer> {
   const timers = deps.timers ?? systemTimers;
@@ -46,13 +46,12 @@ export async function startIm(deps: ImDeps): Promise<ImServer> {
   );
   wss.on('error', (err) => log('im.server_error', { err: String(err) }));
 
-  const unsubscribe = deps.onRevoked?.((account) => {
-    const s = local.get(account);
-    const token = s?.token;
-    if (!s || !token) return;
-    void deps.verifyToken(token).then((still) => {
-      if (still !== account && local.get(account) === s) void dir.evict(account, 'revoked');
-    });
+  const unsubscribe = evictRevoked({
+    onRevoked: deps.onRevoked,
+    verifyToken: deps.verifyToken,
+    local,
+    dir,
+    failed: (err) => log('im.revoke_failed', { err: String(err) }),
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,5 @@
 /** In-memory stand-ins for the IM service's store and file area, for tests and benchmarks. */
-import type { ImMessage } from '../../protocol/im.ts';
+import { IM_MAX_FILE_BYTES, type ImMessage } from '../../protocol/im.ts';
 import { sniffPicture } from '../store/picture.ts';
 import type { ImFiles, ImStore } from './deps.ts';
 import { serverIdOf } from './ids.ts';
@@ -41,7 +41,7 @@ export function memoryImFiles(base = 'http://files.test'): ImFiles {
   let n = 0;
   return {
     async save(owner, data) {
-      if (data.length > 10 * 1024 * 1024) return { ok: false, reason: 'size' };
+      if (data.length > IM_MAX_FILE_BYTES) return { ok: false, reason: 'size' };
       if (!sniffPicture(data)) return { ok: false, reason: 'type' };
       const url = `${base}/im/${owner}/${++n}.jpg`;
       return { ok: true, file: { url, renditionUrl: `${url}?quality=50` } };

@@ -41,6 +41,16 @@ export interface ImSession extends Endpoint {
   readonly token: string | null;
 }
 
+/** Server ids a connection remembers having sent. */
+const SENT_MEMORY = 5000;
+/** Time a closed connection gets to finish its closing handshake before it is cut. */
+const CLOSE_GRACE_MS = 5000;
+/** Reasons of refused sends; any other code is a refused picture. */
+const REFUSAL: Record<number, string> = {
+  [IM_FAIL.notReachable]: 'not reachable',
+  [IM_FAIL.storeFailed]: 'not stored',
+};
+
 export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
   const { deps, timers, limits } = ctx;
   let account: string | null = null;
@@ -53,7 +63,6 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
   let held: { id: string; payload: string }[] | null = null;
   /** Server ids already sent on this connection, so a message that is both stored and live goes out once. */
   const sent = new Set<string>();
-  const SENT_MEMORY = 5000;
   /** False when the id was sent on this connection already. */
   const remember = (idServer: string) => {
     if (sent.has(idServer)) return false;
@@ -69,6 +78,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
   const bucket = createBucket(limits.rate, timers.now());
   let loginTimer: TimerHandle | null = null;
   let pingTimer: TimerHandle | null = null;
+  let graceTimer: TimerHandle | null = null;
 
   const write = (payload: string) => {
     if (!ended && ws.readyState === ws.OPEN) ws.send(payload);
@@ -83,7 +93,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     pingTimer?.cancel();
     if (account) ctx.track(account, session, false);
     ws.close(code);
-    timers.after(5000, () => ws.terminate());
+    graceTimer = timers.after(CLOSE_GRACE_MS, () => ws.terminate());
   };
 
   const session: ImSession = {
@@ -110,19 +120,24 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     send({ t: 'failed', idClient, code, reason });
 
   const sendOffline = async (who: string) => {
-    let after = 0;
-    for (;;) {
-      const page = await deps.store.pending(who, after, limits.batchSize);
-      if (page.length === 0) break;
-      const msgs = page.map((p) => p.msg).filter((m) => !sent.has(m.idServer));
-      for (const m of msgs) remember(m.idServer);
-      if (msgs.length) send({ t: 'offline', msgs });
-      after = page[page.length - 1]!.seq;
-      if (page.length < limits.batchSize) break;
+    try {
+      let after = 0;
+      for (;;) {
+        const page = await deps.store.pending(who, after, limits.batchSize);
+        if (page.length === 0) break;
+        const msgs = page.map((p) => p.msg).filter((m) => !sent.has(m.idServer));
+        for (const m of msgs) remember(m.idServer);
+        if (msgs.length) send({ t: 'offline', msgs });
+        after = page[page.length - 1]!.seq;
+        if (page.length < limits.batchSize) break;
+      }
+    } finally {
+      // Live messages go out even when the stored ones could not be read; those stay
+      // unacknowledged and come in a batch of a later connection.
+      const live = held ?? [];
+      held = null;
+      for (const m of live) sendMsg(m.id, m.payload);
     }
-    const live = held ?? [];
-    held = null;
-    for (const m of live) sendMsg(m.id, m.payload);
   };
 
   const login = async (f: Extract<ImClientFrame, { t: 'login' }>) => {
@@ -155,28 +170,33 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
         : IM_FAIL.badFrame;
   };
 
-  const sendMessage = async (f: SendFrame, from: string) => {
-    if (f.to === from || !(await deps.canReach(from, f.to))) {
-      return refuse(f.idClient, IM_FAIL.notReachable, 'not reachable');
-    }
+  /** The stored message, or the code of a refusal. */
+  const store = async (f: SendFrame, from: string): Promise<{ msg: ImMessage; fresh: boolean } | number> => {
+    if (f.to === from || !(await deps.canReach(from, f.to))) return IM_FAIL.notReachable;
     // A text has no file to store, so it goes on without waiting here.
     const file = f.type === 'text' ? undefined : await fileOf(f, from);
-    if (typeof file === 'number') return refuse(f.idClient, file, 'file refused');
-    let stored: { msg: ImMessage; fresh: boolean };
+    if (typeof file === 'number') return file;
+    return deps.store.save({
+      idClient: f.idClient,
+      from,
+      to: f.to,
+      fromNick: await deps.nickOf(from),
+      type: f.type,
+      ...(f.type === 'text' ? { text: f.text } : { file }),
+      time: timers.now(),
+    });
+  };
+
+  const sendMessage = async (f: SendFrame, from: string) => {
+    let stored: { msg: ImMessage; fresh: boolean } | number;
     try {
-      stored = await deps.store.save({
-        idClient: f.idClient,
-        from,
-        to: f.to,
-        fromNick: await deps.nickOf(from),
-        type: f.type,
-        ...(f.type === 'text' ? { text: f.text } : { file }),
-        time: timers.now(),
-      });
+      stored = await store(f, from);
     } catch (err) {
+      // Whatever failed on the way (access check, picture store, message store), the sender hears of it.
       ctx.log('im.store_failed', { err: String(err) });
-      return refuse(f.idClient, IM_FAIL.storeFailed, 'not stored');
+      stored = IM_FAIL.storeFailed;
     }
+    if (typeof stored === 'number') return refuse(f.idClient, stored, REFUSAL[stored] ?? 'file refused');
     // Stored first; the receiver hears of it before the sender's acknowledgement goes out.
     // Both frames carry the message as it was serialised once.
     const json = encodeMessage(stored.msg);
@@ -228,6 +248,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     ended = true;
     loginTimer?.cancel();
     pingTimer?.cancel();
+    graceTimer?.cancel();
     if (account) ctx.track(account, session, false);
     if (account) void ctx.dir.release(account, session);
   });

@@ -12,15 +12,9 @@ import { createLineSplitter } from '../../protocol/lines.ts';
 import { createBucket } from './rate.ts';
 import { encodeRecord, parseRecord, type Incoming } from './record.ts';
 
-export interface ConnStats {
-  badLines: number;
-  dropped: number;
-}
-
 export interface LinkConn extends Endpoint {
   readonly account: string | null;
   readonly token: string | null;
-  readonly stats: ConnStats;
   send(r: InboundRecord): void;
   close(): void;
 }
@@ -48,10 +42,11 @@ export function openConnection(
   let closed = false;
   let chain: Promise<void> = Promise.resolve();
   let lastHeard = timers.now();
-  const stats: ConnStats = { badLines: 0, dropped: 0 };
+  let dropped = 0;
   const bucket = createBucket(limits.rate, timers.now());
   let loginDeadline: TimerHandle | null = null;
   let idleTimer: TimerHandle | null = null;
+  let graceTimer: TimerHandle | null = null;
   const stopTimers = () => {
     loginDeadline?.cancel();
     idleTimer?.cancel();
@@ -81,13 +76,17 @@ export function openConnection(
     stopTimers();
     hooks.closed(conn);
     socket.end(line);
-    timers.after(EVICT_GRACE_MS, () => socket.destroy());
+    graceTimer = timers.after(EVICT_GRACE_MS, () => socket.destroy());
   };
 
+  /** The last line of a connection whose session is not (or no longer) good. */
+  const signedOut = (userId: string) =>
+    endWith(encodeRecord({ UserID: userId, Cmd: Cmd.SignedInElsewhere, Content: SIGNED_IN_ELSEWHERE }));
+
   const drop = () => {
-    stats.dropped++;
-    if (stats.dropped > limits.closeAfterDropped) {
-      hooks.log('link.abusive', { account, dropped: stats.dropped });
+    dropped++;
+    if (dropped > limits.closeAfterDropped) {
+      hooks.log('link.abusive', { account, dropped });
       close();
     }
   };
@@ -99,28 +98,29 @@ export function openConnection(
     get token() {
       return token;
     },
-    stats,
     send: (r) => write(encodeRecord(r)),
     deliver: (payload) => write(payload),
     evict(_reason: EvictReason) {
       // The older device (or the one whose session ended) is told so, then let go.
-      endWith(
-        encodeRecord({ UserID: account ?? '', Cmd: Cmd.SignedInElsewhere, Content: SIGNED_IN_ELSEWHERE }),
-      );
+      signedOut(account ?? '');
     },
     close,
   };
-
-  const refuseLogin = () =>
-    endWith(encodeRecord({ UserID: '', Cmd: Cmd.SignedInElsewhere, Content: SIGNED_IN_ELSEWHERE }));
 
   const onRecord = async (rec: Incoming) => {
     if (closed) return;
     if (rec.Cmd === Cmd.Login) {
       const who = await hooks.login(conn, rec.Content);
-      if (closed) return;
+      if (closed) {
+        // The connection went while its login was taken: the link forgets it again.
+        if (who && account === null) {
+          account = who;
+          hooks.closed(conn);
+        }
+        return;
+      }
       if (!who || (account !== null && who !== account)) {
-        refuseLogin();
+        signedOut('');
         return;
       }
       loginDeadline?.cancel();
@@ -142,20 +142,14 @@ export function openConnection(
     onLine(line) {
       if (!bucket.take(timers.now())) return drop();
       const rec = parseRecord(line);
-      if (!rec) {
-        stats.badLines++;
-        return drop();
-      }
+      if (!rec) return drop();
       chain = chain.then(
         () => onRecord(rec),
         () => onRecord(rec),
       );
       chain.catch((err: unknown) => hooks.log('link.handler_failed', { account, err: String(err) }));
     },
-    onBadLine() {
-      stats.badLines++;
-      drop();
-    },
+    onBadLine: drop,
     onOversize() {
       hooks.log('link.oversize', { account });
       close();
@@ -181,6 +175,9 @@ export function openConnection(
     splitter.push(chunk);
   });
   socket.on('error', () => close());
-  socket.on('close', () => close());
+  socket.on('close', () => {
+    graceTimer?.cancel();
+    close();
+  });
   return conn;
 }

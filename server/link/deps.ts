@@ -1,5 +1,6 @@
 /** What the socket link needs from the rest of the server, as small ports. */
 import type { MatchPartnerData } from '../../protocol/records.ts';
+import { MAX_LINE_BYTES } from '../../protocol/socket.ts';
 import type { Timers } from '../realtime/clock.ts';
 import type { PoolOptions, Realtime } from '../realtime/index.ts';
 import type { RateLimit } from './rate.ts';
@@ -30,7 +31,7 @@ export interface LinkLimits {
 }
 
 export const defaultLinkLimits: LinkLimits = {
-  maxLineBytes: 64 * 1024,
+  maxLineBytes: MAX_LINE_BYTES,
   loginTimeoutMs: 10_000,
   idleTimeoutMs: 90_000,
   maxQueueBytes: 1024 * 1024,

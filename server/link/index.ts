@@ -5,7 +5,7 @@
 import net from 'node:net';
 import { Cmd } from '../../protocol/socket.ts';
 import { systemTimers } from '../realtime/clock.ts';
-import { memoryRealtime, type MatchedPair } from '../realtime/index.ts';
+import { evictRevoked, memoryRealtime, type MatchedPair } from '../realtime/index.ts';
 import { openConnection, type LinkConn } from './connection.ts';
 import { defaultLinkLimits, type LinkDeps, type MatchSide } from './deps.ts';
 import { matchAnswer, matchRequest, pairDistanceKm } from './matching.ts';
@@ -92,13 +92,12 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
     log,
   };
 
-  const unsubscribe = deps.onRevoked?.((account) => {
-    const conn = local.get(account);
-    const token = conn?.token;
-    if (!conn || !token) return;
-    void deps.verifyToken(token).then((still) => {
-      if (still !== account && local.get(account) === conn) void rt.link.evict(account, 'revoked');
-    });
+  const unsubscribe = evictRevoked({
+    onRevoked: deps.onRevoked,
+    verifyToken: deps.verifyToken,
+    local,
+    dir: rt.link,
+    failed: (err) => log('link.revoke_failed', { err: String(err) }),
   });
 
   const server = net.createServer((socket) => {

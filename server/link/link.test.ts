@@ -1,46 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Cmd } from '../../protocol/socket.ts';
-import { manualTimers, type ManualTimers } from '../realtime/clock.ts';
+import { manualTimers } from '../realtime/clock.ts';
 import { createLineSplitter } from '../../protocol/lines.ts';
-import { startLink, type LinkServer } from './index.ts';
-import { memoryWorld, type MemoryWorld } from './memoryDeps.ts';
-import { rawClient, type RawClient } from './testClient.ts';
+import type { LinkDeps } from './deps.ts';
+import { linkKit, settle, type LinkKit } from './linkKit.ts';
 
-let server: LinkServer | null = null;
-let clients: RawClient[] = [];
+let kit: LinkKit | null = null;
 afterEach(async () => {
-  for (const c of clients) c.close();
-  clients = [];
-  await server?.close();
-  server = null;
+  await kit?.close();
+  kit = null;
 });
 
-async function setup(opts: { timers?: ManualTimers; world?: MemoryWorld } = {}) {
-  const world = opts.world ?? memoryWorld();
-  server = await startLink({ ...world.deps, timers: opts.timers });
-  return world;
-}
-
-async function connect(): Promise<RawClient> {
-  const c = await rawClient(server!.port);
-  clients.push(c);
-  return c;
-}
-
-async function loggedIn(world: MemoryWorld, account: string): Promise<RawClient> {
-  const token = `tok-${account}-${world.tokens.size}`;
-  world.tokens.set(token, account);
-  const c = await connect();
-  c.send(account, Cmd.Login, token);
-  await c.next((r) => r.Cmd === Cmd.Login);
-  return c;
-}
-
-/** Resolves once everything the server wrote to `c` before now has arrived. */
-async function settle(c: RawClient): Promise<void> {
-  const from = c.records.length;
-  c.send('', Cmd.Heartbeat, '');
-  await c.next((r) => r.Cmd === Cmd.Heartbeat, from);
+async function setup(extra: Partial<LinkDeps> = {}): Promise<LinkKit> {
+  kit = await linkKit(extra);
+  return kit;
 }
 
 const line = (o: unknown) => JSON.stringify(o);
@@ -88,8 +61,8 @@ describe('socket link over TCP', () => {
     ['two records in one read', (r: string) => [`${r}\r\n${r}\r\n`]],
     ['a record split over reads', (r: string) => [r.slice(0, 7), r.slice(7, 20), `${r.slice(20)}\r\n`]],
   ])('answers heartbeats sent with %s', async (name, pieces) => {
-    const world = await setup();
-    const c = await loggedIn(world, 'a1');
+    const k = await setup();
+    const c = await k.login('a1');
     const hb = line({ UserID: 'a1', Cmd: Cmd.Heartbeat, Content: '', Stamp: 1 });
     for (const p of pieces(hb)) {
       c.write(p);
@@ -103,8 +76,8 @@ describe('socket link over TCP', () => {
   });
 
   it('drops lines that are not records and keeps serving', async () => {
-    const world = await setup();
-    const c = await loggedIn(world, 'a1');
+    const k = await setup();
+    const c = await k.login('a1');
     c.write('{not json\r\n[1,2]\r\n{"Cmd":"100005"}\r\n');
     c.write(Buffer.from([0xc3, 0x28, 0x0d, 0x0a]));
     await settle(c);
@@ -112,20 +85,20 @@ describe('socket link over TCP', () => {
   });
 
   it('closes a connection whose line passes 64 KiB', async () => {
-    const world = await setup();
-    const c = await loggedIn(world, 'a1');
+    const k = await setup();
+    const c = await k.login('a1');
     c.write('{"UserID":"' + 'x'.repeat(70 * 1024));
     await c.closed;
   });
 
   it('takes nothing before a login and answers the login with 100000', async () => {
-    const world = await setup();
-    world.allow('a1', 'b1');
-    const b = await loggedIn(world, 'b1');
-    const a = await connect();
+    const k = await setup();
+    k.world.allow('a1', 'b1');
+    const b = await k.login('b1');
+    const a = await k.connect();
     a.send('b1', Cmd.Typing, 'a1');
     a.send('a1', Cmd.Heartbeat, '');
-    world.tokens.set('good', 'a1');
+    k.world.tokens.set('good', 'a1');
     a.send('a1', Cmd.Login, 'good');
     const answer = await a.next((r) => r.Cmd === Cmd.Login);
     expect(answer).toMatchObject({ UserID: 'a1', Content: '' });
@@ -135,8 +108,8 @@ describe('socket link over TCP', () => {
   });
 
   it('refuses a bad token with 100002 content 1 and closes', async () => {
-    await setup();
-    const c = await connect();
+    const k = await setup();
+    const c = await k.connect();
     c.send('a1', Cmd.Login, 'forged');
     await c.closed;
     expect(c.records).toEqual([{ UserID: '', Cmd: Cmd.SignedInElsewhere, Content: 1 }]);
@@ -144,11 +117,11 @@ describe('socket link over TCP', () => {
 
   it('closes a connection that has not logged in within 10 s, and a silent one after 90 s', async () => {
     const timers = manualTimers();
-    const world = await setup({ timers });
-    const early = await connect();
-    const late = await connect();
+    const k = await setup({ timers });
+    const early = await k.connect();
+    const late = await k.connect();
     timers.advance(9_999);
-    world.tokens.set('t', 'a1');
+    k.world.tokens.set('t', 'a1');
     late.send('a1', Cmd.Login, 't');
     await late.next((r) => r.Cmd === Cmd.Login);
     timers.advance(1);
@@ -163,37 +136,33 @@ describe('socket link over TCP', () => {
   });
 
   it('keeps one live link per account: the older one gets 100002 content 1', async () => {
-    const world = await setup();
-    world.allow('a1', 'b1');
-    const first = await loggedIn(world, 'a1');
-    const second = await loggedIn(world, 'a1');
+    const k = await setup();
+    k.world.allow('a1', 'b1');
+    const first = await k.login('a1');
+    const second = await k.login('a1');
     await first.closed;
     expect(first.records.at(-1)).toEqual({ UserID: 'a1', Cmd: Cmd.SignedInElsewhere, Content: 1 });
-    const b = await loggedIn(world, 'b1');
+    const b = await k.login('b1');
     b.send('a1', Cmd.Typing, 'b1');
     await second.next((r) => r.Cmd === Cmd.Typing);
   });
 
   it('tells the device of a revoked token, and leaves a device with a live token alone', async () => {
-    const world = await setup();
-    const a = await loggedIn(world, 'a1');
-    const b = await loggedIn(world, 'b1');
-    const [tokenA] = [...world.tokens].find(([, acc]) => acc === 'a1')!;
-    world.revoke(tokenA);
+    const k = await setup();
+    const a = await k.login('a1');
+    const b = await k.login('b1');
+    const [tokenA] = [...k.world.tokens].find(([, acc]) => acc === 'a1')!;
+    k.world.revoke(tokenA);
     await a.closed;
     expect(a.records.at(-1)).toMatchObject({ Cmd: Cmd.SignedInElsewhere, Content: 1 });
-    world.tokens.set('b-other', 'b1');
-    world.revoke('b-other');
+    k.world.tokens.set('b-other', 'b1');
+    k.world.revoke('b-other');
     await settle(b);
   });
 
   it('drops records past the rate and closes a connection that keeps flooding', async () => {
-    const world = memoryWorld();
-    server = await startLink({
-      ...world.deps,
-      limits: { rate: { perSecond: 0.001, burst: 5 }, closeAfterDropped: 20 },
-    });
-    const c = await loggedIn(world, 'a1');
+    const k = await setup({ limits: { rate: { perSecond: 0.001, burst: 5 }, closeAfterDropped: 20 } });
+    const c = await k.login('a1');
     const hb = line({ UserID: 'a1', Cmd: Cmd.Heartbeat, Content: '' }) + '\r\n';
     const beats = () => c.records.filter((r) => r.Cmd === Cmd.Heartbeat).length;
     c.write(hb.repeat(10));
@@ -204,16 +173,14 @@ describe('socket link over TCP', () => {
   });
 
   it('cuts off a reader whose outbound queue passes the cap', async () => {
-    const world = memoryWorld();
     let cut = false;
-    server = await startLink({
-      ...world.deps,
+    const k = await setup({
       limits: { maxQueueBytes: 64 * 1024, rate: { perSecond: 1e6, burst: 1e6 } },
       log: (event) => void (event === 'link.slow_reader' && (cut = true)),
     });
-    const a = await loggedIn(world, 'a1');
-    const b = await loggedIn(world, 'b1');
-    world.allow('a1', 'b1');
+    const a = await k.login('a1');
+    const b = await k.login('b1');
+    k.world.allow('a1', 'b1');
     b.socket.pause();
     const typing = line({ UserID: 'b1', Cmd: Cmd.Typing, Content: 'a1' }) + '\r\n';
     const batch = typing.repeat(1000);
@@ -223,5 +190,65 @@ describe('socket link over TCP', () => {
     b.socket.resume();
     await b.closed;
     expect(cut).toBe(true);
+  });
+});
+
+describe('connections that end while the link is busy with them', () => {
+  it('forgets a login whose connection went while its token was checked', async () => {
+    let checked = () => {};
+    const gate = new Promise<void>((r) => (checked = r));
+    let serverClosed = () => {};
+    const gone = new Promise<void>((r) => (serverClosed = r));
+    // The login deadline is cancelled when the server takes the close.
+    const timers = manualTimers();
+    const k = await setup({
+      timers: {
+        ...timers,
+        after: (ms, fn) => {
+          const t = timers.after(ms, fn);
+          return ms === 12_345 ? { cancel: () => (t.cancel(), serverClosed()) } : t;
+        },
+      },
+      limits: { loginTimeoutMs: 12_345 },
+      verifyToken: async (t) => (await gate, t === 'slow' ? 'a1' : null),
+    });
+    const c = await k.connect();
+    c.send('a1', Cmd.Login, 'slow');
+    c.close();
+    await gone;
+    checked();
+    await new Promise((r) => setImmediate(r));
+    expect(await k.rt.link.isOnline('a1')).toBe(false);
+    expect(timers.pending()).toBe(0);
+  });
+
+  it('lets go of every timer of a refused connection once it is closed', async () => {
+    const timers = manualTimers();
+    const k = await setup({ timers });
+    const c = await k.connect();
+    c.send('a1', Cmd.Login, 'forged');
+    await c.closed;
+    const other = await k.login('b1');
+    await settle(other);
+    // What is left is the idle watch of the live connection.
+    expect(timers.pending()).toBe(1);
+  });
+
+  it('keeps serving when the token check after a revocation fails', async () => {
+    let down = false;
+    const events: string[] = [];
+    const k: LinkKit = await setup({
+      verifyToken: async (t) => {
+        if (down) throw new Error('sessions unavailable');
+        return k.world.tokens.get(t) ?? null;
+      },
+      log: (event) => void events.push(event),
+    });
+    const a = await k.login('a1');
+    down = true;
+    k.world.revoke([...k.world.tokens.keys()][0]!);
+    await new Promise((r) => setImmediate(r));
+    expect(events).toContain('link.revoke_failed');
+    await settle(a);
   });
 });

@@ -1,7 +1,7 @@
 /** Match requests (100008, 100003) and the answers sent to both sides of a pair. */
 import type { MatchAnswerContent } from '../../protocol/records.ts';
 import { Cmd, MATCH_FOUND, type InboundRecord } from '../../protocol/socket.ts';
-import { distanceKm, snap, validPosition } from '../realtime/geo.ts';
+import { validPosition } from '../realtime/geo.ts';
 import type { MatchedPair, MatchRequest } from '../realtime/index.ts';
 import type { MatchProfile, MatchSide } from './deps.ts';
 import { numberField, parseContent } from './record.ts';
@@ -36,9 +36,9 @@ export function matchRequest(
   };
 }
 
-/** Distance handed to the users: between the snapped positions, two decimals. */
+/** Distance handed to the users: the pool's, between the snapped positions, to two decimals. */
 export function pairDistanceKm(pair: MatchedPair<MatchSide>): number {
-  return Math.round(distanceKm(snap(pair.a.position), snap(pair.b.position)) * 100) / 100;
+  return Math.round(pair.km * 100) / 100;
 }
 
 /** The 100008 answer that tells `to` about `partner`. */

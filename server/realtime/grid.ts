@@ -25,7 +25,6 @@ function cellKey(level: number, cx: number, cy: number): number {
 }
 
 export interface GridEntry {
-  readonly id: string;
   /** Snapped position. */
   readonly pos: LngLat;
 }

@@ -49,6 +49,38 @@ export interface Realtime<P = unknown> {
   close(): Promise<void>;
 }
 
+/** A connection that holds the session token it logged in with. */
+export interface TokenHolder {
+  readonly token: string | null;
+}
+
+export interface RevokeWatch<C extends TokenHolder> {
+  onRevoked?(listener: (account: string) => void): () => void;
+  verifyToken(token: string): Promise<string | null>;
+  /** The account's live connection in this process. */
+  local: ReadonlyMap<string, C>;
+  dir: Directory;
+  /** A failed token check or eviction. */
+  failed(err: unknown): void;
+}
+
+/**
+ * Evicts the account's local connection when one of its tokens is revoked and the token that
+ * connection logged in with no longer holds. Answers the unsubscribe, when there is a source.
+ */
+export function evictRevoked<C extends TokenHolder>(w: RevokeWatch<C>): (() => void) | undefined {
+  return w.onRevoked?.((account) => {
+    const conn = w.local.get(account);
+    const token = conn?.token;
+    if (!conn || !token) return;
+    w.verifyToken(token)
+      .then(async (still) => {
+        if (still !== account && w.local.get(account) === conn) await w.dir.evict(account, 'revoked');
+      })
+      .catch(w.failed);
+  });
+}
+
 export function memoryDirectory(): Directory {
   const live = new Map<string, Endpoint>();
   return {

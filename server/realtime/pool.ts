@@ -36,7 +36,6 @@ export interface PoolOptions {
 export const defaultPoolOptions: PoolOptions = { startKm: 3, widenEveryMs: 3000, maxKm: MAX_DISTANCE_KM };
 
 interface Waiting<P> {
-  id: string;
   pos: LngLat;
   req: MatchRequest<P>;
   since: number;
@@ -125,7 +124,6 @@ export function createWaitingPool<P>(
   };
 
   const entryOf = (req: MatchRequest<P>): Waiting<P> => ({
-    id: req.account,
     pos: snap(req.position),
     req,
     since: timers.now(),

@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import type { Clock } from '../clock.ts';
 import type { Log } from '../api/deps.ts';
 import { applyCors } from '../api/app.ts';
+import { envelopeOf, MSG_SERVER } from '../api/envelope.ts';
 import { isObjectKey, type ObjectStore } from './objects.ts';
 import { MAX_PICTURE_BYTES, reencodePicture, rendition } from './picture.ts';
 import { checkPolicy, signCallback } from './policy.ts';
@@ -23,9 +24,10 @@ export interface StoreDeps {
   callbackUrl: () => string;
 }
 
-function refusal(code: number, msg: string) {
-  return { msg: { code, msg }, data: null };
-}
+/** How long the store waits for the app server's answer to its call-back. */
+const CALLBACK_TIMEOUT_MS = 10_000;
+
+const refusal = (code: number, msg: string) => envelopeOf('A', code, msg);
 
 export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: MAX_PICTURE_BYTES + 64 * 1024 });
@@ -43,7 +45,7 @@ export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
     if (status === 413) return reply.code(413).send(refusal(413, '文件过大'));
     if (status >= 400 && status < 500) return reply.code(400).send(refusal(400, '上传请求不正确'));
     deps.log.error('store failed', { error: err instanceof Error ? err.message : String(err) });
-    return reply.code(500).send(refusal(500, '服务器繁忙，请稍后再试'));
+    return reply.code(500).send(refusal(500, MSG_SERVER));
   });
 
   app.post('/', async (req, reply) => {
@@ -75,6 +77,7 @@ export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: form.toString(),
+        signal: AbortSignal.timeout(CALLBACK_TIMEOUT_MS),
       });
       answer = (await res.json()) as { msg?: { code?: number } };
     } catch (err) {

@@ -2,11 +2,11 @@
  * A whole server for tests: a fresh SQLite file in a temp folder, free ports, a clock the
  * test moves, captured log lines, and a small client that signs its requests as the app does.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Log } from '../api/deps.ts';
+import { signingDigest } from '../auth/index.ts';
 import { manualClock } from '../clock.ts';
 import { blankUser, insertUser } from '../db/users.ts';
 import type { NewUser } from '../db/schema.ts';
@@ -44,7 +44,7 @@ export interface TestServer {
 
 export function signingHeaders(now: number): Record<string, string> {
   const timestamp = String(now);
-  return { timestamp, secretkey: crypto.createHash('md5').update(timestamp).digest('hex') };
+  return { timestamp, secretkey: signingDigest(timestamp) };
 }
 
 export async function startTestServer(
@@ -64,11 +64,10 @@ export async function startTestServer(
   });
   const clock = manualClock(Date.UTC(2026, 0, 15, 4, 0, 0));
   const logLines: string[] = [];
-  const log: Log = {
-    info: (msg, f) => logLines.push(JSON.stringify({ msg, ...f })),
-    warn: (msg, f) => logLines.push(JSON.stringify({ msg, ...f })),
-    error: (msg, f) => logLines.push(JSON.stringify({ msg, ...f })),
+  const capture = (msg: string, f?: Record<string, unknown>) => {
+    logLines.push(JSON.stringify({ msg, ...f }));
   };
+  const log: Log = { info: capture, warn: capture, error: capture };
   const bodies: string[] = [];
   const start = () => startServer(settings, { clock, log, ...opts });
   let server = await start();

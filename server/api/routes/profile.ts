@@ -11,7 +11,7 @@ import {
   Refusal,
   ok,
 } from '../envelope.ts';
-import { account, date, has, mobile, oneOf, text, type Values } from '../fields.ts';
+import { account, date, either, has, mobile, oneOf, text, type Values } from '../fields.ts';
 import { route, type Call } from '../http.ts';
 import { profileOf } from '../views.ts';
 import { signInWithCode } from './signin.ts';
@@ -21,8 +21,7 @@ export const MSG_NO_USER = '用户不存在';
 /** Answers who `me` may look at: themself, a classmate or a recent match partner. */
 export async function visibleUser(deps: ApiDeps, call: Call, names: string[]) {
   const me = call.session();
-  const name = names.find((n) => has(call.values, n)) ?? names[0] ?? 'UserID';
-  const target = account(call.values, name);
+  const target = account(call.values, either(call.values, names));
   if (target !== me && !(await deps.access.canReach(me, target)))
     throw new Refusal(CODE_FORBIDDEN, MSG_NOT_ALLOWED);
   const user = await getUser(deps.dbh.db, target);

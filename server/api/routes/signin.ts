@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { signRegTicket, verifyRegTicket } from '../../auth/index.ts';
 import { addPhoto, albumCount, MAX_ALBUM } from '../../db/albums.ts';
 import { blankUser, getUser, getUserByOpenId, insertUser, updateUser } from '../../db/users.ts';
+import type { User } from '../../db/schema.ts';
 import type { ApiDeps } from '../deps.ts';
 import { Refusal, ok } from '../envelope.ts';
 import { account, date, int, mobile, oneOf, text } from '../fields.ts';
@@ -14,15 +15,13 @@ export const MSG_NOT_REGISTERED = '该手机号未注册';
 export const MSG_ALREADY_REGISTERED = '该手机号已注册，请直接登录';
 export const MSG_BAD_AVATAR = '头像无效，请重新上传';
 export const MSG_WECHAT_FAILED = '微信登录失败';
-export const CODE_PATTERN = /^\d{4}$/;
 
 export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
   const { codes, sessions, clock, settings, dbh } = deps;
   const profileWithToken = async (acc: string) => {
-    const token = await sessions.issue(acc);
     const user = await getUser(dbh.db, acc);
     if (!user) throw new Error('user vanished after sign-in');
-    return ok(profileOf(user, clock.now(), settings.utcOffsetMinutes, token));
+    return signedIn(deps, user);
   };
 
   route(app, 'GET', '/api/User/GetLoginCode', 'A', async ({ values, req }) => {
@@ -110,11 +109,16 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
   });
 }
 
+/** Issues the user a fresh token and answers their profile with it. */
+async function signedIn(deps: ApiDeps, user: User) {
+  const token = await deps.sessions.issue(user.account);
+  return ok(profileOf(user, deps.clock.now(), deps.settings.utcOffsetMinutes, token));
+}
+
 /** The sign-in branch of GetUserInfo: the typed code decides. */
 export async function signInWithCode(deps: ApiDeps, phone: string, code: string) {
   if (!(await deps.codes.checkCode(phone, 'login', code))) throw new Refusal(2, MSG_WRONG_CODE);
   const user = await getUser(deps.dbh.db, phone);
   if (!user || user.registered !== 1) throw new Refusal(1, MSG_NOT_REGISTERED);
-  const token = await deps.sessions.issue(user.account);
-  return ok(profileOf(user, deps.clock.now(), deps.settings.utcOffsetMinutes, token));
+  return signedIn(deps, user);
 }

@@ -61,7 +61,6 @@ export const test = base.extend<{ lumora: Lumora }>({
 
 export { expect, station } from './fixtures.ts';
 
-
 /** The newest window or frame of that name on a phone. */
 export const windowOf = (page: Page, label: PhoneLabel, name: string): FrameLocator =>
   station(page, label).locator(`iframe[src*="/${name}.html"]`).last().contentFrame();

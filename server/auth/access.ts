@@ -4,7 +4,7 @@
  */
 import type { Clock } from '../clock.ts';
 import type { DbHandle } from '../db/index.ts';
-import { classmateRow, latestMatch } from '../db/social.ts';
+import { classmateRow, classmatesOrMatchedSince, latestMatch } from '../db/social.ts';
 
 export const PARTNER_WINDOW_MS = 24 * 60 * 60_000;
 
@@ -26,7 +26,7 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
     recentMatchId,
     async canReach(a, b) {
       if (!a || !b || a === b) return false;
-      return (await areClassmates(a, b)) || (await recentMatchId(a, b)) !== null;
+      return classmatesOrMatchedSince(dbh.db, a, b, clock.now() - PARTNER_WINDOW_MS);
     },
   };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DbHandle } from './index.ts';
 import { blankUser, getUser, insertUser } from './users.ts';
-import { addClassmate, listClassmates, recordLike, recordMatch } from './social.ts';
+import { addClassmate, classmatesOrMatchedSince, listClassmates, recordLike, recordMatch } from './social.ts';
 import { insertSession, liveSession, revokeAccountSessions, revokeSession } from './sessions.ts';
 
 // With DATABASE_URL set these run on that PostgreSQL database as well; it must be a
@@ -90,6 +90,20 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
     expect(await recordLike(h.db, 'a', 'b', m, 1)).toBe(true);
     expect(await recordLike(h.db, 'a', 'b', m, 2)).toBe(false);
     expect(await recordLike(h.db, 'b', 'a', m, 2)).toBe(true);
+  });
+
+  it.each([
+    ['classmates, never matched', true, null, true],
+    ['matched at the window start', false, 100, true],
+    ['matched before the window', false, 99, false],
+    ['neither', false, null, false],
+  ])('reaches: %s', async (_case, classmates, matchedAt, reach) => {
+    const h = await open();
+    if (classmates) await addClassmate(h.db, 'a', 'b', 1);
+    if (matchedAt !== null) await recordMatch(h.db, 'b', 'a', matchedAt);
+    await addClassmate(h.db, 'a', 'c', 1);
+    expect(await classmatesOrMatchedSince(h.db, 'a', 'b', 100)).toBe(reach);
+    expect(await classmatesOrMatchedSince(h.db, 'b', 'a', 100)).toBe(reach);
   });
 
   it("revokes a session once, and an account's live sessions only", async () => {

@@ -36,6 +36,35 @@ export function classmateRow(q: Q, a: string, b: string) {
     .executeTakeFirst();
 }
 
+/** Whether the pair are classmates or were matched at or after `since`, in one query. */
+export async function classmatesOrMatchedSince(q: Q, a: string, b: string, since: number): Promise<boolean> {
+  const [user_a, user_b] = orderedPair(a, b);
+  const row = await q
+    .selectNoFrom((eb) => [
+      eb
+        .or([
+          eb.exists(
+            eb
+              .selectFrom('classmates')
+              .select('id')
+              .where('user_a', '=', user_a)
+              .where('user_b', '=', user_b),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('matches')
+              .select('id')
+              .where('user_a', '=', user_a)
+              .where('user_b', '=', user_b)
+              .where('created_at', '>=', since),
+          ),
+        ])
+        .as('reach'),
+    ])
+    .executeTakeFirst();
+  return Boolean(row?.reach);
+}
+
 /** Adds the classmate relation unless it is there; answers its id. */
 export async function addClassmate(q: Q, a: string, b: string, now: number): Promise<number> {
   const [user_a, user_b] = orderedPair(a, b);

@@ -13,10 +13,9 @@ import {
   type RestartableLink,
   type SeenRecord,
 } from '../server/testing/restartableLink.ts';
-import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
-import { deploymentFor } from '../platform/host/deployment.ts';
-import { distDir, onPhone, settle, test as base } from './fixtures.ts';
-import { expect, freshEmulator, station, windowOf, windows } from './lumora.ts';
+import type { DevHost } from '../platform/host/devhost.ts';
+import { onPhone, settle, test as base } from './fixtures.ts';
+import { expect, freshEmulator, hostFor, station, windowOf, windows } from './lumora.ts';
 
 const STUDENT = '13800000001';
 const LOGIN = 100000;
@@ -41,19 +40,7 @@ const test = base.extend<{ linked: Linked }>({
       { clock: systemClock },
     );
     const link = await startRestartableLink(linkPorts(server.server.core));
-    const ports = { ...server.server.ports, link: link.port };
-    const host = await startDevHost({
-      port: 0,
-      distDir,
-      deployment: deploymentFor({
-        host: '127.0.0.1',
-        ports,
-        demoMobile: server.settings.demoMobile,
-        demoCode: server.settings.demoCode,
-      }),
-      linkTarget: { host: '127.0.0.1', port: link.port },
-    });
-    server.settings.corsOrigins.push(new URL(host.url).origin);
+    const host = await hostFor(server, link.port);
     await use({ server, link, host });
     await host.close();
     await link.close();

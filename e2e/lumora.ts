@@ -25,23 +25,24 @@ export async function startLumora(env: Record<string, string> = {}): Promise<Lum
     { LUMORA_SEED_DEMO: '1', LUMORA_CODE_GAP_MS: '0', ...env },
     { clock: systemClock },
   );
-  const { ports } = server.server;
+  return { server, host: await hostFor(server) };
+}
+
+/** A dev host whose phones use `server`, with its socket link on `linkPort` (the server's own by default). */
+export async function hostFor(server: TestServer, linkPort = server.server.ports.link): Promise<DevHost> {
   const host = await startDevHost({
     port: 0,
     distDir,
     deployment: deploymentFor({
       host: '127.0.0.1',
-      ports,
+      ports: { ...server.server.ports, link: linkPort },
       demoMobile: server.settings.demoMobile,
       demoCode: server.settings.demoCode,
     }),
-    linkTarget: { host: '127.0.0.1', port: ports.link },
+    linkTarget: { host: '127.0.0.1', port: linkPort },
   });
   server.settings.corsOrigins.push(new URL(host.url).origin);
-  return {
-    server,
-    host,
-  };
+  return host;
 }
 
 export async function stopLumora(lumora: Lumora): Promise<void> {

@@ -26,7 +26,7 @@ async function shoot(page: Page, label: PhoneLabel, state: string): Promise<void
   await expect(station(page, label).locator('.lm-sms-banner, .lm-toast')).toHaveCount(0, { timeout: 15_000 });
   await station(page, label)
     .locator('.lm-phone')
-    .screenshot({ path: `/tmp/match-${label}-${state}.png` });
+    .screenshot({ path: test.info().outputPath(`match-${label}-${state}.png`) });
 }
 
 /** Signs in on the sign-in window with the code the development gateway texts to the phone. */

@@ -142,7 +142,9 @@ test.describe('the panel plays the rest of the hardware', () => {
     await expect(icon).toBeVisible();
     await expect(icon.locator('.lm-app-badge')).toHaveText('3');
     await expect(station.locator('.lm-badge-count')).toHaveText('badge 3');
-    await station.locator('.lm-phone').screenshot({ path: '/tmp/startup-home-screen.png' });
+    await station
+      .locator('.lm-phone')
+      .screenshot({ path: test.info().outputPath('startup-home-screen.png') });
     await icon.click();
     expect(await onPhone(page, 'A', (p) => [p.windows(), p.appClosed()], null)).toEqual([['root'], false]);
     await expect(icon).toBeHidden();
@@ -166,7 +168,9 @@ test.describe('the panel plays the rest of the hardware', () => {
     const notice = station.locator('.lm-notice');
     await expect(notice).toHaveCount(1);
     await expect(notice).toContainText('已找到你的小可爱~点击立即聊天');
-    await station.locator('.lm-phone').screenshot({ path: '/tmp/startup-notification.png' });
+    await station
+      .locator('.lm-phone')
+      .screenshot({ path: test.info().outputPath('startup-notification.png') });
     expect((await onPhone(page, 'A', (p) => p.notifications(), null)).map((n) => n.shown)).toEqual([
       false,
       true,

@@ -26,7 +26,7 @@ async function front(page: Page, label: PhoneLabel): Promise<string> {
 async function shoot(page: Page, label: PhoneLabel, step: string): Promise<void> {
   await station(page, label)
     .locator('.lm-phone')
-    .screenshot({ path: `/tmp/startup-${label}-${step}.png` });
+    .screenshot({ path: test.info().outputPath(`startup-${label}-${step}.png`) });
 }
 
 async function restart(page: Page, label: PhoneLabel): Promise<void> {
@@ -80,5 +80,5 @@ test('first start shows the guide, a restart the sign-in window, a stored sign-i
     await shoot(page, label, 'main');
     expect(await front(page, other)).toBe(otherBefore);
   }
-  await page.screenshot({ path: '/tmp/startup-emulator.png', fullPage: true });
+  await page.screenshot({ path: test.info().outputPath('startup-emulator.png'), fullPage: true });
 });

@@ -50,7 +50,13 @@ function phone(storage: Record<string, string> = { account: 'u1', token: 'tok-u1
   const settle = () => settleWith(device, later);
   const sent = (path: string) => device.httpLog().filter((r) => r.url.includes(path));
   const stored = (key: string) => device.storage.get(key);
-  return { device, loc, notes, shell, settle, sent, stored };
+  /** The payloads of every `name` event raised so far. */
+  const payloads = (name: string) =>
+    device
+      .raised()
+      .filter((e) => e.name === name)
+      .map((e) => e.payload);
+  return { device, loc, notes, shell, settle, sent, stored, payloads };
 }
 
 describe('presence records', () => {
@@ -105,12 +111,7 @@ describe('presence records', () => {
     expect(check?.headers?.['secretkey']).toBeTruthy();
     expect(check?.headers).toEqual(record?.headers);
     expect([p.stored('lng'), p.stored('lat'), p.stored('curcity')]).toEqual(['121.475', '31.228', '上海市']);
-    expect(
-      p.device
-        .raised()
-        .filter((e) => e.name === 'updateCity')
-        .map((e) => e.payload),
-    ).toEqual([{ city: '上海市' }]);
+    expect(p.payloads('updateCity')).toEqual([{ city: '上海市' }]);
     expect(p.sent('/geocoder/')).toEqual([]);
   });
 
@@ -163,12 +164,7 @@ describe('presence records', () => {
     });
     await p.settle();
     expect(p.stored('curcity')).toBe('上海市');
-    expect(
-      p.device
-        .raised()
-        .filter((e) => e.name === 'updateCity')
-        .map((e) => e.payload),
-    ).toEqual([{ city: '上海市' }]);
+    expect(p.payloads('updateCity')).toEqual([{ city: '上海市' }]);
   });
 
   it.each([

@@ -144,15 +144,18 @@ interface Path {
   b: WebSocket;
   /** Whether a message `b` got is the delivery (rather than another frame). */
   isMsg(d: string): boolean;
+  /** Whether a message `a` got is its acknowledgement; the relay sends none. */
+  isAck: ((d: string) => boolean) | null;
   /** Round trips made so far, numbering the client ids. */
   sent: number;
   times: number[];
+  ackTimes: number[];
 }
 
 async function clientsOf(side: Side): Promise<Path> {
   const a = await openWs(side.port);
   const b = await openWs(side.port);
-  const path: Path = { a, b, isMsg: () => true, sent: 0, times: [] };
+  const path: Path = { a, b, isMsg: () => true, isAck: null, sent: 0, times: [], ackTimes: [] };
   const { tokens } = side;
   if (!tokens) {
     // The relay pairs its first two connections; a frame through shows both are in.
@@ -166,27 +169,40 @@ async function clientsOf(side: Side): Promise<Path> {
   b.send(JSON.stringify({ t: 'login', appKey: APP_KEY, account: 'b', token: tokens.b }));
   await Promise.all([ca, cb]);
   path.isMsg = (d) => d.startsWith('{"t":"msg"');
+  path.isAck = (d) => d.startsWith('{"t":"sent"');
   return path;
 }
 
 const sendFrame = (i: number) =>
   JSON.stringify({ t: 'send', idClient: `c${i}`, to: 'b', type: 'text', text: '你好，在吗？' });
 
-/** Times `n` deliveries on the path: µs from `a` sending a frame until `b` has it. */
+/** µs from now until `ws` gets a message that `is` picks. */
+function arrival(ws: WebSocket, is: (d: string) => boolean, t0: bigint): Promise<number> {
+  return new Promise((resolve) => {
+    const on = (d: WebSocket.RawData) => {
+      if (!is(d.toString())) return;
+      ws.off('message', on);
+      resolve(Number(process.hrtime.bigint() - t0) / 1000);
+    };
+    ws.on('message', on);
+  });
+}
+
+/**
+ * Times `n` deliveries on the path: µs from `a` sending a frame until `b` has it. Each round
+ * also waits for the sender's acknowledgement, so every message meets a server that has
+ * finished with the one before (a latency, not a throughput).
+ */
 async function deliveries(p: Path, n: number, keep: boolean) {
   for (let k = 0; k < n; k++) {
-    const got = new Promise<void>((resolve) => {
-      const on = (d: WebSocket.RawData) => {
-        if (!p.isMsg(d.toString())) return;
-        p.b.off('message', on);
-        resolve();
-      };
-      p.b.on('message', on);
-    });
     const t0 = process.hrtime.bigint();
+    const got = arrival(p.b, p.isMsg, t0);
+    const acked = p.isAck ? arrival(p.a, p.isAck, t0) : null;
     p.a.send(sendFrame(p.sent++));
-    await got;
-    if (keep) p.times.push(Number(process.hrtime.bigint() - t0) / 1000);
+    const [delivery, ack] = await Promise.all([got, acked]);
+    if (!keep) continue;
+    p.times.push(delivery);
+    if (ack !== null) p.ackTimes.push(ack);
   }
 }
 
@@ -211,6 +227,11 @@ async function measure(layout: string, sides: Sides): Promise<void> {
   printLatencies(`IM delivery to an online receiver, ${layout}, service on its in-memory store`, base, [
     'IM service',
     mem,
+  ]);
+  const acks = paths[1]!.ackTimes.sort((x, y) => x - y);
+  printLatencies(`IM acknowledgement to the sender (stored), ${layout}, service on SQLite`, base, [
+    'IM service',
+    acks,
   ]);
 }
 

@@ -1,7 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { manualClock } from '../clock.ts';
+import { openDatabase } from '../db/index.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
-import { addClassmate, recordMatch } from '../db/social.ts';
+import { addClassmate, recordMatch, removeClassmate } from '../db/social.ts';
 import { insertChatMessage } from '../db/chat.ts';
+import { createAccess, PARTNER_WINDOW_MS, REACH_KEEP_MS } from './access.ts';
 
 const A = '13900000001';
 const CLASSMATE = '13900000002';
@@ -115,5 +121,39 @@ describe('who may see whom', () => {
       { token },
     );
     expect(none.msg).toEqual({ code: 1, msg: '无聊天记录' });
+  });
+});
+
+describe('kept answers of who may reach whom', () => {
+  it('never outlast a removed relation, the partner window or their keeping time, and keep no "no"', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-access-'));
+    const dbh = await openDatabase({ databaseUrl: '', file: path.join(dir, 'db.sqlite') });
+    try {
+      const clock = manualClock();
+      const access = createAccess(dbh, clock);
+      const db = dbh.db;
+      await addClassmate(db, 'a', 'b', clock.now());
+      expect(await access.canReach('a', 'b')).toBe(true);
+      await access.removeClassmate('b', 'a');
+      expect(await access.canReach('a', 'b')).toBe(false);
+
+      // A "no" is asked again: the new match counts at once.
+      expect(await access.canReach('a', 'c')).toBe(false);
+      await recordMatch(db, 'c', 'a', clock.now() - PARTNER_WINDOW_MS + 1000);
+      expect(await access.canReach('a', 'c')).toBe(true);
+      clock.advance(1001);
+      expect(await access.canReach('c', 'a')).toBe(false);
+
+      // A relation removed behind its back shows once the kept answer is old enough.
+      await addClassmate(db, 'a', 'd', clock.now());
+      expect(await access.canReach('a', 'd')).toBe(true);
+      await removeClassmate(db, 'a', 'd');
+      expect(await access.canReach('a', 'd')).toBe(true);
+      clock.advance(REACH_KEEP_MS + 1);
+      expect(await access.canReach('a', 'd')).toBe(false);
+    } finally {
+      await dbh.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

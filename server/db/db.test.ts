@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DbHandle } from './index.ts';
 import { blankUser, getUser, insertUser } from './users.ts';
-import { addClassmate, classmatesOrMatchedSince, listClassmates, recordLike, recordMatch } from './social.ts';
+import { addClassmate, pairReach, listClassmates, recordLike, recordMatch } from './social.ts';
 import { insertSession, liveSession, revokeAccountSessions, revokeSession } from './sessions.ts';
 
 // With DATABASE_URL set these run on that PostgreSQL database as well; it must be a
@@ -93,17 +93,19 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
   });
 
   it.each([
-    ['classmates, never matched', true, null, true],
-    ['matched at the window start', false, 100, true],
-    ['matched before the window', false, 99, false],
-    ['neither', false, null, false],
-  ])('reaches: %s', async (_case, classmates, matchedAt, reach) => {
+    ['classmates, never matched', true, [], null],
+    ['matched twice, not classmates', false, [100, 300], 300],
+    ['neither', false, [], null],
+  ])('reach of a pair: %s', async (_case, classmates, matches, matchedAt) => {
     const h = await open();
     if (classmates) await addClassmate(h.db, 'a', 'b', 1);
-    if (matchedAt !== null) await recordMatch(h.db, 'b', 'a', matchedAt);
+    for (const at of matches) await recordMatch(h.db, 'b', 'a', at);
     await addClassmate(h.db, 'a', 'c', 1);
-    expect(await classmatesOrMatchedSince(h.db, 'a', 'b', 100)).toBe(reach);
-    expect(await classmatesOrMatchedSince(h.db, 'b', 'a', 100)).toBe(reach);
+    await recordMatch(h.db, 'a', 'c', 999);
+    const reachOf = pairReach(h.db);
+    for (const [x, y] of [['a', 'b'], ['b', 'a']] as const)
+      expect(await reachOf(x, y)).toEqual({ classmates, matchedAt });
+    expect(await reachOf('a', 'c')).toEqual({ classmates: true, matchedAt: 999 });
   });
 
   it("revokes a session once, and an account's live sessions only", async () => {

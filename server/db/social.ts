@@ -1,5 +1,6 @@
 /** Matches, classmate relations and likes between users. */
-import { orderedPair, type Q } from './index.ts';
+import { orderedPair, type Db, type Q } from './index.ts';
+import { preparedQuery } from './prepared.ts';
 
 /** Records a match of the pair; answers its id. */
 export async function recordMatch(q: Q, a: string, b: string, now: number): Promise<number> {
@@ -36,33 +37,41 @@ export function classmateRow(q: Q, a: string, b: string) {
     .executeTakeFirst();
 }
 
-/** Whether the pair are classmates or were matched at or after `since`, in one query. */
-export async function classmatesOrMatchedSince(q: Q, a: string, b: string, since: number): Promise<boolean> {
-  const [user_a, user_b] = orderedPair(a, b);
-  const row = await q
-    .selectNoFrom((eb) => [
+export interface PairReach {
+  classmates: boolean;
+  /** Time of the pair's latest match, if they were ever matched. */
+  matchedAt: number | null;
+}
+
+/**
+ * What decides whether two users may reach each other, in one query compiled once, since
+ * every socket command and chat message between two users asks it.
+ */
+export function pairReach(db: Db): (a: string, b: string) => Promise<PairReach> {
+  const run = preparedQuery(db, (user_a: string, user_b: string) =>
+    db.selectNoFrom((eb) => [
       eb
-        .or([
-          eb.exists(
-            eb
-              .selectFrom('classmates')
-              .select('id')
-              .where('user_a', '=', user_a)
-              .where('user_b', '=', user_b),
-          ),
-          eb.exists(
-            eb
-              .selectFrom('matches')
-              .select('id')
-              .where('user_a', '=', user_a)
-              .where('user_b', '=', user_b)
-              .where('created_at', '>=', since),
-          ),
-        ])
-        .as('reach'),
-    ])
-    .executeTakeFirst();
-  return Boolean(row?.reach);
+        .exists(
+          eb
+            .selectFrom('classmates')
+            .select('id')
+            .where('user_a', '=', user_a)
+            .where('user_b', '=', user_b),
+        )
+        .as('classmates'),
+      eb
+        .selectFrom('matches')
+        .select((m) => m.fn.max('created_at').as('at'))
+        .where('user_a', '=', user_a)
+        .where('user_b', '=', user_b)
+        .as('matched_at'),
+    ]),
+  );
+  return async (a, b) => {
+    const [row] = await run(...orderedPair(a, b));
+    const at = row?.matched_at;
+    return { classmates: Boolean(row?.classmates), matchedAt: at === null || at === undefined ? null : Number(at) };
+  };
 }
 
 /** Adds the classmate relation unless it is there; answers its id. */

@@ -1,5 +1,4 @@
 /** The IM service's ports over the server's database, sessions, access rules and object store. */
-import { sql } from 'kysely';
 import type { ImFile, ImMessage, ImMsgKind } from '../../protocol/im.ts';
 import type { ChatMsgType } from '../../protocol/records.ts';
 import type { DbHandle } from '../db/index.ts';
@@ -8,10 +7,19 @@ import type { Core } from '../services.ts';
 import { newObjectKey, type ObjectStore } from '../store/objects.ts';
 import { reencodePicture } from '../store/picture.ts';
 import type { ImDeps, ImFiles, ImStore } from './deps.ts';
-import { serverIdOf } from './ids.ts';
+import { preparedQuery } from '../db/prepared.ts';
+import { storedIds } from './storedIds.ts';
 
 const TYPE_OF_KIND: Record<ImMsgKind, ChatMsgType> = { text: 'TEXT', image: 'PICTURE', file: 'FILE' };
 const KIND_OF_TYPE: Record<string, ImMsgKind> = { TEXT: 'text', PICTURE: 'image', FILE: 'file' };
+
+/**
+ * How long a sender's nickname is used without reading it again: every message carries it,
+ * and a new nickname may take this long to show on the messages.
+ */
+export const NICK_KEEP_MS = 10_000;
+/** Nicknames kept at most; the oldest go first. */
+const KEPT_NICKS = 10_000;
 
 /** Quality of the reduced rendition the clients show. */
 export const RENDITION_QUALITY = 50;
@@ -38,43 +46,60 @@ function messageOf(r: ChatMessageRow): ImMessage {
 /** Messages in the chat-messages table, the one the chat history reads. */
 export function dbImStore(dbh: DbHandle): ImStore {
   const db = dbh.db;
+  const byServerId = preparedQuery(db, (id: string) =>
+    db.selectFrom('chat_messages').selectAll().where('id_server', '=', id),
+  );
+  // A SQLite file is written by this one process, on one connection, one query after the
+  // other; a PostgreSQL pool keeps no such order and may have other writers.
+  const alone = dbh.dialect === 'sqlite';
+  const insert = preparedQuery(
+    db,
+    (
+      id_server: string,
+      id_client: string,
+      from_account: string,
+      to_account: string,
+      from_nick: string,
+      msg_type: ChatMsgType,
+      body: string,
+      attach: string,
+      created_at: number,
+    ) =>
+      db
+        .insertInto('chat_messages')
+        .values({
+          id_server,
+          id_client,
+          from_account,
+          to_account,
+          from_nick,
+          msg_type,
+          body,
+          attach,
+          created_at,
+          delivered: 0,
+        })
+        .onConflict((oc) => oc.column('id_server').doNothing())
+        .returning('id'),
+  );
+  const ids = alone ? storedIds(db) : null;
   return {
+    writesInOrder: alone,
+    async find(idServer) {
+      if (ids && !ids.mayHave(idServer)) return null;
+      const [row] = await byServerId(idServer);
+      return row ? messageOf(row) : null;
+    },
     async save(m) {
-      const id_server = serverIdOf(m.from, m.idClient);
+      ids?.adding(m.idServer);
       const attach = m.file ? JSON.stringify({ url: m.file.url, renditionUrl: m.file.renditionUrl }) : '';
-      const row: Omit<ChatMessageRow, 'id'> = {
-        id_server,
-        id_client: m.idClient,
-        from_account: m.from,
-        to_account: m.to,
-        from_nick: m.fromNick,
-        msg_type: TYPE_OF_KIND[m.type],
-        body: m.text ?? '',
-        attach,
-        created_at: m.time,
-        delivered: 0,
-      };
-      // Every message passes here, so the statement is written out rather than built (the
-      // insert builder costs about 30 µs more a message); values are bound as parameters.
-      const { rows } = await sql<{ id: number }>`
-        insert into chat_messages
-          (id_server, id_client, from_account, to_account, from_nick, msg_type, body, attach, created_at, delivered)
-        values (${row.id_server}, ${row.id_client}, ${row.from_account}, ${row.to_account}, ${row.from_nick},
-          ${row.msg_type}, ${row.body}, ${row.attach}, ${row.created_at}, ${row.delivered})
-        on conflict (id_server) do nothing
-        returning id`.execute(db);
-      const inserted = rows[0];
+      const body = m.text ?? '';
+      const type = TYPE_OF_KIND[m.type];
+      const rows = await insert(m.idServer, m.idClient, m.from, m.to, m.fromNick, type, body, attach, m.time);
       // A new row holds exactly what was given, so it is answered without reading it back.
-      if (inserted) {
-        const msg = messageOf({ id: Number(inserted.id), ...row });
-        return { msg, fresh: true };
-      }
-      const first = await db
-        .selectFrom('chat_messages')
-        .selectAll()
-        .where('id_server', '=', id_server)
-        .executeTakeFirstOrThrow();
-      return { msg: messageOf(first), fresh: false };
+      if (rows.length) return { msg: m, fresh: true };
+      const [first] = await byServerId(m.idServer);
+      return { msg: messageOf(first!), fresh: false };
     },
     async pending(account, afterSeq, limit) {
       const rows = await db
@@ -124,16 +149,29 @@ type CorePorts = Pick<
   'appKey' | 'verifyToken' | 'onRevoked' | 'canReach' | 'nickOf' | 'store' | 'files'
 >;
 
-export function imPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'settings' | 'objects'>): CorePorts {
-  const { dbh, sessions, access, settings, objects } = core;
+export function imPorts(
+  core: Pick<Core, 'dbh' | 'clock' | 'sessions' | 'access' | 'settings' | 'objects'>,
+): CorePorts {
+  const { dbh, clock, sessions, access, settings, objects } = core;
+  const nickname = preparedQuery(dbh.db, (account: string) =>
+    dbh.db.selectFrom('users').select('nickname').where('account', '=', account),
+  );
+  const nicks = new Map<string, { nick: string; until: number }>();
   return {
     appKey: settings.imAppKey,
     verifyToken: (token) => sessions.verify(token),
     onRevoked: (listener) => sessions.onRevoked((account) => listener(account)),
     canReach: (a, b) => access.canReach(a, b),
-    nickOf: async (account) =>
-      (await dbh.db.selectFrom('users').select('nickname').where('account', '=', account).executeTakeFirst())
-        ?.nickname ?? '',
+    async nickOf(account) {
+      const now = clock.now();
+      const kept = nicks.get(account);
+      if (kept && kept.until >= now) return kept.nick;
+      const nick = (await nickname(account))[0]?.nickname ?? '';
+      nicks.delete(account);
+      if (nicks.size >= KEPT_NICKS) nicks.delete(nicks.keys().next().value!);
+      nicks.set(account, { nick, until: now + NICK_KEEP_MS });
+      return nick;
+    },
     store: dbImStore(dbh),
     files: objectStoreFiles(objects),
   };

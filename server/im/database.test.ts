@@ -99,4 +99,26 @@ describe('IM service on the real database', () => {
     expect(row).toMatchObject({ msg_type: 'PICTURE', body: '' });
     expect(JSON.parse(row!.attach).url).toBe(msg.file!.url);
   });
+
+  it('knows a repeated client id from the table after the service started again, and delivers it once', async () => {
+    let a = await online('a1');
+    let b = await online('b1');
+    a.send({ t: 'send', idClient: 'r1', to: 'b1', type: 'text', text: 'once' });
+    const first = await a.next('sent');
+    // Acknowledged, so the receiver's next connection has nothing stored to hand out.
+    b.send({ t: 'ack', ids: [(await b.next('msg')).msg.idServer] });
+    b.send({ t: 'ping' });
+    await b.next('pong');
+    for (const c of clients.splice(0)) c.close();
+    await server.close();
+    server = await startIm({ ...imPorts(core), port: 0 });
+    a = await online('a1');
+    b = await online('b1');
+    a.send({ t: 'send', idClient: 'r1', to: 'b1', type: 'text', text: 'once' });
+    expect((await a.next('sent')).msg).toEqual(first.msg);
+    b.send({ t: 'ping' });
+    await b.next('pong');
+    expect(b.frames.filter((f) => f.t === 'msg')).toEqual([]);
+    expect(await latestBetween(core.dbh.db, 'a1', 'b1', 10)).toHaveLength(1);
+  });
 });

@@ -4,15 +4,20 @@ import type { Timers } from '../realtime/clock.ts';
 import type { Realtime } from '../realtime/index.ts';
 import type { RateLimit } from '../link/rate.ts';
 
-/** A message as the service hands it to the store, which gives it its server id. */
-export type NewImMessage = Omit<ImMessage, 'idServer'>;
-
 export interface ImStore {
   /**
-   * Stores the message unless the sender already has one under the same client id;
-   * answers the stored message and whether it is new.
+   * Whether writes are applied in the order they were started (one connection, or memory).
+   * Then a live message may go out before its own write has finished: the receiver's
+   * acknowledgement of it is a later write, so it cannot be applied before the message is there.
    */
-  save(m: NewImMessage): Promise<{ msg: ImMessage; fresh: boolean }>;
+  readonly writesInOrder: boolean;
+  /** The stored message with this server id, if there is one. */
+  find(idServer: string): Promise<ImMessage | null>;
+  /**
+   * Stores the message unless one with its server id is there (its sender used the client
+   * id before); answers the stored message and whether it is new.
+   */
+  save(m: ImMessage): Promise<{ msg: ImMessage; fresh: boolean }>;
   /** Messages for `account` not yet acknowledged, oldest first, at most `limit`, after `afterSeq`. */
   pending(account: string, afterSeq: number, limit: number): Promise<{ seq: number; msg: ImMessage }[]>;
   /** Marks the account's messages with these server ids as received. */

@@ -315,4 +315,61 @@ describe('IM service', () => {
     a.send(text('1', 'b', 'live'));
     expect((await b.next('msg')).msg.text).toBe('live');
   });
+
+  /** A store whose writes wait until `open` is called, and fail if `fail` is set then. */
+  function gatedStore(writesInOrder: boolean) {
+    const inner = memoryImStore();
+    let open: (fail: boolean) => void = () => {};
+    let gate = new Promise<boolean>((resolve) => (open = resolve));
+    const store: MemoryImStore = {
+      ...inner,
+      writesInOrder,
+      async save(m) {
+        const fail = await gate;
+        gate = new Promise<boolean>((resolve) => (open = resolve));
+        if (fail) throw new Error('disk full');
+        return inner.save(m);
+      },
+    };
+    return { store, open: (fail = false) => open(fail) };
+  }
+
+  it.each([
+    [true, 'before its write finished'],
+    [false, 'only once it is stored'],
+  ])('with writes kept in order (%s) the receiver hears of a message %s', async (inOrder) => {
+    const gated = gatedStore(inOrder);
+    const w = await setup(undefined, { store: gated.store });
+    w.reach.add(pairKey('a', 'b'));
+    const a = await online(w, 'a');
+    const b = await online(w, 'b');
+    a.send(text('1', 'b', 'hi'));
+    // Frames of one connection wait for each other, so only the receiver can be settled here.
+    if (inOrder) await b.next('msg');
+    await settle(b);
+    expect(msgs(b).length).toBe(inOrder ? 1 : 0);
+    // The sender is never told before the message is stored.
+    expect(a.frames.some((f) => f.t === 'sent')).toBe(false);
+    gated.open();
+    const sent = await a.next('sent');
+    expect((await b.next('msg')).msg).toEqual(sent.msg);
+  });
+
+  it('tells the sender of a write that failed after the receiver had the message, and the resend reaches it once', async () => {
+    const gated = gatedStore(true);
+    const w = await setup(undefined, { store: gated.store });
+    w.reach.add(pairKey('a', 'b'));
+    const a = await online(w, 'a');
+    const b = await online(w, 'b');
+    a.send(text('1', 'b', 'hi'));
+    await b.next('msg');
+    gated.open(true);
+    expect(await a.next('failed')).toMatchObject({ idClient: '1', code: IM_FAIL.storeFailed });
+    a.send(text('1', 'b', 'hi'));
+    gated.open();
+    await a.next('sent');
+    await settle(b);
+    expect(msgs(b).map((m) => m.text)).toEqual(['hi']);
+    expect(gated.store.rows).toHaveLength(1);
+  });
 });

@@ -10,7 +10,7 @@ import { defaultImLimits, type ImDeps } from './deps.ts';
 import { MAX_DATA_CHARS } from './frames.ts';
 import { openImSession, type ImSession } from './session.ts';
 
-export type { ImDeps, ImStore, ImFiles, NewImMessage, FileResult } from './deps.ts';
+export type { ImDeps, ImStore, ImFiles, FileResult } from './deps.ts';
 
 export interface ImServer {
   port: number;

@@ -2,7 +2,6 @@
 import { IM_MAX_FILE_BYTES, type ImMessage } from '../../protocol/im.ts';
 import { sniffPicture } from '../store/picture.ts';
 import type { ImFiles, ImStore } from './deps.ts';
-import { serverIdOf } from './ids.ts';
 
 export interface MemoryImStore extends ImStore {
   rows: { seq: number; msg: ImMessage; acked: boolean }[];
@@ -13,13 +12,16 @@ export function memoryImStore(): MemoryImStore {
   const byId = new Map<string, MemoryImStore['rows'][number]>();
   return {
     rows,
+    writesInOrder: true,
+    async find(idServer) {
+      return byId.get(idServer)?.msg ?? null;
+    },
     async save(m) {
-      const idServer = serverIdOf(m.from, m.idClient);
-      const old = byId.get(idServer);
+      const old = byId.get(m.idServer);
       if (old) return { msg: old.msg, fresh: false };
-      const row = { seq: rows.length + 1, msg: { idServer, ...m }, acked: false };
+      const row = { seq: rows.length + 1, msg: m, acked: false };
       rows.push(row);
-      byId.set(idServer, row);
+      byId.set(m.idServer, row);
       return { msg: row.msg, fresh: true };
     },
     async pending(account, afterSeq, limit) {

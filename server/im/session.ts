@@ -7,13 +7,14 @@ import {
   IM_CLOSE,
   IM_FAIL,
   type ImClientFrame,
+  type ImFile,
   type ImMessage,
   type ImServerFrame,
 } from '../../protocol/im.ts';
 import { createBucket } from '../link/rate.ts';
 import type { TimerHandle, Timers } from '../realtime/clock.ts';
 import type { Directory, Endpoint, EvictReason } from '../realtime/index.ts';
-import type { ImDeps, ImLimits, NewImMessage } from './deps.ts';
+import type { ImDeps, ImLimits } from './deps.ts';
 import {
   decodeDataAddress,
   encodeFrame,
@@ -23,6 +24,7 @@ import {
   parseClientFrame,
   sentFrame,
 } from './frames.ts';
+import { serverIdOf } from './ids.ts';
 
 type SendFrame = Extract<ImClientFrame, { t: 'send' }>;
 
@@ -155,10 +157,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     await sendOffline(who);
   };
 
-  const fileOf = async (
-    f: Extract<SendFrame, { type: 'image' | 'file' }>,
-    from: string,
-  ): Promise<NewImMessage['file'] | number> => {
+  const fileOf = async (f: Extract<SendFrame, { type: 'image' | 'file' }>, from: string): Promise<ImFile | number> => {
     const bytes = decodeDataAddress(f.data);
     if (!bytes) return IM_FAIL.badFrame;
     const saved = await deps.files.save(from, bytes);
@@ -170,38 +169,54 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
         : IM_FAIL.badFrame;
   };
 
-  /** The stored message, or the code of a refusal. */
-  const store = async (f: SendFrame, from: string): Promise<{ msg: ImMessage; fresh: boolean } | number> => {
+  /** The message a send makes, the one its client id made before, or the code of a refusal. */
+  const messageOf = async (f: SendFrame, from: string): Promise<{ msg: ImMessage; earlier: boolean } | number> => {
     if (f.to === from || !(await deps.canReach(from, f.to))) return IM_FAIL.notReachable;
+    const idServer = serverIdOf(from, f.idClient);
+    const earlier = await deps.store.find(idServer);
+    if (earlier) return { msg: earlier, earlier: true };
+    const fromNick = await deps.nickOf(from);
     // A text has no file to store, so it goes on without waiting here.
     const file = f.type === 'text' ? undefined : await fileOf(f, from);
     if (typeof file === 'number') return file;
-    return deps.store.save({
-      idClient: f.idClient,
-      from,
-      to: f.to,
-      fromNick: await deps.nickOf(from),
-      type: f.type,
-      ...(f.type === 'text' ? { text: f.text } : { file }),
-      time: timers.now(),
-    });
+    const { idClient, to, type } = f;
+    const time = timers.now();
+    const msg: ImMessage = { idServer, idClient, from, to, fromNick, type, time };
+    if (f.type === 'text') msg.text = f.text;
+    else msg.file = file;
+    return { msg, earlier: false };
   };
 
   const sendMessage = async (f: SendFrame, from: string) => {
-    let stored: { msg: ImMessage; fresh: boolean } | number;
+    let made: { msg: ImMessage; earlier: boolean } | number;
     try {
-      stored = await store(f, from);
+      made = await messageOf(f, from);
     } catch (err) {
-      // Whatever failed on the way (access check, picture store, message store), the sender hears of it.
+      // Whatever failed on the way (access check, lookups, picture store), the sender hears of it.
       ctx.log('im.store_failed', { err: String(err) });
-      stored = IM_FAIL.storeFailed;
+      made = IM_FAIL.storeFailed;
     }
-    if (typeof stored === 'number') return refuse(f.idClient, stored, REFUSAL[stored] ?? 'file refused');
-    // Stored first; the receiver hears of it before the sender's acknowledgement goes out.
+    if (typeof made === 'number') return refuse(f.idClient, made, REFUSAL[made] ?? 'file refused');
     // Both frames carry the message as it was serialised once.
-    const json = encodeMessage(stored.msg);
-    const delivered = stored.fresh ? ctx.dir.deliver(f.to, msgFrame(json)) : null;
-    write(sentFrame(f.idClient, json));
+    const json = encodeMessage(made.msg);
+    if (made.earlier) return write(sentFrame(f.idClient, json));
+    // Where writes keep their order the receiver need not wait for the disk: its
+    // acknowledgement is written after the message. Should the store fail, the sender is
+    // told and sends again under the same client id, so the server id stays the same.
+    const early = deps.store.writesInOrder;
+    const live = early ? ctx.dir.deliver(f.to, msgFrame(json)) : null;
+    let stored: { msg: ImMessage; fresh: boolean };
+    try {
+      stored = await deps.store.save(made.msg);
+    } catch (err) {
+      ctx.log('im.store_failed', { err: String(err) });
+      await live;
+      return refuse(f.idClient, IM_FAIL.storeFailed, REFUSAL[IM_FAIL.storeFailed]!);
+    }
+    // Otherwise the receiver hears of a new message once it is stored, still before the
+    // sender's acknowledgement goes out.
+    const delivered = early || !stored.fresh ? live : ctx.dir.deliver(f.to, msgFrame(json));
+    write(sentFrame(f.idClient, stored.fresh ? json : encodeMessage(stored.msg)));
     await delivered;
   };
 

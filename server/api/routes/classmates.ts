@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { lastMessages, latestBetween } from '../../db/chat.ts';
 import { latestPositions } from '../../db/presence.ts';
-import { addClassmate, listClassmates, removeClassmate } from '../../db/social.ts';
+import { addClassmate, listClassmates } from '../../db/social.ts';
 import { getUser, getUsers } from '../../db/users.ts';
 import type { User } from '../../db/schema.ts';
 import { distanceKm, snap } from '../../realtime/geo.ts';
@@ -81,7 +81,7 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
   route(app, 'GET', '/api/IM/DelFirend', 'B', async (call) => {
     const me = call.own('UserID');
     const other = account(call.values, 'FirendID');
-    await removeClassmate(dbh.db, me, other);
+    await access.removeClassmate(me, other);
     return okB();
   });
 

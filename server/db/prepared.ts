@@ -1,0 +1,31 @@
+/**
+ * Queries built and compiled once, then run again with other values. Building and compiling
+ * through the query builder costs several times what running the statement does (a two-part
+ * exists test: ~35 µs built each time, ~8 µs compiled once, on SQLite), which counts on paths
+ * that every chat message takes.
+ */
+import { CompiledQuery, type Compilable } from 'kysely';
+import type { Db } from './index.ts';
+
+/** Stands in for the i-th value while the query is compiled. */
+const slotOf = (i: number) => `\u0000slot${i}\u0000`;
+
+/**
+ * `build` gets stand-ins for its values and must use each as a plain value (bound, not
+ * transformed); values it writes in itself stay fixed. Answers a runner of the compiled text.
+ */
+export function preparedQuery<A extends unknown[], R>(
+  db: Db,
+  build: (...values: A) => Compilable<R>,
+): (...values: A) => Promise<R[]> {
+  const slots = Array.from({ length: build.length }, (_, i) => slotOf(i));
+  const compiled = build(...(slots as A)).compile();
+  const fixed = compiled.parameters;
+  const from = fixed.map((p) => slots.indexOf(p as string));
+  for (let i = 0; i < slots.length; i++)
+    if (!from.includes(i)) throw new Error(`prepared query leaves value ${i} unused: ${compiled.sql}`);
+  return async (...values) => {
+    const params = from.map((i, k) => (i < 0 ? fixed[k] : values[i]));
+    return (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, params))).rows;
+  };
+}

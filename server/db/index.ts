@@ -66,9 +66,7 @@ const WRITE_LOCK = 7_150_001;
 function sqliteHandle(file: string): DbHandle {
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const native = new SQLite(file);
-  if (process.env.X_EXCL) native.pragma('locking_mode = EXCLUSIVE');
   native.pragma('journal_mode = WAL');
-  if (process.env.X_SYNC) native.pragma('synchronous = ' + process.env.X_SYNC);
   native.pragma('busy_timeout = 5000');
   native.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(native) }) });

@@ -11,11 +11,9 @@
  * Two layouts: the servers in a process of their own, as deployed (the clients' work does
  * not share a thread with the servers'), and everything in this one process.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { systemClock } from '../server/clock.ts';
 import { recordMatch } from '../server/db/social.ts';
@@ -25,6 +23,7 @@ import { startIm, type ImDeps } from '../server/im/index.ts';
 import { memoryImFiles, memoryImStore } from '../server/im/memoryStore.ts';
 import { openCore } from '../server/services.ts';
 import { loadServerSettings } from '../server/settings.ts';
+import { serveApart, startApart, type Started } from './apart.ts';
 import { printLatencies } from './random.ts';
 import { startWsRelay } from './wsRelay.ts';
 
@@ -32,8 +31,6 @@ const ROUNDS = 3000;
 const WARMUP = 300;
 const BLOCK = 100;
 const APP_KEY = 'bench';
-/** Set in the process that holds the servers when they run apart from the clients. */
-const CHILD_ENV = 'LUMORA_BENCH_IM_SERVERS';
 
 /** Where a side listens, and the tokens of `a` and `b` when it is the service. */
 interface Side {
@@ -44,7 +41,6 @@ interface Sides {
   raw: Side;
   db: Side;
   mem: Side;
-  close(): Promise<void>;
 }
 
 type Ports = Pick<ImDeps, 'appKey' | 'verifyToken' | 'canReach' | 'nickOf' | 'store' | 'files'>;
@@ -94,38 +90,19 @@ async function serviceInMemory(): Promise<Side & { close(): Promise<void> }> {
   return { port: im.port, tokens: { a: 'ta', b: 'tb' }, close: () => im.close() };
 }
 
-async function startSides(): Promise<Sides> {
+async function startSides(): Promise<Started<Sides>> {
   const raw = await startWsRelay();
   const db = await serviceOnDatabase();
   const mem = await serviceInMemory();
   return {
-    raw,
-    db,
-    mem,
+    info: {
+      raw: { port: raw.port },
+      db: { port: db.port, tokens: db.tokens },
+      mem: { port: mem.port, tokens: mem.tokens },
+    },
     async close() {
       for (const s of [raw, db, mem]) await s.close();
     },
-  };
-}
-
-/** The same servers in a child process; its IPC channel hands over the ports and the close. */
-async function startSidesApart(): Promise<Sides> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, [CHILD_ENV]: '1' },
-    execArgv: process.execArgv,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const sides = await new Promise<Omit<Sides, 'close'>>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Omit<Sides, 'close'>));
-    child.once('exit', (code) => reject(new Error(`bench servers exited with ${code}`)));
-  });
-  return {
-    ...sides,
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.send('close');
-      }),
   };
 }
 
@@ -206,8 +183,9 @@ async function deliveries(p: Path, n: number, keep: boolean) {
   }
 }
 
-async function measure(layout: string, sides: Sides): Promise<void> {
-  const paths = [await clientsOf(sides.raw), await clientsOf(sides.db), await clientsOf(sides.mem)];
+async function measure(layout: string, sides: Started<Sides>): Promise<void> {
+  const { raw: rawSide, db: dbSide, mem: memSide } = sides.info;
+  const paths = [await clientsOf(rawSide), await clientsOf(dbSide), await clientsOf(memSide)];
   try {
     for (const p of paths) await deliveries(p, WARMUP, false);
     for (let done = 0; done < ROUNDS; done += BLOCK) for (const p of paths) await deliveries(p, BLOCK, true);
@@ -236,20 +214,8 @@ async function measure(layout: string, sides: Sides): Promise<void> {
 }
 
 export async function runImBench(): Promise<void> {
-  await measure('servers in their own process', await startSidesApart());
+  await measure('servers in their own process', await startApart<Sides>(import.meta.url, 'im'));
   await measure('all in one process', await startSides());
 }
 
-if (process.env[CHILD_ENV] === '1' && process.send) {
-  const sides = await startSides();
-  const { raw, db, mem } = sides;
-  process.send({
-    raw: { port: raw.port },
-    db: { port: db.port, tokens: db.tokens },
-    mem: { port: mem.port, tokens: mem.tokens },
-  });
-  const stop = () => void sides.close().then(() => process.exit(0));
-  process.once('message', stop);
-  // The run that started these servers is gone without asking: do not outlive it.
-  process.once('disconnect', stop);
-}
+await serveApart('im', startSides);

@@ -1,60 +1,49 @@
 /**
- * Typing-notice round trip A → link → B → link → A, against a raw TCP relay that passes the
- * same lines between two sockets, in one run on 127.0.0.1. Prints p50 and p99 ratios.
+ * Typing-notice round trip A → server → B → server → A, against a raw TCP relay that passes
+ * the same lines between two sockets, in one run on 127.0.0.1. Both sides get the same
+ * clients and lines and the same number of timed round trips, in alternating blocks so a
+ * slower spell of the machine falls on each alike. Prints p50 and p99 ratios.
+ *
+ * The link is measured as it runs by default: on a SQLite file with the real sessions and
+ * access rule. Two layouts: the servers in a process of their own, as deployed, and
+ * everything in this one process.
  */
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { Cmd } from '../protocol/socket.ts';
-import { linkKit } from '../server/link/linkKit.ts';
+import { systemClock } from '../server/clock.ts';
+import { recordMatch } from '../server/db/social.ts';
+import { blankUser, insertUser } from '../server/db/users.ts';
+import { linkPorts } from '../server/link/corePorts.ts';
+import { startLink } from '../server/link/index.ts';
 import { rawClient, type RawClient } from '../server/link/testClient.ts';
+import { openCore } from '../server/services.ts';
+import { loadServerSettings } from '../server/settings.ts';
+import { serveApart, startApart, type Started } from './apart.ts';
 import { printLatencies } from './random.ts';
 
 const ROUNDS = 3000;
 const WARMUP = 300;
+const BLOCK = 100;
+
+/** Where a side listens, and the tokens of `a` and `b` when it is the link. */
+interface Side {
+  port: number;
+  tokens?: { a: string; b: string };
+}
+interface Sides {
+  raw: Side;
+  link: Side;
+}
 
 /** The typing notice `me` sends to `to`. */
 const typingLine = (to: string, me: string) =>
   JSON.stringify({ UserID: to, Cmd: Cmd.Typing, Content: me, Stamp: 0 }) + '\r\n';
 
-/** Round-trip times in µs: `a` writes, the far side answers, `a` hears the answer. */
-async function roundTrips(
-  a: RawClient,
-  b: RawClient,
-  aLine: string,
-  bLine: string,
-  answerCmd: number,
-): Promise<number[]> {
-  b.socket.on('data', () => {
-    while (b.records.length) {
-      b.records.shift();
-      b.write(bLine);
-    }
-  });
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS + WARMUP; i++) {
-    const from = a.records.length;
-    const t0 = process.hrtime.bigint();
-    a.write(aLine);
-    await a.next((r) => r.Cmd === answerCmd, from);
-    if (i >= WARMUP) times.push(Number(process.hrtime.bigint() - t0) / 1000);
-    a.records.length = 0;
-  }
-  return times.sort((x, y) => x - y);
-}
-
-async function viaLink(): Promise<number[]> {
-  const kit = await linkKit({ limits: { rate: { perSecond: 1e6, burst: 1e6 } } });
-  kit.world.allow('a', 'b');
-  const a = await kit.login('a');
-  const b = await kit.login('b');
-  try {
-    return await roundTrips(a, b, typingLine('b', 'a'), typingLine('a', 'b'), Cmd.Typing);
-  } finally {
-    await kit.close();
-  }
-}
-
 /** A relay that only cuts lines and passes each to the other socket. */
-async function viaRawRelay(): Promise<number[]> {
+async function startRawRelay(): Promise<Side & { close(): Promise<void> }> {
   const peers: net.Socket[] = [];
   const server = net.createServer((s) => {
     s.setNoDelay(true);
@@ -72,25 +61,124 @@ async function viaRawRelay(): Promise<number[]> {
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
-  const a = await rawClient(port);
-  const b = await rawClient(port);
-  while (peers.length < 2) await new Promise((r) => setImmediate(r));
-  try {
-    return await roundTrips(a, b, typingLine('b', 'a'), typingLine('a', 'b'), Cmd.Typing);
-  } finally {
-    a.close();
-    b.close();
-    await new Promise((r) => server.close(r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    async close() {
+      for (const p of peers) p.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+/** The link as it runs by default: a SQLite file, real sessions, the access rule. */
+async function startLinkOnDatabase(): Promise<Side & { close(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-link-'));
+  const settings = loadServerSettings({ LUMORA_DATA_DIR: dir });
+  const core = await openCore(settings, {
+    clock: systemClock,
+    sms: { send: async () => {} },
+    storeBase: () => 'http://store.bench',
+  });
+  for (const account of ['a', 'b']) await insertUser(core.dbh.db, blankUser(account, Date.now()));
+  await recordMatch(core.dbh.db, 'a', 'b', Date.now());
+  const tokens = { a: await core.sessions.issue('a'), b: await core.sessions.issue('b') };
+  const link = await startLink({
+    ...linkPorts(core),
+    port: 0,
+    limits: { rate: { perSecond: 1e6, burst: 1e6 } },
+  });
+  return {
+    port: link.port,
+    tokens,
+    async close() {
+      await link.close();
+      await core.dbh.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startSides(): Promise<Started<Sides>> {
+  const raw = await startRawRelay();
+  const link = await startLinkOnDatabase();
+  return {
+    info: { raw: { port: raw.port }, link: { port: link.port, tokens: link.tokens } },
+    async close() {
+      await raw.close();
+      await link.close();
+    },
+  };
+}
+
+/** Two clients of a side; `b` answers every record with its own typing notice. */
+interface Path {
+  a: RawClient;
+  b: RawClient;
+  times: number[];
+}
+
+async function clientsOf(side: Side): Promise<Path> {
+  const a = await rawClient(side.port);
+  const b = await rawClient(side.port);
+  if (side.tokens) {
+    for (const [c, account] of [
+      [a, 'a'],
+      [b, 'b'],
+    ] as const) {
+      c.send(account, Cmd.Login, side.tokens[account]);
+      await c.next((r) => r.Cmd === Cmd.Login);
+    }
+  }
+  a.records.length = 0;
+  b.records.length = 0;
+  const answer = typingLine('a', 'b');
+  b.socket.on('data', () => {
+    while (b.records.length) {
+      b.records.shift();
+      b.write(answer);
+    }
+  });
+  const p: Path = { a, b, times: [] };
+  // The relay pairs its first two connections; a round trip shows both are in.
+  await roundTrips(p, 1, false);
+  return p;
+}
+
+/** Times `n` round trips: µs from `a` writing until it hears `b`'s answer. */
+async function roundTrips(p: Path, n: number, keep: boolean) {
+  const line = typingLine('b', 'a');
+  for (let i = 0; i < n; i++) {
+    const t0 = process.hrtime.bigint();
+    p.a.write(line);
+    await p.a.next((r) => r.Cmd === Cmd.Typing);
+    if (keep) p.times.push(Number(process.hrtime.bigint() - t0) / 1000);
+    p.a.records.length = 0;
   }
 }
 
-export async function runRelayBench(): Promise<void> {
-  const raw = await viaRawRelay();
-  const link = await viaLink();
+async function measure(layout: string, sides: Started<Sides>): Promise<void> {
+  const paths = [await clientsOf(sides.info.raw), await clientsOf(sides.info.link)];
+  try {
+    for (const p of paths) await roundTrips(p, WARMUP, false);
+    for (let done = 0; done < ROUNDS; done += BLOCK) for (const p of paths) await roundTrips(p, BLOCK, true);
+  } finally {
+    for (const p of paths) {
+      p.a.close();
+      p.b.close();
+    }
+    await sides.close();
+  }
+  const [raw, link] = paths.map((p) => p.times.sort((x, y) => x - y)) as [number[], number[]];
   printLatencies(
-    'typing relay round trip (A → server → B → server → A)',
+    `typing relay round trip (A → server → B → server → A), ${layout}`,
     ['raw TCP relay', raw],
     ['socket link', link],
   );
 }
+
+export async function runRelayBench(): Promise<void> {
+  await measure('servers in their own process', await startApart<Sides>(import.meta.url, 'relay'));
+  await measure('all in one process', await startSides());
+}
+
+await serveApart('relay', startSides);

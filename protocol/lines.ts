@@ -33,12 +33,16 @@ export function createLineSplitter(maxLineBytes: number, h: LineSplitterHandlers
       return;
     }
     if (end === 0) return;
-    let text: string;
-    try {
-      text = decoder.decode(bytes.subarray(0, end));
-    } catch {
-      h.onBadLine();
-      return;
+    // The lenient decoding is the quick one; it puts U+FFFD where bytes are not UTF-8, so
+    // only a line holding that character is decoded again strictly, to tell the two apart.
+    const text = bytes.toString('utf8', 0, end);
+    if (text.includes('\uFFFD')) {
+      try {
+        decoder.decode(bytes.subarray(0, end));
+      } catch {
+        h.onBadLine();
+        return;
+      }
     }
     h.onLine(text);
   };

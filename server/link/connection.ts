@@ -41,6 +41,8 @@ export function openConnection(
   let token: string | null = null;
   let closed = false;
   let chain: Promise<void> = Promise.resolve();
+  /** Records taken and not yet handled to the end. */
+  let queued = 0;
   let lastHeard = timers.now();
   let dropped = 0;
   const bucket = createBucket(limits.rate, timers.now());
@@ -138,16 +140,24 @@ export function openConnection(
     await hooks.handle(conn, rec);
   };
 
+  const step = async (rec: Incoming) => {
+    try {
+      await onRecord(rec);
+    } catch (err) {
+      hooks.log('link.handler_failed', { account, err: String(err) });
+    } finally {
+      queued--;
+    }
+  };
+
   const splitter = createLineSplitter(limits.maxLineBytes, {
     onLine(line) {
       if (!bucket.take(timers.now())) return drop();
       const rec = parseRecord(line);
       if (!rec) return drop();
-      chain = chain.then(
-        () => onRecord(rec),
-        () => onRecord(rec),
-      );
-      chain.catch((err: unknown) => hooks.log('link.handler_failed', { account, err: String(err) }));
+      // Records are handled one after the other; with none in hand, this one starts at once.
+      queued++;
+      chain = queued === 1 ? step(rec) : chain.then(() => step(rec));
     },
     onBadLine: drop,
     onOversize() {

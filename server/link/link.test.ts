@@ -38,6 +38,8 @@ describe('line framing', () => {
 
   it.each([
     ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d, 0x0a]), { lines: 0, bad: 1, over: 0 }],
+    ['a real U+FFFD and CJK', Buffer.from('{\uFFFD你好}\n'), { lines: 1, bad: 0, over: 0 }],
+    ['a cut-off CJK character', Buffer.from([0x7b, 0xe4, 0xbd, 0x7d, 0x0a]), { lines: 0, bad: 1, over: 0 }],
     ['a line at the limit', Buffer.from('x'.repeat(16) + '\r\n'), { lines: 1, bad: 0, over: 0 }],
     ['a line over the limit', Buffer.from('x'.repeat(17) + '\n'), { lines: 0, bad: 0, over: 1 }],
     ['an unended line past the limit', Buffer.from('x'.repeat(18)), { lines: 0, bad: 0, over: 1 }],

@@ -63,6 +63,8 @@ async function relayRoundTrips(): Promise<number[]> {
 
 /** Connections of the bench's chat rooms, ended once it is done. */
 const connections: ImConnection[] = [];
+/** Their sends; the last acknowledgements may still be on the way when the timing ends. */
+const sends: Promise<unknown>[] = [];
 
 /** A chat room of `own` with `partner`, on a memory device of its own. */
 function room(url: string, own: string, token: string, partner: string) {
@@ -71,6 +73,12 @@ function room(url: string, own: string, token: string, partner: string) {
     connect(options) {
       const conn = real.connect(options);
       connections.push(conn);
+      const sendText = conn.sendText.bind(conn);
+      conn.sendText = (m) => {
+        const sent = sendText(m);
+        sends.push(sent);
+        return sent;
+      };
       return conn;
     },
   };
@@ -154,6 +162,7 @@ export async function runChatBench(): Promise<void> {
       ['chat room to chat room', chat],
     );
   } finally {
+    await Promise.allSettled(sends.splice(0));
     for (const conn of connections.splice(0)) conn.disconnect();
     await im.close();
     await core.dbh.close();

@@ -6,7 +6,8 @@
  *
  * The service is measured as it runs by default: on a SQLite file (in a temp folder) with the
  * real access rule, nickname lookup and message store. A second line runs it on its in-memory
- * store, which shows the service's own cost without the database's.
+ * store, which shows the service's own cost without the database's. A third gives the time
+ * until the sender's acknowledgement, which waits for the message to be stored.
  *
  * Two layouts: the servers in a process of their own, as deployed (the clients' work does
  * not share a thread with the servers'), and everything in this one process.

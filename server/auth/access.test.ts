@@ -141,7 +141,11 @@ describe('kept answers of who may reach whom', () => {
       expect(await access.canReach('a', 'c')).toBe(false);
       await recordMatch(db, 'c', 'a', clock.now() - PARTNER_WINDOW_MS + 1000);
       expect(await access.canReach('a', 'c')).toBe(true);
-      clock.advance(1001);
+      // The window's last millisecond still counts, kept or asked anew.
+      clock.advance(1000);
+      expect(await access.canReach('c', 'a')).toBe(true);
+      expect(await createAccess(dbh, clock).canReach('c', 'a')).toBe(true);
+      clock.advance(1);
       expect(await access.canReach('c', 'a')).toBe(false);
 
       // A relation removed behind its back shows once the kept answer is old enough.

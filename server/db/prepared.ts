@@ -12,7 +12,9 @@ const slotOf = (i: number) => `\u0000slot${i}\u0000`;
 
 /**
  * `build` gets stand-ins for its values and must use each as a plain value (bound, not
- * transformed); values it writes in itself stay fixed. Answers a runner of the compiled text.
+ * transformed); values it writes in itself stay fixed. Its values are counted by its declared
+ * parameters, so none may have a default or be a rest parameter. Answers a runner of the
+ * compiled text.
  */
 export function preparedQuery<A extends unknown[], R>(
   db: Db,

@@ -25,12 +25,10 @@ import { memoryImFiles, memoryImStore } from '../server/im/memoryStore.ts';
 import { openCore } from '../server/services.ts';
 import { loadServerSettings } from '../server/settings.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
+import { inBlocks } from './blocks.ts';
 import { printLatencies } from './random.ts';
 import { startWsRelay } from './wsRelay.ts';
 
-const ROUNDS = 3000;
-const WARMUP = 300;
-const BLOCK = 100;
 const APP_KEY = 'bench';
 
 /** Where a side listens, and the tokens of `a` and `b` when it is the service. */
@@ -188,8 +186,7 @@ async function measure(layout: string, sides: Started<Sides>): Promise<void> {
   const { raw: rawSide, db: dbSide, mem: memSide } = sides.info;
   const paths = [await clientsOf(rawSide), await clientsOf(dbSide), await clientsOf(memSide)];
   try {
-    for (const p of paths) await deliveries(p, WARMUP, false);
-    for (let done = 0; done < ROUNDS; done += BLOCK) for (const p of paths) await deliveries(p, BLOCK, true);
+    await inBlocks(paths, deliveries);
   } finally {
     for (const p of paths) {
       p.a.terminate();

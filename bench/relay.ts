@@ -22,11 +22,9 @@ import { rawClient, type RawClient } from '../server/link/testClient.ts';
 import { openCore } from '../server/services.ts';
 import { loadServerSettings } from '../server/settings.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
+import { inBlocks } from './blocks.ts';
 import { printLatencies } from './random.ts';
 
-const ROUNDS = 3000;
-const WARMUP = 300;
-const BLOCK = 100;
 
 /** Where a side listens, and the tokens of `a` and `b` when it is the link. */
 interface Side {
@@ -159,8 +157,7 @@ async function roundTrips(p: Path, n: number, keep: boolean) {
 async function measure(layout: string, sides: Started<Sides>): Promise<void> {
   const paths = [await clientsOf(sides.info.raw), await clientsOf(sides.info.link)];
   try {
-    for (const p of paths) await roundTrips(p, WARMUP, false);
-    for (let done = 0; done < ROUNDS; done += BLOCK) for (const p of paths) await roundTrips(p, BLOCK, true);
+    await inBlocks(paths, roundTrips);
   } finally {
     for (const p of paths) {
       p.a.close();

@@ -13,6 +13,7 @@ import {
 } from '../../protocol/im.ts';
 import { createBucket } from '../link/rate.ts';
 import type { TimerHandle, Timers } from '../realtime/clock.ts';
+import { inOrder } from '../realtime/inOrder.ts';
 import type { Directory, Endpoint, EvictReason } from '../realtime/index.ts';
 import type { ImDeps, ImLimits } from './deps.ts';
 import {
@@ -58,9 +59,6 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
   let account: string | null = null;
   let token: string | null = null;
   let ended = false;
-  let chain: Promise<void> = Promise.resolve();
-  /** Frames taken and not yet handled to the end. */
-  let queued = 0;
   /** Live messages (server id and encoded frame) that came while the offline batches were being sent. */
   let held: { id: string; payload: string }[] | null = null;
   /** Server ids already sent on this connection, so a message that is both stored and live goes out once. */
@@ -232,15 +230,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     return sendMessage(f, account);
   };
 
-  const step = async (f: ImClientFrame) => {
-    try {
-      await handle(f);
-    } catch (err) {
-      ctx.log('im.handler_failed', { account, err: String(err) });
-    } finally {
-      queued--;
-    }
-  };
+  const inTurn = inOrder((err) => ctx.log('im.handler_failed', { account, err: String(err) }));
 
   const drop = (idClient?: string) => {
     dropped++;
@@ -254,9 +244,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     const f = isBinary ? null : parseClientFrame(data.toString());
     if (!f) return drop();
     if (!bucket.take(timers.now())) return drop(f.t === 'send' ? f.idClient : undefined);
-    // Frames are handled one after the other; with none in hand, this one starts at once.
-    queued++;
-    chain = queued === 1 ? step(f) : chain.then(() => step(f));
+    inTurn(() => handle(f));
   });
   ws.on('pong', () => (alive = true));
   ws.on('close', () => {

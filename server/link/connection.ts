@@ -6,6 +6,7 @@
 import type net from 'node:net';
 import { Cmd, SIGNED_IN_ELSEWHERE, type InboundRecord } from '../../protocol/socket.ts';
 import type { TimerHandle, Timers } from '../realtime/clock.ts';
+import { inOrder } from '../realtime/inOrder.ts';
 import type { Endpoint, EvictReason } from '../realtime/index.ts';
 import type { LinkLimits } from './deps.ts';
 import { createLineSplitter } from '../../protocol/lines.ts';
@@ -40,9 +41,6 @@ export function openConnection(
   let account: string | null = null;
   let token: string | null = null;
   let closed = false;
-  let chain: Promise<void> = Promise.resolve();
-  /** Records taken and not yet handled to the end. */
-  let queued = 0;
   let lastHeard = timers.now();
   let dropped = 0;
   const bucket = createBucket(limits.rate, timers.now());
@@ -140,24 +138,14 @@ export function openConnection(
     await hooks.handle(conn, rec);
   };
 
-  const step = async (rec: Incoming) => {
-    try {
-      await onRecord(rec);
-    } catch (err) {
-      hooks.log('link.handler_failed', { account, err: String(err) });
-    } finally {
-      queued--;
-    }
-  };
+  const inTurn = inOrder((err) => hooks.log('link.handler_failed', { account, err: String(err) }));
 
   const splitter = createLineSplitter(limits.maxLineBytes, {
     onLine(line) {
       if (!bucket.take(timers.now())) return drop();
       const rec = parseRecord(line);
       if (!rec) return drop();
-      // Records are handled one after the other; with none in hand, this one starts at once.
-      queued++;
-      chain = queued === 1 ? step(rec) : chain.then(() => step(rec));
+      inTurn(() => onRecord(rec));
     },
     onBadLine: drop,
     onOversize() {

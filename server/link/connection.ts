@@ -142,7 +142,8 @@ export function openConnection(
 
   const splitter = createLineSplitter(limits.maxLineBytes, {
     onLine(line) {
-      if (!bucket.take(timers.now())) return drop();
+      // Lines are cut from the read that just came, at `lastHeard`.
+      if (!bucket.take(lastHeard)) return drop();
       const rec = parseRecord(line);
       if (!rec) return drop();
       inTurn(() => onRecord(rec));

@@ -3,6 +3,7 @@ import { Cmd } from '../../protocol/socket.ts';
 import { manualTimers } from '../realtime/clock.ts';
 import { createLineSplitter } from '../../protocol/lines.ts';
 import type { LinkDeps } from './deps.ts';
+import { encodeRecord } from './record.ts';
 import { linkKit, settle, type LinkKit } from './linkKit.ts';
 
 let kit: LinkKit | null = null;
@@ -53,6 +54,23 @@ describe('line framing', () => {
     });
     s.push(bytes);
     expect(n).toEqual(want);
+  });
+});
+
+describe('records as the server writes them', () => {
+  it.each([
+    ['a typing notice', { UserID: 'b', Cmd: Cmd.Typing, Content: 'a', Stamp: 1766400000000 }],
+    ['a number content, no stamp', { UserID: '', Cmd: Cmd.SignedInElsewhere, Content: 1 }],
+    [
+      'a match answer with its code',
+      { UserID: 'u', Cmd: Cmd.Match, Content: '{"Data":{"NickName":"小\\"明\\n"}}', Code: 0, Stamp: 5 },
+    ],
+    ['texts that JSON must escape', { UserID: '"\\\u2028\u0000', Cmd: 1, Content: '你好\r\n\t', Stamp: 0 }],
+  ])('%s: one line of the same JSON as the record', (_name, r) => {
+    const written = encodeRecord(r);
+    expect(written.endsWith('}\r\n')).toBe(true);
+    expect(written.slice(0, -2)).not.toMatch(/[\r\n]/);
+    expect(JSON.parse(written)).toEqual(r);
   });
 });
 

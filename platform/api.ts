@@ -330,7 +330,7 @@ export interface WeChat {
 export interface Pictures {
   /** Camera or album; answers a local file path, or null when cancelled. */
   pick(options: { source: 'camera' | 'album'; quality: number }): Promise<{ path: string } | null>;
-  /** Reads a local file as base64. */
+  /** Reads a local file as base64: one of the phone's file area, or a picture of the app's own package. */
   readBase64(options: { path: string }): Promise<string>;
   /** A cropper view over a picture; answers the saved file path. */
   crop(options: { path: string; quality: number }): Promise<{ path: string } | null>;
@@ -404,9 +404,12 @@ export interface CarouselOptions {
 
 export interface Carousel {
   /** A horizontal carousel of slides in `container`, with tappable page dots. */
-  create(
-    options: CarouselOptions,
-  ): { index(): number; slideTo(index: number): void; showDots(visible: boolean): void; destroy(): void };
+  create(options: CarouselOptions): {
+    index(): number;
+    slideTo(index: number): void;
+    showDots(visible: boolean): void;
+    destroy(): void;
+  };
 }
 
 export interface Keyboard {

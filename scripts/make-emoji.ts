@@ -109,7 +109,8 @@ export const faces: Face[] = [
   { eyes: 'happy', mouth: 'smile', extras: ['sparkles'] },
 ];
 
-const stroke = (w = 5) => `fill="none" stroke="${INK}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"`;
+const stroke = (w = 5) =>
+  `fill="none" stroke="${INK}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"`;
 
 function heartPath(cx: number, cy: number, s: number): string {
   return (
@@ -144,9 +145,13 @@ function eyes(kind: Eyes): string {
         `<path d="M82 60 Q92 52 102 60" ${stroke(6)}/>`
       );
     case 'heart':
-      return both((x) => `<path d="${heartPath(x, 60, 11)}" fill="#ff3d5a" stroke="#c41d3a" stroke-width="2"/>`);
+      return both(
+        (x) => `<path d="${heartPath(x, 60, 11)}" fill="#ff3d5a" stroke="#c41d3a" stroke-width="2"/>`,
+      );
     case 'star':
-      return both((x) => `<path d="${starPath(x, 60, 13)}" fill="#fff4b0" stroke="#e07b00" stroke-width="2.5"/>`);
+      return both(
+        (x) => `<path d="${starPath(x, 60, 13)}" fill="#fff4b0" stroke="#e07b00" stroke-width="2.5"/>`,
+      );
     case 'closed':
       return both((x) => `<path d="M${x - 10} 60 Q${x} 67 ${x + 10} 60" ${stroke(5)}/>`);
     case 'wide':
@@ -168,14 +173,15 @@ function eyes(kind: Eyes): string {
           `<path d="M${x - 11 * side} 45 L${x + 8 * side} 51" ${stroke(4.5)}/>`,
       );
     case 'dizzy':
-      return both(
-        (x) => `<path d="M${x - 8} 52 L${x + 8} 68 M${x + 8} 52 L${x - 8} 68" ${stroke(5)}/>`,
-      );
+      return both((x) => `<path d="M${x - 8} 52 L${x + 8} 68 M${x + 8} 52 L${x - 8} 68" ${stroke(5)}/>`);
     case 'glasses':
       return (
         `<path d="M30 52 H114" ${stroke(4)}/>` +
         both((x) => `<rect x="${x - 16}" y="50" width="32" height="20" rx="8" fill="#2b2b33"/>`) +
-        both((x) => `<path d="M${x - 10} 55 L${x - 4} 55" stroke="#fff" stroke-width="3" stroke-linecap="round"/>`)
+        both(
+          (x) =>
+            `<path d="M${x - 10} 55 L${x - 4} 55" stroke="#fff" stroke-width="3" stroke-linecap="round"/>`,
+        )
       );
     case 'side':
       return both(

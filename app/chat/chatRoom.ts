@@ -376,7 +376,13 @@ export function start(shell: Shell, params: PageParams) {
     reading
       .then((base64) =>
         imCall((conn) =>
-          conn.sendFile({ to: account, type: 'file', base64: PHOTO_PREFIX + base64, name, idClient: newId() }),
+          conn.sendFile({
+            to: account,
+            type: 'file',
+            base64: PHOTO_PREFIX + base64,
+            name,
+            idClient: newId(),
+          }),
         ),
       )
       .catch((error: unknown) => console.info('chatRoom: emoji not sent', error));

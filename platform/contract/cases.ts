@@ -391,7 +391,11 @@ export const contractCases: ContractCase[] = [
       await d.pass(600);
       assert.equal((await d.call<Entry>('probe_a', 'carouselState')).index, 1);
       await d.pass(400);
-      assert.equal((await d.call<Entry>('probe_a', 'carouselState')).index, 0, 'after the last comes the first');
+      assert.equal(
+        (await d.call<Entry>('probe_a', 'carouselState')).index,
+        0,
+        'after the last comes the first',
+      );
       await d.call('probe_a', 'clearLog');
       await d.call('probe_a', 'carouselTo', 1);
       await d.pass(200);

@@ -107,6 +107,8 @@ export function start(shell: Shell, params: PageParams) {
   const emoji = createEmojiPanel(shell, {
     panel: ui.emojiPanel,
     button: ui.emojiBtn,
+    footer: ui.footer,
+    safeBottom: shell.system.safeArea().bottom,
     settleFooter,
     offline,
     checkNet: () => toast(texts.checkNet),

@@ -59,6 +59,9 @@ export const emojiPicture = (name: string): string => pictures[name] ?? '';
 export interface EmojiRoom {
   panel: HTMLElement;
   button: HTMLElement;
+  footer: HTMLElement;
+  /** The bottom safe area: under the footer while the panel is closed, under the panel while open. */
+  safeBottom: number;
   /** Any running footer animation jumps to its end. */
   settleFooter(): void;
   offline(): boolean;
@@ -112,6 +115,8 @@ export function createEmojiPanel(shell: Shell, room: EmojiRoom) {
     panel.style.transition = `height ${PANEL_MS}ms`;
     panel.style.height = `${open ? PANEL_HEIGHT : 0}px`;
     panel.classList.toggle('chat-emoji-open', open);
+    room.footer.style.paddingBottom = `${open ? 0 : room.safeBottom}px`;
+    panel.style.paddingBottom = `${open ? room.safeBottom : 0}px`;
   }
 
   function openPanel(): void {

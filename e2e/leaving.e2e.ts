@@ -37,15 +37,18 @@ test('a match ended with a like: the partner is told, its next text opens its ow
   await send(page, 'B', '你好');
   await expect(bubbles(page, 'A', 'partner').last()).toHaveText('你好');
 
-  // A has second thoughts: the leave dialog, then back to the chat.
-  await room(page, 'A').locator('.chat-close').click();
+  // Both have second thoughts: the leave dialog, then back to the chat.
+  for (const label of ['A', 'B'] as const) {
+    await room(page, label).locator('.chat-close').click();
+    const asked = room(page, label).locator('.chat-leave-dialog');
+    await expect(asked.locator('.dialog-title')).toHaveText('确定要解除匹配吗？');
+    await expect(asked).toContainText('还未成为同学关系');
+    await expect(asked).toContainText('解除匹配再无法与对方交流哦！');
+    await shot(page, label, 'leave-dialog');
+    await asked.getByRole('button', { name: '继续聊天' }).click();
+    await expect(asked).toBeHidden();
+  }
   const leave = room(page, 'A').locator('.chat-leave-dialog');
-  await expect(leave.locator('.dialog-title')).toHaveText('确定要解除匹配吗？');
-  await expect(leave).toContainText('还未成为同学关系');
-  await expect(leave).toContainText('解除匹配再无法与对方交流哦！');
-  await shot(page, 'A', 'leave-dialog');
-  await leave.getByRole('button', { name: '继续聊天' }).click();
-  await expect(leave).toBeHidden();
   await send(page, 'A', '还在吗');
   await expect(bubbles(page, 'B', 'partner').last()).toHaveText('还在吗');
 

@@ -6,7 +6,7 @@ import { openDatabase, type DbHandle } from './index.ts';
 import { blankUser, getUser, insertUser } from './users.ts';
 import { addClassmate, pairReach, listClassmates, recordLike, recordMatch } from './social.ts';
 import { insertSession, liveSession, revokeAccountSessions, revokeSession } from './sessions.ts';
-import { endMatch, pairMessaging } from './matchEnds.ts';
+import { endMatch } from './matchEnds.ts';
 import { noteProfileChange, openChatOf, profileChanges, setOpenChat } from './linkNotes.ts';
 import { archiveChat, chatArchivesOf, lastChatOf } from './archives.ts';
 import { insertChatMessage } from './chat.ts';
@@ -112,8 +112,8 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
     await recordMatch(h.db, 'a', 'c', 999);
     const reachOf = pairReach(h.db);
     for (const [x, y] of [['a', 'b'], ['b', 'a']] as const)
-      expect(await reachOf(x, y)).toEqual({ classmates, matchedAt });
-    expect(await reachOf('a', 'c')).toEqual({ classmates: true, matchedAt: 999 });
+      expect(await reachOf(x, y)).toEqual({ classmates, matchedAt, ended: false });
+    expect(await reachOf('a', 'c')).toEqual({ classmates: true, matchedAt: 999, ended: false });
   });
 
   it.each([
@@ -140,8 +140,7 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
       }
     }
     await endMatch(h.db, await recordMatch(h.db, 'a', 'c', 50), 'a', 'c', 'a', 60);
-    const messaging = pairMessaging(h.db);
-    expect(await messaging('b', 'a')).toEqual(want);
+    expect(await pairReach(h.db)('b', 'a')).toEqual(want);
   });
 
   it('keeps the latest profile change and the open classmate chat of an account', async () => {

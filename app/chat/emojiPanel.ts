@@ -3,6 +3,7 @@
  * swipeable carousel (a swipe moves a page at 0.7 of the finger's movement). It opens from the
  * footer's emoji button and closes on any tap outside it, its height animated over 300 ms. An
  * emoji has no text code: it is always sent as a picture file, and it counts before it is sent.
+ * The pictures are drawn by scripts/make-emoji.ts.
  */
 import type { Shell } from '../../platform/api.ts';
 import { el } from '../common/dom.ts';

@@ -140,11 +140,11 @@ describe('the leave dialog', () => {
   });
 
   it.each([
-    ['a web client partner', 1, 'GetAlbums_PC'],
-    ['a phone partner', 0, 'GetAlbums'],
+    ['a web client partner', 'GetAlbums_PC', 1],
+    ['a phone partner', 'GetAlbums', 0],
   ])(
     'asks the album of %s from %s, and a failed request leaves the carousel empty',
-    async (_n, clientType, path) => {
+    async (_n, path, clientType) => {
       const r = openRoom({ params: { clientType } });
       r.room.leaving.confirmAnmu();
       expect(r.paths()).toEqual([`/api/User/${path}`]);

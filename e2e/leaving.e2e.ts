@@ -180,6 +180,8 @@ test('classmates with emoji among their 20 messages; closing the chat tells the 
       const got = room(page, 'B').locator('.chat-row-partner .chat-emoji').last();
       await expect(got).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:\d+\/.*im\//);
       await expect(got).toHaveCSS('width', '80px');
+      const [stored] = await latestBetween(db, STUDENTS.A, STUDENTS.B, 2);
+      expect(stored).toMatchObject({ from_account: STUDENTS.A, msg_type: 'FILE' });
       await expect(room(page, 'A').locator('.chat-row-own .chat-emoji').last()).toHaveAttribute(
         'src',
         /bq_05|^data:image\/png/,

@@ -110,9 +110,9 @@ export function createEmojiPanel(shell: Shell, room: EmojiRoom) {
     panel.style.transition = '';
   }
 
-  function animateTo(open_: boolean): void {
+  function animateTo(opening: boolean): void {
     room.settleFooter();
-    open = open_;
+    open = opening;
     panel.style.transition = `height ${PANEL_MS}ms`;
     panel.style.height = `${open ? PANEL_HEIGHT : 0}px`;
     panel.classList.toggle('chat-emoji-open', open);

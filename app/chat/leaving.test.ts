@@ -185,11 +185,15 @@ describe('the like decision', () => {
     },
   );
 
-  it('after a chat in which nobody wrote stores nothing', async () => {
+  it('after a chat in which nobody wrote stores nothing, and an album that answers late puts up no carousel', async () => {
     const r = openRoom();
     r.room.leaving.confirmAnmu();
     r.room.leaving.marryLike();
     expect(r.paths()).toEqual(['/api/User/GetAlbums']);
+    r.device.respond('GetAlbums', { body: album });
+    await r.settle();
+    expect(r.like.album.querySelectorAll('.chat-album-page')).toHaveLength(0);
+    expect(r.device.timers()).toEqual([]);
   });
 
   it('answers "已经成为好友" once the 20th mutual message came while a dialog was open', async () => {

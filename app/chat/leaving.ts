@@ -38,6 +38,7 @@ export function createLeaving(shell: Shell, room: LeavingRoom) {
   room.dim.append(leave.box, like.box);
   if (room.partner.distance === 'unknow') like.distance.hidden = true;
   let album: ReturnType<Shell['carousel']['create']> | null = null;
+  let closed = false;
 
   const likeShowing = () => !room.dim.hidden && !like.box.hidden;
 
@@ -52,6 +53,7 @@ export function createLeaving(shell: Shell, room: LeavingRoom) {
   }
 
   function closeRoom(): void {
+    closed = true;
     album?.destroy();
     album = null;
     shell.windows.close();
@@ -67,6 +69,8 @@ export function createLeaving(shell: Shell, room: LeavingRoom) {
     const request = fromPc ? GetAlbums_PC(shell, values) : GetAlbums(shell, values);
     request.then(
       (env) => {
+        // An answer after a quick decision finds the room gone.
+        if (closed) return;
         const entries = Array.isArray(env.data) ? (env.data as AlbumEntry[]) : [];
         album?.destroy();
         album = showAlbum(shell, like.album, entries, lazy);

@@ -26,7 +26,8 @@ export function createBrowserCarousel(): Carousel {
   return {
     create({ container, slides, dots = true, onChangeStart, autoplay, lazy, dragRatio = 1 }) {
       const doc = container.ownerDocument;
-      const view = doc.defaultView ?? window;
+      // A container whose window is gone (or not yet there) does not advance by itself.
+      const view = doc.defaultView;
       const model = carouselModel(slides.length, onChangeStart);
       const pictures = slidePictures(slides, lazy);
 
@@ -110,7 +111,7 @@ export function createBrowserCarousel(): Carousel {
       let alive = true;
       const auto = autoAdvance(
         autoplay,
-        { setTimeout: (fn, ms) => view.setTimeout(fn, ms), clear: (id) => view.clearTimeout(id) },
+        view && { setTimeout: (fn, ms) => view.setTimeout(fn, ms), clear: (id) => view.clearTimeout(id) },
         () => turnTo(nextSlide(model)),
       );
 

@@ -113,7 +113,6 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
       ...linkPorts(core),
       host: settings.host,
       port: settings.ports.link,
-      recordCommand: (account, cmd) => log.info('link command', { account, cmd }),
       log: (event, fields) => log.warn(event, fields),
     });
     ports.link = link.port;

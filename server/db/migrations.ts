@@ -173,8 +173,53 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/** What leaving a chat leaves behind: ended matches, change notices, open chats, finished chats. */
+function leavingRecords(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('match_ends'), dialect)
+        .addColumn('match_id', 'integer', (c) => c.notNull().unique())
+        .addColumn('user_a', 'varchar(64)', (c) => c.notNull())
+        .addColumn('user_b', 'varchar(64)', (c) => c.notNull())
+        .addColumn('ended_by', 'varchar(64)', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('match_ends_pair').on('match_ends').columns(['user_a', 'user_b']).execute();
+
+      await db.schema
+        .createTable('profile_changes')
+        .addColumn('account', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('modify_type', 'integer', (c) => c.notNull())
+        .addColumn('changed_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('open_chats')
+        .addColumn('account', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('friend', 'varchar(64)', (c) => c.notNull())
+        .addColumn('last_friend', 'varchar(64)', (c) => c.notNull())
+        .addColumn('opened_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('chat_archives'), dialect)
+        .addColumn('account', 'varchar(64)', (c) => c.notNull())
+        .addColumn('partner', 'varchar(64)', (c) => c.notNull())
+        .addColumn('first_message_id', 'integer', (c) => c.notNull())
+        .addColumn('last_message_id', 'integer', (c) => c.notNull())
+        .addColumn('messages', 'integer', (c) => c.notNull())
+        .addColumn('finished_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('chat_archives_once', ['account', 'partner', 'last_message_id'])
+        .execute();
+    },
+  };
+}
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect) };
+  return {
+    '0001_initial': initial(dialect),
+    '0002_leaving_records': leavingRecords(dialect),
+  };
 }
 
 /** Brings the schema up to date; throws when a migration fails. */

@@ -28,6 +28,11 @@ export interface Access {
   recentMatchId(a: string, b: string): Promise<number | null>;
   /** Removes the pair's classmate relation; answers whether there was one. */
   removeClassmate(a: string, b: string): Promise<boolean>;
+  /**
+   * Whether the two ever met: matched at any time, or classmates. What one user may say about
+   * another (a report) needs this, not reach.
+   */
+  haveMet(a: string, b: string): Promise<boolean>;
 }
 
 const keyOf = (a: string, b: string) => (a < b ? `${a}\0${b}` : `${b}\0${a}`);
@@ -48,6 +53,11 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
   return {
     areClassmates,
     recentMatchId,
+    async haveMet(a, b) {
+      if (!a || !b || a === b) return false;
+      const r = await reachOf(a, b);
+      return r.classmates || r.matchedAt !== null;
+    },
     async canReach(a, b) {
       if (!a || !b || a === b) return false;
       const key = keyOf(a, b);

@@ -5,8 +5,9 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface UsersTable {
-  /** The account id: the phone number, or a server-made id for WeChat users. */
+  /** The account id: opaque, made by the server (`u` and hex digits; `wx_...` for early WeChat users). */
   account: string;
+  /** The phone number the user signs in with; shown to nobody else. */
   mobile: string | null;
   wechat_openid: string | null;
   nickname: string;
@@ -170,6 +171,12 @@ export interface ChatMessagesTable {
   delivered: number;
 }
 
+/** Accounts renamed by a migration whose objects in the store still wait to be moved. */
+export interface AccountMovesTable {
+  old_account: string;
+  new_account: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -186,6 +193,7 @@ export interface Database {
   canned_replies: CannedRepliesTable;
   areas: AreasTable;
   chat_messages: ChatMessagesTable;
+  account_moves: AccountMovesTable;
 }
 
 export type User = Selectable<UsersTable>;

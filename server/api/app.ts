@@ -36,7 +36,10 @@ export function applyCors(origins: readonly string[], req: FastifyRequest, reply
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-    reply.header('access-control-allow-headers', 'secretkey, timestamp, authorization, content-type');
+    reply.header(
+      'access-control-allow-headers',
+      'secretkey, timestamp, authorization, content-type, x-sms-inbox',
+    );
     reply.header('access-control-max-age', '600');
   }
 }

@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Q } from '../../db/index.ts';
-import { insertReport, reportCountSince } from '../../db/reports.ts';
+import { insertReport, reportCountAfter } from '../../db/reports.ts';
 import { newObjectKey } from '../../store/objects.ts';
 import { reencodePicture } from '../../store/picture.ts';
 import type { ApiDeps } from '../deps.ts';
@@ -31,7 +31,7 @@ export function registerReports(app: FastifyInstance, deps: ApiDeps): void {
   const receiving = new Set<string>();
 
   const overLimit = async (q: Q, me: string) =>
-    (await reportCountSince(q, me, clock.now() - DAY_MS)) >= settings.rate.reportsPerDay;
+    (await reportCountAfter(q, me, clock.now() - DAY_MS)) >= settings.rate.reportsPerDay;
 
   const gate = async (req: FastifyRequest, reply: FastifyReply) => {
     const me = req.account;

@@ -12,18 +12,22 @@ import type { DevHost } from '../platform/host/devhost.ts';
 import type { PhoneLabel } from './fixtures.ts';
 import { expect, freshEmulator, station, test, windowOf as pageOf, windows } from './lumora.ts';
 
-/** Two demo students who are not classmates yet. */
+/** The numbers of two demo students who are not classmates yet. */
 const STUDENTS: Record<PhoneLabel, string> = { A: '13800000001', B: '13800000002' };
 
-/** Both phones start signed in: past the guides, with the account and a live session in the store. */
+/**
+ * Both phones start signed in: past the guides, with the account and a live session in the
+ * store. Answers the two accounts.
+ */
 async function signedInPhones(page: Page, server: TestServer, host: DevHost) {
   const store: Record<string, string> = {};
+  const accounts = { A: await server.accountOf(STUDENTS.A), B: await server.accountOf(STUDENTS.B) };
   for (const label of ['A', 'B'] as const) {
-    const token = await server.server.core.sessions.issue(STUDENTS[label]);
+    const token = await server.server.core.sessions.issue(accounts[label]);
     Object.assign(store, {
       [`lumora.${label}.ones`]: '1',
       [`lumora.${label}.newguide`]: '1',
-      [`lumora.${label}.account`]: STUDENTS[label],
+      [`lumora.${label}.account`]: accounts[label],
       [`lumora.${label}.token`]: token,
     });
   }
@@ -33,6 +37,7 @@ async function signedInPhones(page: Page, server: TestServer, host: DevHost) {
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
   }, store);
   await freshEmulator(page, host);
+  return accounts;
 }
 
 /** Types a text and sends it: with the send button, every third one with the Enter key. */
@@ -62,8 +67,8 @@ test('two students match, chat to 20 and become classmates', async ({ page, lumo
   test.setTimeout(120_000);
   const { server, host } = lumora;
   const db = server.server.core.dbh.db;
-  const starsBefore = await Promise.all([getUser(db, STUDENTS.A), getUser(db, STUDENTS.B)]);
-  await signedInPhones(page, server, host);
+  const accounts = await signedInPhones(page, server, host);
+  const starsBefore = await Promise.all([getUser(db, accounts.A), getUser(db, accounts.B)]);
 
   for (const label of ['A', 'B'] as const) {
     await expect.poll(() => windows(page, label)).toEqual(['root', 'main']);
@@ -117,7 +122,7 @@ test('two students match, chat to 20 and become classmates', async ({ page, lumo
 
   await expect
     .poll(async () =>
-      (await Promise.all([getUser(db, STUDENTS.A), getUser(db, STUDENTS.B)])).map((u) => u?.star),
+      (await Promise.all([getUser(db, accounts.A), getUser(db, accounts.B)])).map((u) => u?.star),
     )
     .toEqual(starsBefore.map((u) => (u?.star ?? 0) + 1));
 });

@@ -130,6 +130,8 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
       const files = req.routeOptions.config?.files ?? 0;
       if (code === 'FST_FILES_LIMIT' && files > 0)
         return refuse(req, reply, CODE_BAD_FIELD, `最多上传${files}张图片`);
+      // The rest of an oversized body is not read: the connection ends with the answer.
+      if (status === 413) reply.header('connection', 'close');
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(req, reply, CODE_BAD_FIELD, '文件过大');
       if (status === 413) return refuse(req, reply, CODE_BAD_FIELD, MSG_TOO_LARGE);
       return refuse(req, reply, CODE_BAD_FIELD, MSG_BAD_REQUEST);

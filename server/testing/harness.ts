@@ -14,7 +14,7 @@ import { blankUser, getUserByMobile, insertUser } from '../db/users.ts';
 import { developmentEnv } from '../dev/preset.ts';
 import type { NewUser } from '../db/schema.ts';
 import { startServer, type RunningServer, type StartOptions } from '../main.ts';
-import { makeSecrets } from '../secrets.ts';
+import { makeSecrets, SECRET_SETTINGS } from '../secrets.ts';
 import { loadServerSettings, type ServerSettings } from '../settings.ts';
 
 export interface CallOptions {
@@ -70,7 +70,8 @@ export async function startTestServer(
       ...env,
     }),
   );
-  makeSecrets(dataDir);
+  // Secrets as the embedded default keeps them, unless the settings give them all.
+  if (!SECRET_SETTINGS.every(({ env: name }) => env[name])) makeSecrets(dataDir);
   const clock = manualClock(Date.UTC(2026, 0, 15, 4, 0, 0));
   const logLines: string[] = [];
   const capture = (msg: string, f?: Record<string, unknown>) => {

@@ -123,10 +123,13 @@ describe('sign-in by SMS code', () => {
     expect((await requestCode()).msg.code).toBe(0);
   });
 
-  it('limits one client address to 20 codes an hour', async () => {
-    for (let i = 0; i < 20; i++)
-      expect((await requestCode(`1370000${String(i).padStart(4, '0')}`)).msg.code).toBe(0);
+  it('limits one client address to 20 codes an hour, sign-in and registration codes together', async () => {
+    for (let i = 0; i < 20; i++) {
+      const path = i % 2 ? '/api/User/GetRegCode' : '/api/User/GetLoginCode';
+      expect((await t.call(path, { UserID: `1370000${String(i).padStart(4, '0')}` })).msg.code).toBe(0);
+    }
     expect((await requestCode('13799999999')).msg.code).not.toBe(0);
+    expect((await t.call('/api/User/GetRegCode', { UserID: '13799999998' })).msg.code).not.toBe(0);
     t.clock.advance(60 * 60_000 + 1);
     expect((await requestCode('13799999999')).msg.code).toBe(0);
   });

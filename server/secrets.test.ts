@@ -6,6 +6,7 @@ import { manualClock } from './clock.ts';
 import { startServer } from './main.ts';
 import { makeSecrets, SECRET_SETTINGS, SECRETS_FILE } from './secrets.ts';
 import { loadServerSettings } from './settings.ts';
+import { onFreePorts } from './testing/harness.ts';
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -21,16 +22,7 @@ const readSecrets = (dir: string) =>
   JSON.parse(fs.readFileSync(path.join(dir, SECRETS_FILE), 'utf8')) as Record<string, string>;
 
 const settingsFor = (dir: string, env: Record<string, string> = {}) =>
-  loadServerSettings({
-    LUMORA_DATA_DIR: dir,
-    LUMORA_API_PORT: '0',
-    LUMORA_LINK_PORT: '0',
-    LUMORA_IM_PORT: '0',
-    LUMORA_STORE_PORT: '0',
-    LUMORA_PAGES_PORT: '0',
-    LUMORA_SEED_DEMO: '0',
-    ...env,
-  });
+  loadServerSettings({ ...onFreePorts(dir), ...env });
 
 const quiet = { log: { info() {}, warn() {}, error() {} }, clock: manualClock() };
 

@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { signingHeaders } from '../../server/testing/harness.ts';
+import { onFreePorts, signingHeaders } from '../../server/testing/harness.ts';
 import { startDevelopment } from './development.ts';
 
 let dir = '';
@@ -20,10 +20,8 @@ describe('the development start (npm start)', () => {
     const printed: string[] = [];
     for (const level of ['log', 'info', 'warn', 'error'] as const)
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void printed.push(args.join(' ')));
-    const env = {
-      LUMORA_DATA_DIR: join(dir, 'data'),
-      ...Object.fromEntries(['API', 'LINK', 'IM', 'STORE', 'PAGES'].map((p) => [`LUMORA_${p}_PORT`, '0'])),
-    };
+    // With demo data, as `npm start` has it.
+    const env = { ...onFreePorts(join(dir, 'data')), LUMORA_SEED_DEMO: '1' };
     const start = () => startDevelopment({ env, distDir: dist, devPort: 0 });
 
     let dev = await start();

@@ -12,7 +12,7 @@ import { signRegTicket } from '../auth/ticket.ts';
 import { SMS_INBOX_HEADER } from '../dev/sms.ts';
 import { issuePolicy, signCallback } from '../store/policy.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
-import { uploadWith } from '../testing/registration.ts';
+import { registrationForm, uploadWith } from '../testing/registration.ts';
 
 /** What an attacker would try as keys: the texts this server once defaulted to, and a guess. */
 const GUESSES = ['dev-store-secret', 'dev-ticket-secret', 'dev-code-salt', 'secret', ''];
@@ -94,23 +94,9 @@ describe.each([
         RegTicket: ticket,
       });
       expect(policy.msg.code, secret).toBe(401);
-      const reg = await t.call(
-        '/api/IM/RegisterUser',
-        {
-          ID: 0,
-          UserID: phone,
-          NickName: '冒名',
-          BirthDay: '2003-5-1',
-          Sex: 1,
-          School: '海滨大学',
-          Grade: '2021-9-1',
-          Major: '数学',
-          Graduate: 1,
-          Avatar: avatar,
-          RegTicket: ticket,
-        },
-        { method: 'POST' },
-      );
+      const reg = await t.call('/api/IM/RegisterUser', registrationForm(phone, avatar, ticket), {
+        method: 'POST',
+      });
       expect(reg.msg.code, secret).toBe(401);
     }
     const users = await t.server.core.dbh.db.selectFrom('users').select('mobile').execute();

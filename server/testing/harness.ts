@@ -48,6 +48,19 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Settings of a server on free ports with its data in `dataDir` and no demo data. */
+export function onFreePorts(dataDir: string): Record<string, string> {
+  return {
+    LUMORA_DATA_DIR: dataDir,
+    LUMORA_API_PORT: '0',
+    LUMORA_LINK_PORT: '0',
+    LUMORA_IM_PORT: '0',
+    LUMORA_STORE_PORT: '0',
+    LUMORA_PAGES_PORT: '0',
+    LUMORA_SEED_DEMO: '0',
+  };
+}
+
 export function signingHeaders(now: number): Record<string, string> {
   const timestamp = String(now);
   return { timestamp, secretkey: signingDigest(timestamp) };
@@ -58,18 +71,7 @@ export async function startTestServer(
   opts: StartOptions & { dataDir?: string } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-test-')));
-  const settings = loadServerSettings(
-    developmentEnv({
-      LUMORA_DATA_DIR: dataDir,
-      LUMORA_API_PORT: '0',
-      LUMORA_LINK_PORT: '0',
-      LUMORA_IM_PORT: '0',
-      LUMORA_STORE_PORT: '0',
-      LUMORA_PAGES_PORT: '0',
-      LUMORA_SEED_DEMO: '0',
-      ...env,
-    }),
-  );
+  const settings = loadServerSettings(developmentEnv({ ...onFreePorts(dataDir), ...env }));
   // Secrets as the embedded default keeps them, unless the settings give them all.
   if (!SECRET_SETTINGS.every(({ env: name }) => env[name])) makeSecrets(dataDir);
   const clock = manualClock(Date.UTC(2026, 0, 15, 4, 0, 0));

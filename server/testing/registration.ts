@@ -26,6 +26,28 @@ export async function uploadWith(policy: Record<string, string>, file: Buffer): 
   return fetch(policy['host'] ?? '', { method: 'POST', body: form });
 }
 
+/** The registration form of the last step for `phone`, as the app sends it. */
+export function registrationForm(
+  phone: string,
+  avatar: string,
+  ticket: string,
+): Record<string, string | number> {
+  return {
+    ID: 0,
+    UserID: phone,
+    NickName: `同学${phone.slice(-2)}`,
+    BirthDay: '2003-5-1',
+    Sex: 1,
+    School: '海滨大学',
+    Grade: '2021-9-1',
+    Major: '数学',
+    Graduate: 1,
+    DeviceId: `device-${phone}`,
+    Avatar: avatar,
+    RegTicket: ticket,
+  };
+}
+
 export async function registerByPhone(
   t: TestServer,
   phone: string,
@@ -49,21 +71,7 @@ export async function registerByPhone(
   const avatar = stored.data?.Pictures as string;
   const reg = await t.call(
     '/api/IM/RegisterUser',
-    {
-      ID: 0,
-      UserID: phone,
-      NickName: `同学${phone.slice(-2)}`,
-      BirthDay: '2003-5-1',
-      Sex: 1,
-      School: '海滨大学',
-      Grade: '2021-9-1',
-      Major: '数学',
-      Graduate: 1,
-      DeviceId: `device-${phone}`,
-      Avatar: avatar,
-      RegTicket: ticket,
-      ...profile,
-    },
+    { ...registrationForm(phone, avatar, ticket), ...profile },
     { method: 'POST' },
   );
   if (reg.msg.code !== 0) throw new Error(`registration of ${phone} refused: ${reg.msg.msg}`);

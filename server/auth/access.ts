@@ -1,6 +1,7 @@
 /**
  * Who may see and reach whom: classmates always, match partners for 24 hours after their
- * latest match. The web API, the socket link and the IM service all ask here.
+ * latest match. The web API, the socket link and the IM service all ask here. Whether two
+ * ever met (`haveMet`: any match, or classmates), which a report needs, is answered here too.
  *
  * A "yes" is kept for a while, since every typing notice and chat message asks again: a
  * pair of classmates for `REACH_KEEP_MS`, match partners until their window ends or that

@@ -6,14 +6,14 @@
  */
 import { getUser } from '../server/db/users.ts';
 import { expect, test, windowOf as pageOf } from './lumora.ts';
-import { bubbles, lines, matchBoth, send, sendPhoto, signedInPhones, STUDENTS } from './twoStudents.ts';
+import { bubbles, lines, matchBoth, send, sendPhoto, signedInPhones } from './twoStudents.ts';
 
 test('two students match, chat to 20 and become classmates', async ({ page, lumora }) => {
   test.setTimeout(120_000);
   const { server, host } = lumora;
   const db = server.server.core.dbh.db;
-  const starsBefore = await Promise.all([getUser(db, STUDENTS.A), getUser(db, STUDENTS.B)]);
-  await signedInPhones(page, server, host);
+  const accounts = await signedInPhones(page, server, host);
+  const starsBefore = await Promise.all([getUser(db, accounts.A), getUser(db, accounts.B)]);
 
   await matchBoth(page);
 
@@ -59,7 +59,7 @@ test('two students match, chat to 20 and become classmates', async ({ page, lumo
 
   await expect
     .poll(async () =>
-      (await Promise.all([getUser(db, STUDENTS.A), getUser(db, STUDENTS.B)])).map((u) => u?.star),
+      (await Promise.all([getUser(db, accounts.A), getUser(db, accounts.B)])).map((u) => u?.star),
     )
     .toEqual(starsBefore.map((u) => (u?.star ?? 0) + 1));
 });

@@ -10,7 +10,7 @@ import { openChatOf } from '../server/db/linkNotes.ts';
 import { getUser } from '../server/db/users.ts';
 import { onPhone, type PhoneLabel } from './fixtures.ts';
 import { expect, station, test, windowOf as pageOf, windows } from './lumora.ts';
-import { bubbles, lines, matchBoth, matchTab, send, signedInPhones, STUDENTS } from './twoStudents.ts';
+import { bubbles, lines, matchBoth, matchTab, send, signedInPhones } from './twoStudents.ts';
 
 const shot = (page: Page, label: PhoneLabel, name: string) =>
   station(page, label)
@@ -26,8 +26,8 @@ test('a match ended with a like: the partner is told, its next text opens its ow
   test.setTimeout(120_000);
   const { server, host } = lumora;
   const db = server.server.core.dbh.db;
-  const starBefore = (await getUser(db, STUDENTS.B))?.star ?? 0;
-  await signedInPhones(page, server, host);
+  const accounts = await signedInPhones(page, server, host);
+  const starBefore = (await getUser(db, accounts.B))?.star ?? 0;
   await matchBoth(page);
   const likedOnB = matchTab(page, 'B').locator('.match-liked-count');
   const likedBefore = Number(await likedOnB.textContent());
@@ -80,7 +80,7 @@ test('a match ended with a like: the partner is told, its next text opens its ow
   await expect(likeOnB.locator('.chat-album-page').first()).toBeVisible();
   await shot(page, 'B', 'like-dialog-after-partner-left');
   await expect(room(page, 'B').locator('.chat-row-own')).toHaveCount(sentBefore);
-  expect((await latestBetween(db, STUDENTS.A, STUDENTS.B, 10)).map((m) => m.body)).not.toContain('别走');
+  expect((await latestBetween(db, accounts.A, accounts.B, 10)).map((m) => m.body)).not.toContain('别走');
 
   // A second like for the same match changes nothing.
   await onPhone(
@@ -99,11 +99,11 @@ test('a match ended with a like: the partner is told, its next text opens its ow
           Latitude: '',
         }),
       }),
-    { from: STUDENTS.A, to: STUDENTS.B },
+    { from: accounts.A, to: accounts.B },
   );
   await page.waitForTimeout(500);
   await expect(likedOnB).toHaveText(String(likedBefore + 1));
-  expect((await getUser(db, STUDENTS.B))?.star).toBe(starBefore + 1);
+  expect((await getUser(db, accounts.B))?.star).toBe(starBefore + 1);
 
   // The server refuses any further message between the two.
   const refusal = await onPhone(
@@ -126,14 +126,14 @@ test('a match ended with a like: the partner is told, its next text opens its ow
         conn.disconnect();
       }
     },
-    { from: STUDENTS.A, to: STUDENTS.B, appKey: server.settings.imAppKey },
+    { from: accounts.A, to: accounts.B, appKey: server.settings.imAppKey },
   );
   expect(refusal).toEqual({ code: 410, reason: 'match ended' });
 
   // B decides too; A's side of the chat was kept when A left.
   await likeOnB.getByRole('button', { name: '不喜欢' }).click();
   await expect.poll(() => windows(page, 'B')).toEqual(['root', 'main']);
-  expect(await chatArchivesOf(db, STUDENTS.A)).toMatchObject([{ partner: STUDENTS.B, messages: 3 }]);
+  expect(await chatArchivesOf(db, accounts.A)).toMatchObject([{ partner: accounts.B, messages: 3 }]);
 });
 
 test('classmates with emoji among their 20 messages; closing the chat tells the classmate nothing', async ({
@@ -143,7 +143,7 @@ test('classmates with emoji among their 20 messages; closing the chat tells the 
   test.setTimeout(150_000);
   const { server, host } = lumora;
   const db = server.server.core.dbh.db;
-  await signedInPhones(page, server, host);
+  const accounts = await signedInPhones(page, server, host);
   await matchBoth(page);
 
   // Both open the panel: the first page of 21 pictures, on each phone's screen.
@@ -180,8 +180,8 @@ test('classmates with emoji among their 20 messages; closing the chat tells the 
       const got = room(page, 'B').locator('.chat-row-partner .chat-emoji').last();
       await expect(got).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:\d+\/.*im\//);
       await expect(got).toHaveCSS('width', '80px');
-      const [stored] = await latestBetween(db, STUDENTS.A, STUDENTS.B, 2);
-      expect(stored).toMatchObject({ from_account: STUDENTS.A, msg_type: 'FILE' });
+      const [stored] = await latestBetween(db, accounts.A, accounts.B, 2);
+      expect(stored).toMatchObject({ from_account: accounts.A, msg_type: 'FILE' });
       await expect(room(page, 'A').locator('.chat-row-own .chat-emoji').last()).toHaveAttribute(
         'src',
         /bq_05|^data:image\/png/,
@@ -205,9 +205,9 @@ test('classmates with emoji among their 20 messages; closing the chat tells the 
   // A closes the classmate chat: no leave dialog, the room goes, the link hears 100011 with ''.
   await room(page, 'A').locator('.chat-close').click();
   await expect.poll(() => windows(page, 'A')).toEqual(['root', 'main']);
-  await expect.poll(async () => (await openChatOf(db, STUDENTS.A))?.friend).toBe('');
+  await expect.poll(async () => (await openChatOf(db, accounts.A))?.friend).toBe('');
   await send(page, 'B', '明天见');
   await expect(bubbles(page, 'B', 'own').last()).toHaveText('明天见');
   await expect(bubbles(page, 'B', 'partner').filter({ hasText: '对方当前不在线哦~' })).toHaveCount(0);
-  expect((await latestBetween(db, STUDENTS.B, STUDENTS.A, 1))[0]?.body).toBe('明天见');
+  expect((await latestBetween(db, accounts.B, accounts.A, 1))[0]?.body).toBe('明天见');
 });

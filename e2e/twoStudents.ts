@@ -9,18 +9,22 @@ import type { TestServer } from '../server/testing/harness.ts';
 import type { PhoneLabel } from './fixtures.ts';
 import { expect, freshEmulator, station, windowOf as pageOf, windows } from './lumora.ts';
 
-/** Two demo students who are not classmates yet. */
+/** The numbers of two demo students who are not classmates yet. */
 export const STUDENTS: Record<PhoneLabel, string> = { A: '13800000001', B: '13800000002' };
 
-/** Both phones start signed in: past the guides, with the account and a live session in the store. */
+/**
+ * Both phones start signed in: past the guides, with the account and a live session in the
+ * store. Answers the two accounts.
+ */
 export async function signedInPhones(page: Page, server: TestServer, host: DevHost) {
   const store: Record<string, string> = {};
+  const accounts = { A: await server.accountOf(STUDENTS.A), B: await server.accountOf(STUDENTS.B) };
   for (const label of ['A', 'B'] as const) {
-    const token = await server.server.core.sessions.issue(STUDENTS[label]);
+    const token = await server.server.core.sessions.issue(accounts[label]);
     Object.assign(store, {
       [`lumora.${label}.ones`]: '1',
       [`lumora.${label}.newguide`]: '1',
-      [`lumora.${label}.account`]: STUDENTS[label],
+      [`lumora.${label}.account`]: accounts[label],
       [`lumora.${label}.token`]: token,
     });
   }
@@ -30,6 +34,7 @@ export async function signedInPhones(page: Page, server: TestServer, host: DevHo
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
   }, store);
   await freshEmulator(page, host);
+  return accounts;
 }
 
 /** The match tab of a phone's main shell. */

@@ -1,6 +1,7 @@
 /**
  * Who may see and reach whom: classmates always, match partners for 24 hours after their
- * latest match. The web API, the socket link and the IM service all ask here.
+ * latest match. The web API, the socket link and the IM service all ask here. Whether two
+ * ever met (`haveMet`: any match, or classmates), which a report needs, is answered here too.
  *
  * A "yes" is kept for a while, since every typing notice and chat message asks again: a
  * pair of classmates for `REACH_KEEP_MS`, match partners until their window ends or that
@@ -42,6 +43,11 @@ export interface Access {
    * was ended already. Classmates stay classmates.
    */
   endMatch(by: string, other: string): Promise<boolean>;
+  /**
+   * Whether the two ever met: matched at any time, or classmates. What one user may say about
+   * another (a report) needs this, not reach.
+   */
+  haveMet(a: string, b: string): Promise<boolean>;
 }
 
 const keyOf = (a: string, b: string) => (a < b ? `${a}\0${b}` : `${b}\0${a}`);
@@ -102,6 +108,11 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
   return {
     areClassmates,
     recentMatchId,
+    async haveMet(a, b) {
+      if (!a || !b || a === b) return false;
+      const r = await reachOf(a, b);
+      return r.classmates || r.matchedAt !== null;
+    },
     canReach: (a, b) => keptYes(kept, a, b, reachEnd),
     removeClassmate: (a, b) => change(a, b, () => removeClassmate(dbh.db, a, b)),
     canMessage: (a, b) => keptYes(writers, a, b, (r) => (r.ended && !r.classmates ? -Infinity : reachEnd(r))),

@@ -5,8 +5,9 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface UsersTable {
-  /** The account id: the phone number, or a server-made id for WeChat users. */
+  /** The account id: opaque, made by the server (`u` and hex digits; `wx_...` for early WeChat users). */
   account: string;
+  /** The phone number the user signs in with; shown to nobody else. */
   mobile: string | null;
   wechat_openid: string | null;
   nickname: string;
@@ -212,6 +213,12 @@ export interface ChatArchivesTable {
   finished_at: number;
 }
 
+/** Accounts renamed by a migration whose objects in the store still wait to be moved. */
+export interface AccountMovesTable {
+  old_account: string;
+  new_account: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -232,6 +239,7 @@ export interface Database {
   profile_changes: ProfileChangesTable;
   open_chats: OpenChatsTable;
   chat_archives: ChatArchivesTable;
+  account_moves: AccountMovesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -28,6 +28,10 @@ export interface Access {
   recentMatchId(a: string, b: string): Promise<number | null>;
   /** Removes the pair's classmate relation; answers whether there was one. */
   removeClassmate(a: string, b: string): Promise<boolean>;
+  /** Calls the listener after every removal made here; answers the unsubscribe. */
+  onRemoved(listener: (a: string, b: string) => void): () => void;
+  /** Drops what is kept about the pair, for a removal made by another process. */
+  forget(a: string, b: string): void;
 }
 
 const keyOf = (a: string, b: string) => (a < b ? `${a}\0${b}` : `${b}\0${a}`);
@@ -39,6 +43,11 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
   /** Removals under way and done, so an answer read while one was under way is not kept. */
   let removing = 0;
   let removed = 0;
+  const removedListeners = new Set<(a: string, b: string) => void>();
+  const forget = (a: string, b: string) => {
+    removed++;
+    kept.delete(keyOf(a, b));
+  };
 
   const recentMatchId = async (a: string, b: string) => {
     const m = await latestMatch(dbh.db, a, b, clock.now() - PARTNER_WINDOW_MS);
@@ -72,9 +81,14 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
         return await removeClassmate(dbh.db, a, b);
       } finally {
         removing--;
-        removed++;
-        kept.delete(keyOf(a, b));
+        forget(a, b);
+        for (const l of [...removedListeners]) l(a, b);
       }
     },
+    onRemoved(listener) {
+      removedListeners.add(listener);
+      return () => void removedListeners.delete(listener);
+    },
+    forget,
   };
 }

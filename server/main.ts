@@ -114,7 +114,9 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     // ---- socket link and IM service (server/link, server/im) start here ----
     const hub = settings.redisUrl ? await shareThroughRedis(core, settings, log) : null;
     if (hub) closers.push(() => hub.close());
-    const shared = hub ? { realtime: hub, onRevoked: (l: (account: string) => void) => hub.notices.subscribe(REVOKED, l) } : {};
+    const shared = hub
+      ? { realtime: hub, onRevoked: (l: (account: string) => void) => hub.notices.subscribe(REVOKED, l) }
+      : {};
     const rate = settings.realtimeRate;
     const link = await startLink({
       ...linkPorts(core),
@@ -169,7 +171,11 @@ const UNFRIENDED = 'unfriended';
  * The hub in Redis, with this process's revocations and classmate removals told to every
  * process and theirs applied here.
  */
-async function shareThroughRedis(core: Core, settings: ServerSettings, log: Log): Promise<RedisRealtime<MatchSide>> {
+async function shareThroughRedis(
+  core: Core,
+  settings: ServerSettings,
+  log: Log,
+): Promise<RedisRealtime<MatchSide>> {
   const hub = await redisRealtime<MatchSide>({
     url: settings.redisUrl,
     prefix: settings.redisPrefix,

@@ -172,7 +172,12 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
       ws = sock;
       sock.onopen = () => {
         if (ws !== sock) return;
-        const login: ImClientFrame = { t: 'login', appKey: opts.appKey, account: opts.account, token: opts.token };
+        const login: ImClientFrame = {
+          t: 'login',
+          appKey: opts.appKey,
+          account: opts.account,
+          token: opts.token,
+        };
         if (unanswered.size) login.acks = [...unanswered];
         write(login);
       };

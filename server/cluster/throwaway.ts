@@ -122,7 +122,13 @@ export async function startPostgres(): Promise<Throwaway> {
   if (root) fs.chownSync(dir, Number((await run('id', ['-u', 'postgres'])).stdout.trim()), 0);
   const asDb = (program: string, args: string[]) =>
     root
-      ? run('su', ['postgres', '-s', '/bin/sh', '-c', [path.join(bin, program), ...args].map(quote).join(' ')])
+      ? run('su', [
+          'postgres',
+          '-s',
+          '/bin/sh',
+          '-c',
+          [path.join(bin, program), ...args].map(quote).join(' '),
+        ])
       : run(path.join(bin, program), args);
   const data = path.join(dir, 'data');
   await asDb('initdb', ['-D', data, '-A', 'trust', '-U', 'lumora']);

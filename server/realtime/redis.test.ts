@@ -6,7 +6,7 @@ import type { Endpoint, EvictReason, MatchedPair, MatchRequest } from './index.t
 import { redisRealtime, type RedisRealtime } from './redis.ts';
 
 let redis: ThrowawayRedis;
-let hubs: RedisRealtime<string>[] = [];
+const hubs: RedisRealtime<string>[] = [];
 let prefixSeq = 0;
 
 beforeAll(async () => {
@@ -45,7 +45,13 @@ function endpoint() {
   return { ep, got, evicted };
 }
 
-const req = (account: string, lng: number, lat: number, excluded: string[] = [], band = 'adult'): MatchRequest<string> => ({
+const req = (
+  account: string,
+  lng: number,
+  lat: number,
+  excluded: string[] = [],
+  band = 'adult',
+): MatchRequest<string> => ({
   account,
   band,
   position: { lng, lat },
@@ -144,7 +150,14 @@ describe.skipIf(!redisServerPath())('the shared state in Redis', () => {
     const [n1] = await nodes(1);
     const raw = new Redis(redis.url);
     const prefix = `t${prefixSeq}:`;
-    const ghost = { id: 'x.1', node: 'gone', account: 'ghost', band: 'adult', pos: { lng: 118.1, lat: 24.5 }, payload: '' };
+    const ghost = {
+      id: 'x.1',
+      node: 'gone',
+      account: 'ghost',
+      band: 'adult',
+      pos: { lng: 118.1, lat: 24.5 },
+      payload: '',
+    };
     await raw.geoadd(`${prefix}pool:adult`, 118.1, 24.5, 'ghost');
     await raw.set(`${prefix}req:ghost`, JSON.stringify(ghost));
     await n1!.hub.pool.request(req('me', 118.1, 24.5));

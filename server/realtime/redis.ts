@@ -315,7 +315,16 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
     }
   };
 
-  sub.on('message', (channel: string, message: string) => {
+  /**
+   * From a break in listening until the resume listeners have run, what comes is held back:
+   * a payload published after the channel was taken again must not pass one that was lost
+   * before and is now being made up from storage.
+   */
+  let heldBack: [string, string][] | null = null;
+  sub.on('close', () => {
+    if (started && !closing) heldBack ??= [];
+  });
+  const heard = (channel: string, message: string) => {
     if (channel === noticeChannel) return heardNotice(message);
     // "op \n kind \n connection \n body"
     const a = message.indexOf('\n');
@@ -324,6 +333,10 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
     if (a < 0 || b < 0 || c < 0) return;
     const kind = message.slice(a + 1, b);
     (kind === 'im' ? im : link).heard(message.slice(0, a), message.slice(b + 1, c), message.slice(c + 1));
+  };
+  sub.on('message', (channel: string, message: string) => {
+    if (heldBack) heldBack.push([channel, message]);
+    else heard(channel, message);
   });
 
   // ---- the waiting pool ----
@@ -444,6 +457,15 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
   let closing = false;
   let started = false;
   const resume = async () => {
+    try {
+      await takeBack();
+    } finally {
+      const back = heldBack ?? [];
+      heldBack = null;
+      for (const [channel, message] of back) heard(channel, message);
+    }
+  };
+  const takeBack = async () => {
     await sub.subscribe(mine, noticeChannel);
     await beAlive();
     const now = await readEpoch();

@@ -25,6 +25,7 @@ import { bubble, systemLine, type Bubble, type BubbleContent, type Side } from '
 import { historyEntries, historyTotal, SaveHy } from './history.ts';
 import { classmatesBlock, layout, texts } from './layout.ts';
 import { CLASSMATES_AT, markOf, revealRows, rowAt } from './reveal.ts';
+import { firstTime } from '../common/seenMessages.ts';
 
 export { texts };
 
@@ -306,6 +307,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   function newMessageAlert(): void {}
 
   function onMsg(m: ImIncoming): void {
+    if (!firstTime(shell, m.idServer)) return;
     newMessageAlert();
     raise(shell, 'noticeclicked', { title: texts.newMessage, content: `${m.fromNick}: ${previewOf(m)}` });
     if (m.from === account) {
@@ -321,6 +323,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
     // In match mode they stay with the service for the classmates list's next connection.
     if (chatflag) return;
     for (const m of list) {
+      if (!firstTime(shell, m.idServer)) continue;
       if (m.from === account) fromPartner(m);
       else appendUnread(shell, m.from, unreadOf(m));
     }

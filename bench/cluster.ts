@@ -9,6 +9,7 @@
  *   npm run bench cluster                      K = 20, 60 s per node count
  *   LUMORA_BENCH_K=40 LUMORA_BENCH_SECONDS=20 npm run bench cluster
  */
+import fs from 'node:fs';
 import { Cmd } from '../protocol/socket.ts';
 import type { MatchAnswerContent } from '../protocol/records.ts';
 import { imClient, type ImTestClient } from '../server/im/testClient.ts';
@@ -20,7 +21,36 @@ import { clusterToolsPresent } from '../server/cluster/throwaway.ts';
 /** Messages each side sends to one partner before asking for the next. */
 const MESSAGES_PER_MATCH = 20;
 
+/** CPU seconds a process and its children (PostgreSQL's backends) used so far, from /proc. */
+function cpuSeconds(pid: number | undefined): number {
+  if (!pid) return 0;
+  const ticks = 100;
+  let total = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // Fields after the command name: state, ppid, ..., utime (14th), stime (15th).
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(entry) === pid || Number(f[1]) === pid) total += (Number(f[11]) + Number(f[12])) / ticks;
+  }
+  return total;
+}
+
+/** Cores each part kept busy over a run: the students' process, each node, PostgreSQL, Redis. */
+interface Busy {
+  students: number;
+  nodes: number[];
+  postgres: number;
+  redis: number;
+}
+
 interface Result {
+  busy: Busy;
   nodes: number;
   students: number;
   seconds: number;
@@ -110,10 +140,18 @@ async function measure(nodeCount: number, perNode: number, seconds: number): Pro
         }
       }
     });
+    const parts = () => [
+      process.cpuUsage().user / 1e6 + process.cpuUsage().system / 1e6,
+      ...cluster.nodes.map((n) => cpuSeconds(n.pid)),
+      cpuSeconds(cluster.pg.pid()),
+      cpuSeconds(cluster.redis.pid()),
+    ];
+    const before = parts();
     const started = Date.now();
     await new Promise((r) => setTimeout(r, seconds * 1000));
     running = false;
     const elapsed = (Date.now() - started) / 1000;
+    const used = parts().map((v, i) => (v - before[i]!) / elapsed);
     for (const s of students) {
       s.link.close();
       s.im.close();
@@ -121,6 +159,7 @@ async function measure(nodeCount: number, perNode: number, seconds: number): Pro
     await Promise.allSettled(live);
     latencies.sort((a, b) => a - b);
     return {
+      busy: { students: used[0]!, nodes: used.slice(1, -2), postgres: used.at(-2)!, redis: used.at(-1)! },
       nodes: nodeCount,
       students: students.length,
       seconds: elapsed,
@@ -155,6 +194,11 @@ export async function runClusterBench(): Promise<void> {
       `  ${n} node${n > 1 ? 's' : ' '}: ${r.students} students, ${r.messages.toFixed(0)} messages/s ` +
         `(×${ratio.toFixed(2)} of one node), ${r.matches.toFixed(1)} matches/s, ` +
         `delivery p50 ${r.p50} ms, p99 ${r.p99} ms`,
+    );
+    const cores = (v: number) => v.toFixed(2);
+    console.log(
+      `          cores busy: students ${cores(r.busy.students)}, nodes ${r.busy.nodes.map(cores).join(' ')}, ` +
+        `PostgreSQL ${cores(r.busy.postgres)}, Redis ${cores(r.busy.redis)}`,
     );
   }
 }

@@ -22,6 +22,8 @@ export interface ClusterNode {
   readonly ports: NodePorts;
   /** Whether its process runs. */
   readonly up: boolean;
+  /** Its process id while it runs. */
+  readonly pid: number | undefined;
   /** What it printed, for a test that failed. */
   readonly output: string[];
   kill(signal?: NodeJS.Signals): Promise<void>;
@@ -115,6 +117,9 @@ export async function startNode(opts: NodeOptions): Promise<ClusterNode> {
     ports: p,
     get up() {
       return child !== null && child.exitCode === null;
+    },
+    get pid() {
+      return child?.pid;
     },
     output,
     kill,

@@ -65,6 +65,8 @@ async function waitForPort(port: number, ms: number): Promise<void> {
 export interface Throwaway {
   url: string;
   port: number;
+  /** The server's main process id (PostgreSQL's postmaster; its backends are its children). */
+  pid(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -100,6 +102,7 @@ export async function startRedis(): Promise<ThrowawayRedis> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    pid: () => child?.pid,
     async restart(downMs = 500) {
       await down();
       await new Promise((r) => setTimeout(r, downMs));
@@ -146,6 +149,7 @@ export async function startPostgres(): Promise<Throwaway> {
   return {
     url: `postgres://lumora@127.0.0.1:${port}/lumora`,
     port,
+    pid: () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || undefined,
     async stop() {
       await asDb('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       fs.rmSync(dir, { recursive: true, force: true });

@@ -34,7 +34,7 @@ import type {
   Notices,
   Realtime,
 } from './index.ts';
-import { defaultPoolOptions, type PoolOptions } from './pool.ts';
+import { defaultPoolOptions, radiusAfter, type PoolOptions } from './pool.ts';
 
 export interface RedisRealtimeOptions {
   url: string;
@@ -390,11 +390,6 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
     pairListener({ a: requestOf(other), b: m.req, km: distanceKm(other.pos, m.pos) });
   };
 
-  const radiusAt = (m: Mine<P>, now: number) => {
-    const steps = Math.floor((now - m.since) / poolOpts.widenEveryMs);
-    return Math.min(poolOpts.maxKm, poolOpts.startKm * 2 ** Math.min(steps, 40));
-  };
-
   let widening = false;
   const widen = async () => {
     if (widening) return;
@@ -403,7 +398,7 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
       const now = timers.now();
       for (const m of [...waiting.values()]) {
         if (waiting.get(m.req.account) !== m) continue;
-        const r = radiusAt(m, now);
+        const r = radiusAfter(poolOpts, now - m.since);
         if (r <= m.radiusKm && r < poolOpts.maxKm) continue;
         m.radiusKm = r;
         await search(m, 'widen', r);

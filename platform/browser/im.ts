@@ -7,7 +7,8 @@
  * Each connection logs in on every open, hears `connected`, offline batches and live messages,
  * and acknowledges live ones once `onMsg` returned and offline ones when `onOfflineMsgs` calls
  * its `ack`. An acknowledgement the service has not yet answered as written goes again with the
- * next login, so a message acknowledged just before a drop does not come a second time. After a drop it connects again by itself (1 s, then doubling up to 8 s); after
+ * next login, so a message acknowledged just before a drop does not come a second time. After
+ * a drop it connects again by itself (1 s, then doubling up to 8 s); after
  * `replaced`, a refused login or a revoked session it stays down. A send waits across
  * reconnections and goes out again under its client id, so the service stores it once; it is
  * rejected when no answer came within `sendTimeoutMs`.

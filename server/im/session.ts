@@ -179,10 +179,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     await sendOffline(who);
   };
 
-  const fileOf = async (
-    f: Extract<SendFrame, { type: 'image' | 'file' }>,
-    from: string,
-  ): Promise<ImFile | number> => {
+  const fileOf = async (f: Extract<SendFrame, { type: 'image' | 'file' }>, from: string): Promise<ImFile | number> => {
     const bytes = decodeDataAddress(f.data);
     if (!bytes) return IM_FAIL.badFrame;
     const saved = await deps.files.save(from, bytes);

@@ -51,6 +51,8 @@ export interface RedisRealtime<P> extends Realtime<P> {
 
 const ALIVE_EVERY_MS = 1000;
 const ALIVE_FOR_MS = 5000;
+/** Longest a closing node waits to take its requests and its liveness out of Redis. */
+const CLOSE_WAIT_MS = 2000;
 /** Candidates a search looks at before it looks at every one in the radius. */
 const FIRST_CANDIDATES = 32;
 /** Redis keeps geo positions only up to this latitude; the poles are searched from there. */
@@ -502,9 +504,13 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
       closing = true;
       aliveTimer.cancel();
       widenTimer?.cancel();
-      try {
+      // Tidying up waits for Redis only so long: a node stopped while Redis is away still stops.
+      const tidy = (async () => {
         for (const account of [...waiting.keys()]) await pool.cancel(account);
         await cmd.del(aliveKey);
+      })();
+      try {
+        await Promise.race([tidy, new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
       } finally {
         sub.disconnect();
         await cmd.quit().catch(() => cmd.disconnect());

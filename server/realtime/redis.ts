@@ -508,7 +508,7 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
       const tidy = (async () => {
         for (const account of [...waiting.keys()]) await pool.cancel(account);
         await cmd.del(aliveKey);
-      })();
+      })().catch((err: unknown) => log('hub.close_failed', { err: String(err) }));
       try {
         await Promise.race([tidy, new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
       } finally {

@@ -114,7 +114,8 @@ describe.skipIf(!clusterToolsPresent())('the servers as a cluster', () => {
     const first = await im(n2, b, tb);
     for (let i = 0; i < 50; i++)
       sender.send({ t: 'send', idClient: `live${i}`, to: b, type: 'text', text: `${i}` });
-    await sender.next('sent', (f) => f.idClient === 'live49');
+    // The receiver's node hears of the last one after the sender's answer went out.
+    await first.next('msg', (f) => f.msg.idClient === 'live49');
     await imSettle(first);
     expect(received(first).map((m) => m.text)).toEqual(Array.from({ length: 50 }, (_, i) => `${i}`));
     first.send({ t: 'ack', ids: received(first).map((m) => m.idServer) });
@@ -168,6 +169,7 @@ describe.skipIf(!clusterToolsPresent())('the servers as a cluster', () => {
     const first = await link(n1, a, ta);
     first.send(a, Cmd.Like, like);
     first.send(a, Cmd.Like, like);
+    await lb.next((r) => r.Cmd === Cmd.Like);
     await settle(first);
     first.close();
     const again = await link(n2, a, ta);

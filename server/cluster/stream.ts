@@ -83,12 +83,13 @@ export function tallyLine(name: string, t: Tally): string {
   return `${name}: ${t.acknowledged} acknowledged, ${t.received} received; lost ${t.lost} / doubled ${t.doubled} / out of order ${t.outOfOrder}`;
 }
 
-/** Waits until every acknowledged id has arrived, or `ms` passed. */
+/** Waits until every acknowledged id has arrived, or `ms` passed; then a moment more, for late copies. */
 export async function allArrived(acknowledged: readonly string[], arrivals: readonly string[], ms = 20_000) {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     const got = new Set(arrivals);
-    if (acknowledged.every((id) => got.has(id))) return;
+    if (acknowledged.every((id) => got.has(id))) break;
     await new Promise((r) => setTimeout(r, 50));
   }
+  await new Promise((r) => setTimeout(r, 300));
 }

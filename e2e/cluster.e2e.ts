@@ -3,12 +3,13 @@
  * processes, phone A on node 1 and phone B on node 2 (as `npm run cluster` sets them up). Both
  * tap match, are paired across the processes, and chat; each sees the other's words.
  */
+import net from 'node:net';
 import type { Page } from '@playwright/test';
 import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
 import { deploymentFor, phoneDeployment } from '../platform/host/deployment.ts';
 import type { ClusterNode } from '../server/cluster/nodes.ts';
 import { startTestCluster, type TestCluster } from '../server/cluster/testCluster.ts';
-import { clusterToolsPresent, freePort } from '../server/cluster/throwaway.ts';
+import { clusterToolsPresent } from '../server/cluster/throwaway.ts';
 import { distDir, type PhoneLabel } from './fixtures.ts';
 import { expect, freshEmulator, station, test, windowOf } from './lumora.ts';
 
@@ -36,12 +37,16 @@ test.skip(!clusterToolsPresent(), 'PostgreSQL and redis-server are not installed
 
 test('two students on different server processes are matched and chat', async ({ page }) => {
   test.setTimeout(150_000);
-  const hostPort = await freePort();
+  // The host's port is held while the cluster takes its own, so none of them takes it.
+  const holder = net.createServer();
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+  const hostPort = (holder.address() as net.AddressInfo).port;
   let cluster: TestCluster | null = null;
   let host: DevHost | null = null;
   try {
     cluster = await startTestCluster(2, { LUMORA_CORS_ORIGINS: `http://127.0.0.1:${hostPort}` });
     const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
+    await new Promise((r) => holder.close(r));
     host = await hostFor(hostPort, n1, n2);
     const store: Record<string, string> = {};
     for (const label of ['A', 'B'] as const) {
@@ -84,6 +89,7 @@ test('two students on different server processes are matched and chat', async ({
         .locator('.lm-phone')
         .screenshot({ path: test.info().outputPath(`cluster-${label}.png`) });
   } finally {
+    if (holder.listening) holder.close();
     await host?.close();
     await cluster?.stop();
   }

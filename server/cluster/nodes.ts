@@ -53,7 +53,7 @@ async function ports(): Promise<NodePorts> {
 }
 
 export async function startNode(opts: NodeOptions): Promise<ClusterNode> {
-  const p = await ports();
+  let p = await ports();
   const output: string[] = [];
   let child: ChildProcess | null = null;
 
@@ -111,12 +111,24 @@ export async function startNode(opts: NodeOptions): Promise<ClusterNode> {
     await gone;
   };
 
-  await start();
+  // A free port can be taken by another process before the node binds it: new ones, then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await start();
+      break;
+    } catch (err) {
+      await kill();
+      if (attempt === 3 || !output.some((l) => l.includes('EADDRINUSE'))) throw err;
+      p = await ports();
+    }
+  }
   return {
     index: opts.index,
-    ports: p,
     get up() {
       return child !== null && child.exitCode === null;
+    },
+    get ports() {
+      return p;
     },
     get pid() {
       return child?.pid;

@@ -6,7 +6,9 @@
  * when messages were stored for the account while it had no connection, one or more
  * `offline` batches (oldest first). The client acknowledges what it received, live or in a
  * batch, with `ack`; only acknowledged messages are left out of later batches, so a message
- * reaches an account once however its connections come and go.
+ * reaches an account once however its connections come and go. The service answers `acked`
+ * once the acknowledgement is written; a client that lost its connection before that sends
+ * the ids again with its next `login`, and they are written before any batch is read.
  *
  * Every `send` carries a client message id. The service stores the message, then answers
  * `sent` with the stored message; a repeated id is answered `sent` again with the message
@@ -45,7 +47,8 @@ export interface ImMessage {
 
 /** Client to service. */
 export type ImClientFrame =
-  | { t: 'login'; appKey: string; account: string; token: string }
+  /** `acks`: acknowledgements sent on an earlier connection and not yet answered `acked`. */
+  | { t: 'login'; appKey: string; account: string; token: string; acks?: string[] }
   | { t: 'send'; idClient: string; to: string; type: 'text'; text: string }
   /** `data` is a data address: "data:image/jpg;base64," and the picture's base64 text (JPEG or PNG, at most 10 MB). */
   | { t: 'send'; idClient: string; to: string; type: 'image' | 'file'; data: string }
@@ -58,6 +61,8 @@ export type ImServerFrame =
   | { t: 'offline'; msgs: ImMessage[] }
   | { t: 'msg'; msg: ImMessage }
   | { t: 'sent'; idClient: string; msg: ImMessage }
+  /** These acknowledgements are written: the messages will not come again. */
+  | { t: 'acked'; ids: string[] }
   | { t: 'failed'; idClient: string; code: number; reason: string }
   | { t: 'replaced' }
   | { t: 'pong' };

@@ -25,6 +25,9 @@ import { startLink } from './link/index.ts';
 import { linkPorts } from './link/corePorts.ts';
 import { startIm } from './im/index.ts';
 import { imPorts } from './im/corePorts.ts';
+import type { MatchSide } from './link/deps.ts';
+import { systemTimers } from './realtime/clock.ts';
+import { redisRealtime, type RedisRealtime } from './realtime/redis.ts';
 
 export interface StartOptions {
   clock?: Clock;
@@ -132,18 +135,28 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
       log.info('demo data loaded');
 
     // ---- socket link and IM service (server/link, server/im) start here ----
+    const hub = settings.redisUrl ? await shareThroughRedis(core, settings, log) : null;
+    if (hub) closers.push(() => hub.close());
+    const shared = hub
+      ? { realtime: hub, onRevoked: (l: (account: string) => void) => hub.notices.subscribe(REVOKED, l) }
+      : {};
+    const rate = settings.realtimeRate;
     const link = await startLink({
       ...linkPorts(core),
+      ...shared,
       host: settings.host,
       port: settings.ports.link,
+      limits: { rate, idleTimeoutMs: settings.linkIdleMs },
       log: (event, fields) => log.warn(event, fields),
     });
     ports.link = link.port;
     closers.push(() => link.close());
     const im = await startIm({
       ...imPorts(core),
+      ...shared,
       host: settings.host,
       port: settings.ports.im,
+      limits: { rate },
       log: (event, fields) => log.warn(event, fields),
     });
     ports.im = im.port;
@@ -172,6 +185,34 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
       }
     },
   };
+}
+
+const REVOKED = 'revoked';
+const UNFRIENDED = 'unfriended';
+
+/**
+ * The hub in Redis, with this process's revocations and classmate removals told to every
+ * process and theirs applied here.
+ */
+async function shareThroughRedis(
+  core: Core,
+  settings: ServerSettings,
+  log: Log,
+): Promise<RedisRealtime<MatchSide>> {
+  const hub = await redisRealtime<MatchSide>({
+    url: settings.redisUrl,
+    prefix: settings.redisPrefix,
+    timers: systemTimers,
+    log: (event, fields) => log.warn(event, fields),
+  });
+  const failed = (err: unknown) => log.warn('hub.publish_failed', { err: String(err) });
+  core.sessions.onRevoked((account) => void hub.notices.publish(REVOKED, account).catch(failed));
+  core.access.onRemoved((a, b) => void hub.notices.publish(UNFRIENDED, `${a}\n${b}`).catch(failed));
+  hub.notices.subscribe(UNFRIENDED, (text) => {
+    const [a = '', b = ''] = text.split('\n');
+    core.access.forget(a, b);
+  });
+  return hub;
 }
 
 async function runFromCommandLine(): Promise<void> {

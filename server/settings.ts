@@ -50,6 +50,17 @@ export interface ServerSettings {
   checkSigning: boolean;
   /** Offset of the users' local time from UTC, for ages and date texts. */
   utcOffsetMinutes: number;
+  /**
+   * A Redis server shared by several server processes (presence, routing, the waiting pool,
+   * notices); empty means this process keeps all of it in memory.
+   */
+  redisUrl: string;
+  /** Prefix of the keys and channels in Redis, so clusters can share one Redis. */
+  redisPrefix: string;
+  /** Frames or records one real-time connection may send per second, and in a burst. */
+  realtimeRate: { perSecond: number; burst: number };
+  /** A socket link connection that sends nothing for this long is closed. */
+  linkIdleMs: number;
   rate: {
     /** Per client address, every web API request. */
     api: RateLimit;
@@ -121,6 +132,13 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     ageBandMatching: bool(env, 'LUMORA_AGE_BANDS', true),
     checkSigning: bool(env, 'LUMORA_CHECK_SIGNING', true),
     utcOffsetMinutes: int(env, 'LUMORA_UTC_OFFSET_MINUTES', 480, -720, 840),
+    redisUrl: str(env, 'LUMORA_REDIS_URL', ''),
+    redisPrefix: str(env, 'LUMORA_REDIS_PREFIX', 'lumora'),
+    realtimeRate: {
+      perSecond: int(env, 'LUMORA_REALTIME_RATE', 20, 1),
+      burst: int(env, 'LUMORA_REALTIME_BURST', 60, 1),
+    },
+    linkIdleMs: int(env, 'LUMORA_LINK_IDLE_MS', 90_000, 1000),
     rate: {
       api: { max: int(env, 'LUMORA_RATE_API_MAX', 600, 1), windowMs: 60_000 },
       codeGapMs: int(env, 'LUMORA_CODE_GAP_MS', 60_000),

@@ -336,6 +336,21 @@ describe('receiving', () => {
     expect(r.history()).toBeUndefined();
   });
 
+  it('drops a message whose server id this phone took already, before a reload too', async () => {
+    const r = openRoom({
+      params: classmate,
+      // The first message's id, taken before the page was loaded again.
+      storage: { imSeen: 'm1' },
+      before: (im) => im.storeOffline(OWN, { from: PARTNER, text: 'taken before the reload' }),
+    });
+    await r.settle();
+    r.im.deliver(OWN, { from: PARTNER, text: 'new' });
+    await r.settle();
+    expect(r.entries()).toEqual(['partner: new']);
+    expect(r.room.state().youCount).toBe(1);
+    expect(r.im.pendingFor(OWN)).toEqual([]);
+  });
+
   it("shows the partner's offline messages in classmate mode, files the others, and acknowledges them", async () => {
     const r = openRoom({
       params: classmate,

@@ -27,6 +27,7 @@ import { createEmojiPanel, emojiPicture } from './emojiPanel.ts';
 import { classmatesBlock, layout, texts } from './layout.ts';
 import { createLeaving } from './leaving.ts';
 import { CLASSMATES_AT, markOf, revealRows, rowAt } from './reveal.ts';
+import { firstTime } from '../common/seenMessages.ts';
 
 export { texts };
 
@@ -300,6 +301,7 @@ export function start(shell: Shell, params: PageParams) {
   function newMessageAlert(): void {}
 
   function onMsg(m: ImIncoming): void {
+    if (!firstTime(shell, m.idServer)) return;
     newMessageAlert();
     raise(shell, 'noticeclicked', { title: texts.newMessage, content: `${m.fromNick}: ${previewOf(m)}` });
     if (m.from === account) {
@@ -315,6 +317,7 @@ export function start(shell: Shell, params: PageParams) {
     // In match mode they stay with the service for the classmates list's next connection.
     if (chatflag) return;
     for (const m of list) {
+      if (!firstTime(shell, m.idServer)) continue;
       if (m.from === account) fromPartner(m);
       else appendUnread(shell, m.from, unreadOf(m));
     }

@@ -26,6 +26,7 @@ export const storeKeys = {
   dialogSwitch: { form: 'text', cleared: 'empty' },
   firFriend: { form: 'text', cleared: 'kept' },
   grade: { form: 'text', cleared: 'empty' },
+  imSeen: { form: 'text', cleared: 'kept' },
   graduate: { form: 'text', cleared: 'empty' },
   lat: { form: 'text', cleared: 'empty' },
   likeMe: { form: 'flag', cleared: 'kept' },
@@ -81,6 +82,8 @@ export interface StoreValues {
   voice: boolean;
   whoClear: string;
   wx: boolean;
+  /** Server ids of the latest IM messages taken, separated by blanks (app/common/seenMessages.ts). */
+  imSeen: string;
 }
 
 /** Writes a fixed key in its form. */

@@ -12,6 +12,7 @@ import { apiBaseOf } from './facilities.ts';
 import { createPhone, type Phone } from './phone.ts';
 import { defaultPosition, lateChoices, NO_FIX, placeOf, places, type PositionSetting } from './places.ts';
 import { createSmsNumbers, devOutboxTexts, mountSmsInbox } from './smsInbox.ts';
+import { bridgeUrlOf } from './tcp.ts';
 
 interface PhoneSetup {
   systemType: SystemType;
@@ -158,6 +159,7 @@ function mountStation(label: string, deployment: Record<string, string>) {
       deployment,
       pageOf,
       storagePrefix: `lumora.${label}.`,
+      ...(deployment.linkBridge ? { bridgeUrl: bridgeUrlOf(window.location, deployment.linkBridge) } : {}),
       onEvent: logEvent,
       onRequest: (request) => smsNumbers.note(request),
       requestHeaders: (request) => smsNumbers.headersFor(request),
@@ -261,8 +263,23 @@ function mountStation(label: string, deployment: Record<string, string>) {
   };
 }
 
+/**
+ * A phone's own deployment values: the shared ones, with those named "LABEL:key" in their
+ * place (a cluster points the two phones at different server processes).
+ */
+function deploymentOf(label: string, all: Record<string, string>): Record<string, string> {
+  const own: Record<string, string> = {};
+  for (const [key, value] of Object.entries(all)) if (!key.includes(':')) own[key] = value;
+  for (const [key, value] of Object.entries(all))
+    if (key.startsWith(`${label}:`)) own[key.slice(label.length + 1)] = value;
+  return own;
+}
+
 const ready = loadDeployment().then((deployment) => {
-  const stations = { A: mountStation('A', deployment), B: mountStation('B', deployment) };
+  const stations = {
+    A: mountStation('A', deploymentOf('A', deployment)),
+    B: mountStation('B', deploymentOf('B', deployment)),
+  };
   return {
     get A() {
       return stations.A.phone;

@@ -35,3 +35,68 @@ describe('the IM client without an answer from the service', () => {
     );
   });
 });
+
+/** A client whose sockets the test opens, feeds and drops by hand; timers run when it drops. */
+function scriptedClient() {
+  const sockets: { sock: SocketLike; sent: unknown[] }[] = [];
+  const due: (() => void)[] = [];
+  const im = createWebSocketIm({
+    url: 'ws://127.0.0.1:9',
+    socket: () => {
+      const sent: unknown[] = [];
+      const sock: SocketLike = {
+        readyState: 1,
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+        send: (d) => void sent.push(JSON.parse(d)),
+        close: () => undefined,
+      };
+      sockets.push({ sock, sent });
+      return sock;
+    },
+    setTimeout: (fn) => due.push(fn),
+    clearTimeout: () => undefined,
+  });
+  const conn = im.connect({ appKey: 'key', account: 'B', token: 't', onMsg: () => undefined });
+  const last = () => sockets.at(-1)!;
+  const hear = (f: unknown) => last().sock.onmessage!({ data: JSON.stringify(f) });
+  const open = () => last().sock.onopen!({});
+  const drop = () => {
+    last().sock.onclose!({ code: 1006 });
+    due.splice(0).forEach((fn) => fn());
+  };
+  return { conn, last, hear, open, drop };
+}
+
+const message = (idServer: string) => ({
+  idServer,
+  idClient: idServer,
+  from: 'A',
+  to: 'B',
+  fromNick: 'a',
+  type: 'text',
+  text: idServer,
+  time: 1,
+});
+
+describe('the IM client across a dropped connection', () => {
+  it('sends the acknowledgements not yet answered as written with its next login, and no others', () => {
+    const c = scriptedClient();
+    c.open();
+    c.hear({ t: 'connected', account: 'B' });
+    c.hear({ t: 'msg', msg: message('m1') });
+    c.hear({ t: 'msg', msg: message('m2') });
+    c.hear({ t: 'acked', ids: ['m1'] });
+    c.drop();
+    c.open();
+    expect(c.last().sent[0]).toMatchObject({ t: 'login', acks: ['m2'] });
+    c.hear({ t: 'connected', account: 'B' });
+    c.hear({ t: 'acked', ids: ['m2'] });
+    c.drop();
+    c.open();
+    expect(c.last().sent[0]).not.toHaveProperty('acks');
+    c.conn.disconnect();
+  });
+});

@@ -6,7 +6,9 @@
  *
  * Each connection logs in on every open, hears `connected`, offline batches and live messages,
  * and acknowledges live ones once `onMsg` returned and offline ones when `onOfflineMsgs` calls
- * its `ack`. After a drop it connects again by itself (1 s, then doubling up to 8 s); after
+ * its `ack`. An acknowledgement the service has not yet answered as written goes again with the
+ * next login, so a message acknowledged just before a drop does not come a second time. After
+ * a drop it connects again by itself (1 s, then doubling up to 8 s); after
  * `replaced`, a refused login or a revoked session it stays down. A send waits across
  * reconnections and goes out again under its client id, so the service stores it once; it is
  * rejected when no answer came within `sendTimeoutMs`.
@@ -58,6 +60,8 @@ export interface WebSocketIm extends Im {
 }
 
 const OPEN = 1;
+/** Most acknowledgements one login frame takes. */
+const MAX_LOGIN_ACKS = 1000;
 
 /** Connection ends after which the client does not connect again by itself. */
 const finalCloses: ReadonlySet<number> = new Set([IM_CLOSE.replaced, IM_CLOSE.refused, IM_CLOSE.revoked]);
@@ -127,6 +131,15 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
     let pinger: unknown = null;
     let ponged = true;
     const waiting = new Map<string, Waiting>();
+    /** Acknowledged ids the service has not answered `acked` for yet. */
+    const unanswered = new Set<string>();
+
+    const acknowledge = (ids: string[]) => {
+      for (const id of ids) unanswered.add(id);
+      // Oldest first; a login carries at most a thousand.
+      while (unanswered.size > MAX_LOGIN_ACKS) unanswered.delete(unanswered.values().next().value!);
+      write({ t: 'ack', ids });
+    };
 
     const write = (f: ImClientFrame) => {
       if (ws && ws.readyState === OPEN) ws.send(JSON.stringify(f));
@@ -160,7 +173,14 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
       ws = sock;
       sock.onopen = () => {
         if (ws !== sock) return;
-        write({ t: 'login', appKey: opts.appKey, account: opts.account, token: opts.token });
+        const login: ImClientFrame = {
+          t: 'login',
+          appKey: opts.appKey,
+          account: opts.account,
+          token: opts.token,
+        };
+        if (unanswered.size) login.acks = [...unanswered];
+        write(login);
       };
       sock.onmessage = (ev) => {
         if (ws !== sock || ended || typeof ev.data !== 'string') return;
@@ -224,7 +244,7 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
           const ack = () => {
             if (acked) return;
             acked = true;
-            write({ t: 'ack', ids: msgs.map((m) => m.idServer) });
+            acknowledge(msgs.map((m) => m.idServer));
           };
           opts.onOfflineMsgs?.(msgs, ack);
           return;
@@ -233,8 +253,11 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
           try {
             opts.onMsg?.(incomingOf(f.msg));
           } finally {
-            write({ t: 'ack', ids: [f.msg.idServer] });
+            acknowledge([f.msg.idServer]);
           }
+          return;
+        case 'acked':
+          for (const id of f.ids) unanswered.delete(id);
           return;
         case 'sent':
           settle(f.idClient, (w) => w.resolve(incomingOf(f.msg)));

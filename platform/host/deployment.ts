@@ -26,3 +26,12 @@ export function deploymentFor(server: ServerAddress): Record<string, string> {
     demoCode: server.demoCode,
   };
 }
+
+/**
+ * Values for one phone of the emulator only ("B:root_webApi", ...), which take the place of
+ * the shared ones on that phone: with `linkBridge`, the path of the development host's bridge
+ * that phone's socket link goes through.
+ */
+export function phoneDeployment(label: string, values: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(values).map(([key, value]) => [`${label}:${key}`, value]));
+}

@@ -27,6 +27,8 @@ export interface DevHostOptions {
   deployment: Record<string, string>;
   /** The socket link that the WebSocket-to-TCP bridge connects phones to; no bridge without it. */
   linkTarget?: { host: string; port: number };
+  /** More bridges, each on its own path to another socket link (a phone's `linkBridge` value names one). */
+  moreLinks?: { path: string; target: { host: string; port: number } }[];
 }
 
 export interface DevHost {
@@ -122,6 +124,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const bridge = options.linkTarget
     ? attachLinkBridge(server, { path: LINK_BRIDGE_PATH, target: options.linkTarget })
     : null;
+  const more = bridge ? (options.moreLinks ?? []).map((l) => attachLinkBridge(server, l)) : [];
   if (!bridge) {
     server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => {
       socket.end('HTTP/1.1 501 Not Implemented\r\nconnection: close\r\n\r\n');
@@ -141,6 +144,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     bridge,
     async close() {
       await bridge?.close();
+      for (const b of more) await b.close();
       await new Promise<void>((ok) => {
         server.closeAllConnections();
         server.close(() => ok());

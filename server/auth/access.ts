@@ -48,6 +48,13 @@ export interface Access {
    * another (a report) needs this, not reach.
    */
   haveMet(a: string, b: string): Promise<boolean>;
+  /**
+   * Calls the listener after every change of a pair's relation made here (a removed classmate,
+   * an ended match); answers the unsubscribe.
+   */
+  onRemoved(listener: (a: string, b: string) => void): () => void;
+  /** Drops what is kept about the pair, for a change made by another process. */
+  forget(a: string, b: string): void;
 }
 
 const keyOf = (a: string, b: string) => (a < b ? `${a}\0${b}` : `${b}\0${a}`);
@@ -64,6 +71,13 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
    */
   let changing = 0;
   let changed = 0;
+  const removedListeners = new Set<(a: string, b: string) => void>();
+  /** Drops what is kept about the pair. */
+  const forget = (a: string, b: string) => {
+    changed++;
+    kept.delete(keyOf(a, b));
+    writers.delete(keyOf(a, b));
+  };
 
   const recentMatchId = async (a: string, b: string) => {
     const m = await latestMatch(dbh.db, a, b, clock.now() - PARTNER_WINDOW_MS);
@@ -92,16 +106,15 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
     return true;
   }
 
-  /** Runs a change of the pair's relation; their kept answers go. */
+  /** Runs a change of the pair's relation; their kept answers go, and the listeners hear of it. */
   async function change<T>(a: string, b: string, fn: () => Promise<T>): Promise<T> {
     changing++;
     try {
       return await fn();
     } finally {
       changing--;
-      changed++;
-      kept.delete(keyOf(a, b));
-      writers.delete(keyOf(a, b));
+      forget(a, b);
+      for (const l of [...removedListeners]) l(a, b);
     }
   }
 
@@ -129,5 +142,10 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
         }),
       );
     },
+    onRemoved(listener) {
+      removedListeners.add(listener);
+      return () => void removedListeners.delete(listener);
+    },
+    forget,
   };
 }

@@ -88,7 +88,7 @@ export function dbImStore(dbh: DbHandle): ImStore {
     async find(idServer) {
       if (ids && !ids.mayHave(idServer)) return null;
       const [row] = await byServerId(idServer);
-      return row ? messageOf(row) : null;
+      return row ? { msg: messageOf(row), acked: row.delivered === 1 } : null;
     },
     async save(m) {
       ids?.adding(m.idServer);

@@ -11,8 +11,8 @@ export interface ImStore {
    * acknowledgement of it is a later write, so it cannot be applied before the message is there.
    */
   readonly writesInOrder: boolean;
-  /** The stored message with this server id, if there is one. */
-  find(idServer: string): Promise<ImMessage | null>;
+  /** The stored message with this server id, if there is one, and whether its receiver acknowledged it. */
+  find(idServer: string): Promise<{ msg: ImMessage; acked: boolean } | null>;
   /**
    * Stores the message unless one with its server id is there (its sender used the client
    * id before); answers the stored message and whether it is new.
@@ -57,7 +57,7 @@ export interface ImDeps {
   /** The key every client must present. */
   appKey: string;
   timers?: Timers;
-  realtime?: Pick<Realtime, 'im'>;
+  realtime?: Pick<Realtime, 'im' | 'onResume'>;
   limits?: Partial<ImLimits>;
   verifyToken(token: string): Promise<string | null>;
   onRevoked?(listener: (account: string) => void): () => void;

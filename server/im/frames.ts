@@ -17,6 +17,9 @@ export const MAX_DATA_CHARS = Math.ceil(IM_MAX_FILE_BYTES / 3) * 4 + 128;
 const str = (v: unknown, max: number, min = 1): v is string =>
   typeof v === 'string' && v.length >= min && v.length <= max;
 
+const ackIds = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.length <= MAX_ACKS && v.every((id) => str(id, 64));
+
 /** The frame in a message, or null when it is not one we take. */
 export function parseClientFrame(raw: string): ImClientFrame | null {
   let v: unknown;
@@ -28,14 +31,20 @@ export function parseClientFrame(raw: string): ImClientFrame | null {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
   const f = v as Record<string, unknown>;
   switch (f.t) {
-    case 'login':
+    case 'login': {
       if (!str(f.appKey, 256, 0) || !str(f.account, MAX_ACCOUNT) || !str(f.token, MAX_TOKEN)) return null;
-      return { t: 'login', appKey: f.appKey, account: f.account, token: f.token };
+      const login: ImClientFrame = { t: 'login', appKey: f.appKey, account: f.account, token: f.token };
+      if (f.acks !== undefined) {
+        if (!ackIds(f.acks)) return null;
+        login.acks = f.acks;
+      }
+      return login;
+    }
     case 'ping':
       return { t: 'ping' };
     case 'ack':
-      if (!Array.isArray(f.ids) || f.ids.length > MAX_ACKS || !f.ids.every((id) => str(id, 64))) return null;
-      return { t: 'ack', ids: f.ids as string[] };
+      if (!ackIds(f.ids)) return null;
+      return { t: 'ack', ids: f.ids };
     case 'send': {
       if (!str(f.idClient, IM_MAX_ID_CLIENT) || !str(f.to, MAX_ACCOUNT)) return null;
       if (f.type === 'text') {

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IM_CLOSE, IM_FAIL, type ImMessage } from '../../protocol/im.ts';
 import { manualTimers, type Timers } from '../realtime/clock.ts';
 import { pairKey } from '../link/memoryDeps.ts';
+import { memoryDirectory } from '../realtime/index.ts';
+import { serverIdOf } from './ids.ts';
 import { startIm, type ImDeps, type ImServer } from './index.ts';
 import { memoryImFiles, memoryImStore, type MemoryImStore } from './memoryStore.ts';
 import { imClient, type ImTestClient } from './testClient.ts';
@@ -371,5 +373,82 @@ describe('IM service', () => {
     await settle(b);
     expect(msgs(b).map((m) => m.text)).toEqual(['hi']);
     expect(gated.store.rows).toHaveLength(1);
+  });
+});
+
+describe('IM service across a lost process or a cut-off hub', () => {
+  /** A message as a process that stored it and died before routing it would have left it. */
+  const storedOnly = (w: World, idClient: string, from: string, to: string, body: string) =>
+    w.store.save({
+      idServer: serverIdOf(from, idClient),
+      idClient,
+      from,
+      to,
+      fromNick: `nick-${from}`,
+      type: 'text',
+      text: body,
+      time: 1,
+    });
+
+  it('answers an acknowledgement once it is written, and writes those a login carries before its batch', async () => {
+    const w = await setup();
+    w.reach.add(pairKey('A', 'B'));
+    const a = await online(w, 'A');
+    for (const id of ['1', '2', '3']) a.send(text(id, 'B', `m${id}`));
+    await a.next('sent', (f) => f.idClient === '3');
+    const first = await online(w, 'B');
+    const batch = await first.next('offline');
+    first.send({ t: 'ack', ids: [batch.msgs[0]!.idServer] });
+    expect((await first.next('acked')).ids).toEqual([batch.msgs[0]!.idServer]);
+    expect(w.store.rows.map((r) => r.acked)).toEqual([true, false, false]);
+    first.close();
+    // The second was acknowledged on a connection that went before the answer came.
+    const token = `t${++tokenSeq}`;
+    w.tokens.set(token, 'B');
+    const again = await open();
+    again.send({ t: 'login', appKey: 'key', account: 'B', token, acks: [batch.msgs[1]!.idServer] });
+    expect((await again.next('offline')).msgs.map((m) => m.text)).toEqual(['m3']);
+    expect(again.frames.map((f) => f.t)).toEqual(['connected', 'acked', 'offline']);
+  });
+
+  it('hands a repeated send to the receiver when it has not acknowledged it, once per connection', async () => {
+    const w = await setup();
+    w.reach.add(pairKey('A', 'B'));
+    const b = await online(w, 'B');
+    await storedOnly(w, 'lost', 'A', 'B', 'stored, never routed');
+    const a = await online(w, 'A');
+    a.send(text('lost', 'B', 'stored, never routed'));
+    a.send(text('lost', 'B', 'stored, never routed'));
+    a.send(text('next', 'B', 'after it'));
+    await a.next('sent', (f) => f.idClient === 'next');
+    await settle(b);
+    expect(msgs(b).map((m) => m.text)).toEqual(['stored, never routed', 'after it']);
+    b.send({ t: 'ack', ids: msgs(b).map((m) => m.idServer) });
+    await b.next('acked');
+    a.send(text('lost', 'B', 'stored, never routed'));
+    await a.next('sent', (f) => f.idClient === 'lost' && a.frames.filter((x) => x.t === 'sent').length === 4);
+    await settle(b);
+    expect(msgs(b)).toHaveLength(2);
+  });
+
+  it('reads stored messages again when the hub comes back, before the live ones that follow', async () => {
+    let resumed = () => {};
+    const w = await setup(undefined, {
+      realtime: {
+        im: memoryDirectory(),
+        onResume: (l) => ((resumed = l), () => {}),
+      },
+    });
+    w.reach.add(pairKey('A', 'B'));
+    const a = await online(w, 'A');
+    const b = await online(w, 'B');
+    a.send(text('1', 'B', 'before'));
+    await b.next('msg');
+    await storedOnly(w, '2', 'A', 'B', 'lost on the way');
+    resumed();
+    a.send(text('3', 'B', 'after'));
+    await a.next('sent', (f) => f.idClient === '3');
+    await settle(b);
+    expect(msgs(b).map((m) => m.text)).toEqual(['before', 'lost on the way', 'after']);
   });
 });

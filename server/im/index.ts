@@ -5,7 +5,7 @@
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
 import { systemTimers } from '../realtime/clock.ts';
-import { evictRevoked, memoryDirectory } from '../realtime/index.ts';
+import { evictRevoked, memoryDirectory, recheckTokens } from '../realtime/index.ts';
 import { defaultImLimits, type ImDeps } from './deps.ts';
 import { MAX_DATA_CHARS } from './frames.ts';
 import { openImSession, type ImSession } from './session.ts';
@@ -46,12 +46,19 @@ export async function startIm(deps: ImDeps): Promise<ImServer> {
   );
   wss.on('error', (err) => log('im.server_error', { err: String(err) }));
 
-  const unsubscribe = evictRevoked({
+  const watch = {
     onRevoked: deps.onRevoked,
     verifyToken: deps.verifyToken,
     local,
     dir,
-    failed: (err) => log('im.revoke_failed', { err: String(err) }),
+    failed: (err: unknown) => log('im.revoke_failed', { err: String(err) }),
+  };
+  const unsubscribe = evictRevoked(watch);
+  // Messages routed here while the hub was cut off are stored and not acknowledged: each
+  // connection reads them again, and revocations told meanwhile are made up for.
+  const unResume = deps.realtime?.onResume(() => {
+    recheckTokens(watch);
+    for (const s of local.values()) s.resync();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -68,6 +75,7 @@ export async function startIm(deps: ImDeps): Promise<ImServer> {
     port,
     async close() {
       unsubscribe?.();
+      unResume?.();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));

@@ -14,7 +14,8 @@ export function memoryImStore(): MemoryImStore {
     rows,
     writesInOrder: true,
     async find(idServer) {
-      return byId.get(idServer)?.msg ?? null;
+      const r = byId.get(idServer);
+      return r ? { msg: r.msg, acked: r.acked } : null;
     },
     async save(m) {
       const old = byId.get(m.idServer);

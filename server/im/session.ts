@@ -42,6 +42,12 @@ export interface ImSessionContext {
 export interface ImSession extends Endpoint {
   readonly account: string | null;
   readonly token: string | null;
+  /**
+   * Sends again what is stored for the account and not acknowledged (nothing this connection
+   * sent already), holding live messages back meanwhile: for when some may have been lost
+   * on their way here.
+   */
+  resync(): void;
 }
 
 /** Server ids a connection remembers having sent. */
@@ -62,6 +68,8 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
   let ended = false;
   /** Live messages (server id and encoded frame) that came while the offline batches were being sent. */
   let held: { id: string; payload: string }[] | null = null;
+  /** A resync was asked for while the stored messages were being read: read them once more. */
+  let readAgain = false;
   /** Server ids already sent on this connection, so a message that is both stored and live goes out once. */
   const sent = new Set<string>();
   /** False when the id was sent on this connection already. */
@@ -115,6 +123,16 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
       if (reason === 'replaced') end(IM_CLOSE.replaced, { t: 'replaced' });
       else end(IM_CLOSE.revoked);
     },
+    resync() {
+      const who = account;
+      if (!who || ended) return;
+      if (held) {
+        readAgain = true;
+        return;
+      }
+      held = [];
+      inTurn(() => sendOffline(who));
+    },
   };
 
   const refuse = (idClient: string, code: number, reason: string) =>
@@ -122,16 +140,19 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
 
   const sendOffline = async (who: string) => {
     try {
-      let after = 0;
-      for (;;) {
-        const page = await deps.store.pending(who, after, limits.batchSize);
-        if (page.length === 0) break;
-        const msgs = page.map((p) => p.msg).filter((m) => !sent.has(m.idServer));
-        for (const m of msgs) remember(m.idServer);
-        if (msgs.length) send({ t: 'offline', msgs });
-        after = page[page.length - 1]!.seq;
-        if (page.length < limits.batchSize) break;
-      }
+      do {
+        readAgain = false;
+        let after = 0;
+        for (;;) {
+          const page = await deps.store.pending(who, after, limits.batchSize);
+          if (page.length === 0) break;
+          const msgs = page.map((p) => p.msg).filter((m) => !sent.has(m.idServer));
+          for (const m of msgs) remember(m.idServer);
+          if (msgs.length) send({ t: 'offline', msgs });
+          after = page[page.length - 1]!.seq;
+          if (page.length < limits.batchSize) break;
+        }
+      } while (readAgain && !ended);
     } finally {
       // Live messages go out even when the stored ones could not be read; those stay
       // unacknowledged and come in a batch of a later connection.
@@ -153,6 +174,9 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     ctx.track(who, session, true);
     await ctx.dir.claim(who, session);
     send({ t: 'connected', account: who });
+    // What an earlier connection acknowledged without hearing back is written first, so it
+    // is not in the batches.
+    if (f.acks?.length) await acknowledge(who, f.acks);
     await sendOffline(who);
   };
 
@@ -168,14 +192,21 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
         : IM_FAIL.badFrame;
   };
 
+  /** Writes acknowledgements, then tells the client they are written. */
+  const acknowledge = async (who: string, ids: string[]) => {
+    await deps.store.acknowledge(who, ids);
+    send({ t: 'acked', ids });
+  };
+
+  type Made = { msg: ImMessage; earlier: false } | { msg: ImMessage; earlier: true; acked: boolean };
   /** The message a send makes, the one its client id made before, or the code of a refusal. */
-  const messageOf = async (f: SendFrame, from: string): Promise<{ msg: ImMessage; earlier: boolean } | number> => {
+  const messageOf = async (f: SendFrame, from: string): Promise<Made | number> => {
     if (f.to === from) return IM_FAIL.notReachable;
     if (!(await deps.canReach(from, f.to)))
       return (await deps.matchEnded?.(from, f.to)) ? IM_FAIL.matchEnded : IM_FAIL.notReachable;
     const idServer = serverIdOf(from, f.idClient);
     const earlier = await deps.store.find(idServer);
-    if (earlier) return { msg: earlier, earlier: true };
+    if (earlier) return { msg: earlier.msg, earlier: true, acked: earlier.acked };
     const fromNick = await deps.nickOf(from);
     // A text has no file to store, so it goes on without waiting here.
     const file = f.type === 'text' ? undefined : await fileOf(f, from);
@@ -189,7 +220,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
   };
 
   const sendMessage = async (f: SendFrame, from: string) => {
-    let made: { msg: ImMessage; earlier: boolean } | number;
+    let made: Made | number;
     try {
       made = await messageOf(f, from);
     } catch (err) {
@@ -200,7 +231,13 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     if (typeof made === 'number') return refuse(f.idClient, made, REFUSAL[made] ?? 'file refused');
     // Both frames carry the message as it was serialised once.
     const json = encodeMessage(made.msg);
-    if (made.earlier) return write(sentFrame(f.idClient, json));
+    if (made.earlier) {
+      write(sentFrame(f.idClient, json));
+      // The process that stored it may have gone before the receiver had it; a connection
+      // that had it already lets it by.
+      if (!made.acked) await ctx.dir.deliver(f.to, msgFrame(json));
+      return;
+    }
     // Where writes keep their order the receiver need not wait for the disk: its
     // acknowledgement is written after the message. Should the store fail, the sender is
     // told and sends again under the same client id, so the server id stays the same.
@@ -229,7 +266,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     }
     if (account === null) return end(IM_CLOSE.refused);
     if (f.t === 'ping') return send({ t: 'pong' });
-    if (f.t === 'ack') return deps.store.acknowledge(account, f.ids);
+    if (f.t === 'ack') return acknowledge(account, f.ids);
     return sendMessage(f, account);
   };
 

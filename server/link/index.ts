@@ -5,7 +5,7 @@
 import net from 'node:net';
 import { Cmd } from '../../protocol/socket.ts';
 import { systemTimers } from '../realtime/clock.ts';
-import { evictRevoked, memoryRealtime, type MatchedPair } from '../realtime/index.ts';
+import { evictRevoked, memoryRealtime, recheckTokens, type MatchedPair } from '../realtime/index.ts';
 import { openConnection, type LinkConn } from './connection.ts';
 import { defaultLinkLimits, type LinkDeps, type MatchSide } from './deps.ts';
 import { matchAnswer, matchRequest, pairDistanceKm } from './matching.ts';
@@ -92,13 +92,16 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
     log,
   };
 
-  const unsubscribe = evictRevoked({
+  const watch = {
     onRevoked: deps.onRevoked,
     verifyToken: deps.verifyToken,
     local,
     dir: rt.link,
-    failed: (err) => log('link.revoke_failed', { err: String(err) }),
-  });
+    failed: (err: unknown) => log('link.revoke_failed', { err: String(err) }),
+  };
+  const unsubscribe = evictRevoked(watch);
+  // Revocations told while the hub was cut off are made up for.
+  const unResume = rt.onResume(() => recheckTokens(watch));
 
   const server = net.createServer((socket) => {
     sockets.add(socket);
@@ -122,6 +125,7 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
     port,
     async close() {
       unsubscribe?.();
+      unResume();
       const done = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const s of sockets) s.destroy();
       await done;

@@ -42,10 +42,24 @@ export interface MatchPool<P> {
   isWaiting(account: string): Promise<boolean>;
 }
 
+/** Short notices that every process hears, its own included (revoked sessions, removed classmates). */
+export interface Notices {
+  publish(topic: string, text: string): Promise<void>;
+  /** Answers the unsubscribe. */
+  subscribe(topic: string, listener: (text: string) => void): () => void;
+}
+
 export interface Realtime<P = unknown> {
   link: Directory;
   im: Directory;
   pool: MatchPool<P>;
+  notices: Notices;
+  /**
+   * Calls the listener each time the shared state is reachable again after a break: payloads
+   * routed to this process meanwhile and notices sent meanwhile may have been lost. Answers the
+   * unsubscribe.
+   */
+  onResume(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -64,6 +78,17 @@ export interface RevokeWatch<C extends TokenHolder> {
   failed(err: unknown): void;
 }
 
+/** Evicts the account's local connection `conn` when the token it logged in with no longer holds. */
+function evictIfRevoked<C extends TokenHolder>(w: RevokeWatch<C>, account: string, conn: C): void {
+  const token = conn.token;
+  if (!token) return;
+  w.verifyToken(token)
+    .then(async (still) => {
+      if (still !== account && w.local.get(account) === conn) await w.dir.evict(account, 'revoked');
+    })
+    .catch(w.failed);
+}
+
 /**
  * Evicts the account's local connection when one of its tokens is revoked and the token that
  * connection logged in with no longer holds. Answers the unsubscribe, when there is a source.
@@ -71,14 +96,13 @@ export interface RevokeWatch<C extends TokenHolder> {
 export function evictRevoked<C extends TokenHolder>(w: RevokeWatch<C>): (() => void) | undefined {
   return w.onRevoked?.((account) => {
     const conn = w.local.get(account);
-    const token = conn?.token;
-    if (!conn || !token) return;
-    w.verifyToken(token)
-      .then(async (still) => {
-        if (still !== account && w.local.get(account) === conn) await w.dir.evict(account, 'revoked');
-      })
-      .catch(w.failed);
+    if (conn) evictIfRevoked(w, account, conn);
   });
+}
+
+/** Checks every local connection's token again, for when revocation notices may have been missed. */
+export function recheckTokens<C extends TokenHolder>(w: RevokeWatch<C>): void {
+  for (const [account, conn] of w.local) evictIfRevoked(w, account, conn);
 }
 
 export function memoryDirectory(): Directory {
@@ -110,6 +134,21 @@ export function memoryDirectory(): Directory {
   };
 }
 
+export function memoryNotices(): Notices {
+  const topics = new Map<string, Set<(text: string) => void>>();
+  return {
+    async publish(topic, text) {
+      for (const l of [...(topics.get(topic) ?? [])]) l(text);
+    },
+    subscribe(topic, listener) {
+      let set = topics.get(topic);
+      if (!set) topics.set(topic, (set = new Set()));
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+  };
+}
+
 export function memoryRealtime<P>(timers: Timers, poolOptions: Partial<PoolOptions> = {}): Realtime<P> {
   let listener: (pair: MatchedPair<P>) => void = () => {};
   const pool = createWaitingPool<P>(timers, (pair) => listener(pair), poolOptions);
@@ -122,6 +161,9 @@ export function memoryRealtime<P>(timers: Timers, poolOptions: Partial<PoolOptio
       cancel: async (account) => pool.cancel(account),
       isWaiting: async (account) => pool.isWaiting(account),
     },
+    notices: memoryNotices(),
+    // Nothing in one process can be cut off from itself.
+    onResume: () => () => {},
     close: async () => pool.close(),
   };
 }

@@ -35,6 +35,12 @@ export interface PoolOptions {
 
 export const defaultPoolOptions: PoolOptions = { startKm: 3, widenEveryMs: 3000, maxKm: MAX_DISTANCE_KM };
 
+/** The search radius of a request that has waited `waitedMs`: doubled at every widening, up to the maximum. */
+export function radiusAfter(opts: PoolOptions, waitedMs: number): number {
+  const steps = Math.floor(waitedMs / opts.widenEveryMs);
+  return Math.min(opts.maxKm, opts.startKm * 2 ** Math.min(steps, 40));
+}
+
 interface Waiting<P> {
   pos: LngLat;
   req: MatchRequest<P>;
@@ -90,17 +96,12 @@ export function createWaitingPool<P>(
     return { a: hit.entry.req, b: req, km: hit.km };
   };
 
-  const radiusAt = (w: Waiting<P>, now: number) => {
-    const steps = Math.floor((now - w.since) / opts.widenEveryMs);
-    return Math.min(opts.maxKm, opts.startKm * 2 ** Math.min(steps, 40));
-  };
-
   const widen = () => {
     const now = timers.now();
     // Oldest first, so the longest wait is served first.
     for (const w of [...waiting.values()]) {
       if (waiting.get(w.req.account) !== w) continue;
-      const r = radiusAt(w, now);
+      const r = radiusAfter(opts, now - w.since);
       if (r <= w.radiusKm && r < opts.maxKm) continue;
       w.radiusKm = r;
       // The waiter stays in its grid while it looks: it never accepts itself.

@@ -16,8 +16,9 @@ import { Cmd } from '../../protocol/socket.ts';
 import { el } from '../common/dom.ts';
 import { AddFirend, GetChatMessage } from '../common/endpoints.ts';
 import { listen, raise } from '../common/events.ts';
+import { addLocal, unseen } from '../common/inbox.ts';
 import { settingsOf } from '../common/settings.ts';
-import { appendUnread, getFlag, getText, setItem, type ReList, type UnreadEntry } from '../common/store.ts';
+import { getFlag, getText, setItem, type ReList } from '../common/store.ts';
 import { asText, errorJson } from '../common/text.ts';
 import { DEFAULT_AVATAR, pictureUrl } from '../common/webapi.ts';
 import { cwhy } from '../res/scenes/index.ts';
@@ -284,12 +285,6 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
     return null;
   }
 
-  function unreadOf(m: ImIncoming): UnreadEntry {
-    return m.type === 'text'
-      ? { type: 'text', text: m.text ?? '' }
-      : { type: 'image', url: m.file?.url ?? '' };
-  }
-
   /** A message of the partner: counter, bubble of its kind, `youCount`. */
   function fromPartner(m: ImIncoming): void {
     SaveHy(shell, own, account);
@@ -298,21 +293,21 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
     youCount += 1;
   }
 
-  /**
-   * The shell's default new-message alert (sound or vibration, no text). The facility
-   * interface has no such alert yet, and an empty notification would show a blank notice
-   * in the background, so nothing is given here until it has one.
-   */
-  function newMessageAlert(): void {}
+  /** The shell's default new-message alert (sound or vibration, no text). */
+  function newMessageAlert(): void {
+    safely('alert', () => shell.notifications.alert());
+  }
 
   function onMsg(m: ImIncoming): void {
+    // One the phone already took in (its acknowledgement was lost) is not shown or counted again.
+    if (unseen(shell, [m]).length === 0) return;
     newMessageAlert();
     raise(shell, 'noticeclicked', { title: texts.newMessage, content: `${m.fromNick}: ${previewOf(m)}` });
     if (m.from === account) {
       fromPartner(m);
       counted();
     } else {
-      appendUnread(shell, m.from, unreadOf(m));
+      addLocal(shell, m);
       raise(shell, 'event_bubble_change', { fromNick: m.from });
     }
   }
@@ -320,9 +315,9 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   function onOffLineMsgs(list: ImIncoming[], ack?: () => void): void {
     // In match mode they stay with the service for the classmates list's next connection.
     if (chatflag) return;
-    for (const m of list) {
+    for (const m of unseen(shell, list)) {
       if (m.from === account) fromPartner(m);
-      else appendUnread(shell, m.from, unreadOf(m));
+      else addLocal(shell, m);
     }
     ack?.();
   }
@@ -515,8 +510,13 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   }
 
   function closeWin(): void {
-    if (deps.closeWin) deps.closeWin(room);
-    else shell.windows.close();
+    if (deps.closeWin) return deps.closeWin(room);
+    if (!chatflag) {
+      // The classmates list clears this classmate's mark and takes the account's IM back.
+      setItem(shell, 'whoClear', account);
+      raise(shell, 'evt_init_firendlist_dom');
+    }
+    shell.windows.close();
   }
 
   function showOverlay(url: string): void {

@@ -95,6 +95,7 @@ describe('clearStorage', () => {
       firFriend: 'old-firFriend',
       grade: '',
       graduate: '',
+      imSeen: 'old-imSeen',
       lat: '',
       likeMe: 'old-likeMe',
       lng: '',

@@ -27,6 +27,7 @@ export const storeKeys = {
   firFriend: { form: 'text', cleared: 'kept' },
   grade: { form: 'text', cleared: 'empty' },
   graduate: { form: 'text', cleared: 'empty' },
+  imSeen: { form: 'json', cleared: 'kept' },
   lat: { form: 'text', cleared: 'empty' },
   likeMe: { form: 'flag', cleared: 'kept' },
   lng: { form: 'text', cleared: 'empty' },
@@ -61,6 +62,8 @@ export interface StoreValues {
   firFriend: '1' | '2' | 1 | 2;
   grade: string;
   graduate: '' | '1' | '2' | 1 | 2;
+  /** Server ids of the latest IM messages this phone took in (app/common/inbox.ts). */
+  imSeen: string[];
   lat: string | number;
   likeMe: boolean;
   lng: string | number;

@@ -85,6 +85,10 @@ export function startProbe(shell: Shell, params: PageParams) {
       void shell.dialogs.alert({ msg }).then((a) => log.push({ alerted: a.buttonIndex }));
     },
 
+    notify: (title: string, content: string) => shell.notifications.notify({ title, content }),
+    alertNow: () => shell.notifications.alert(),
+    setBadge: (count: number) => shell.notifications.setBadge({ count }),
+
     system: () => ({
       systemType: shell.system.systemType(),
       deviceId: shell.system.deviceId(),

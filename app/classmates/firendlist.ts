@@ -27,6 +27,8 @@ export { texts };
 
 /** How long after opening a chat (or the assistant) its entry moves to the top. */
 export const TO_TOP_MS = 1000;
+/** The floating tab bar's height and its raised middle button. */
+const TAB_BAR_ROOM = 80;
 
 /** Two decimals, as the chat room shows a distance. */
 function twoDecimals(value: unknown): string {
@@ -317,6 +319,11 @@ export function start(shell: Shell, _params: PageParams) {
   }
 
   // ------------------------------------------------------------ start
+
+  const safe = shell.system.safeArea();
+  ui.header.style.paddingTop = `${safe.top}px`;
+  // Room below the last entry for the floating tab bar.
+  ui.main.style.paddingBottom = `${TAB_BAR_ROOM + safe.bottom}px`;
 
   const listIm = createListIm(shell, { entries, marks, getFriend });
   const search = bindSearch(shell, ui, rebuild);

@@ -1,5 +1,5 @@
 /** Schema migrations, applied in order at start. A migration, once shipped, is never edited. */
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { CreateTableBuilder } from 'kysely';
 
 export type DialectName = 'sqlite' | 'pg';
@@ -173,8 +173,91 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * A stamp per account that moves whenever what its classmates list shows may have changed: a
+ * message to or from it, a relation added or removed, a profile field or a position of one of
+ * its classmates, its own position. Kept by triggers, so every writer in every process keeps
+ * it; the list's answer is reused while the stamp stays (server/api/routes/classmates.ts).
+ */
+function classmateListStamps(dialect: DialectName): Migration {
+  const shown = 'nickname, avatar, star, client_type, sex, birthday';
+  const sqlite = [
+    `CREATE TABLE classmate_list_stamps (account varchar(64) PRIMARY KEY, stamp bigint NOT NULL)`,
+    ...(
+      [
+        ['message', 'AFTER INSERT ON chat_messages', 'NEW.from_account', 'NEW.to_account'],
+        ['added', 'AFTER INSERT ON classmates', 'NEW.user_a', 'NEW.user_b'],
+        ['removed', 'AFTER DELETE ON classmates', 'OLD.user_a', 'OLD.user_b'],
+      ] as const
+    ).map(
+      ([name, when, a, b]) => `CREATE TRIGGER classmate_list_${name} ${when} BEGIN
+        INSERT INTO classmate_list_stamps (account, stamp) VALUES (${a}, 1), (${b}, 1)
+          ON CONFLICT (account) DO UPDATE SET stamp = stamp + 1;
+      END`,
+    ),
+    `CREATE TRIGGER classmate_list_profile AFTER UPDATE OF ${shown} ON users BEGIN
+      INSERT INTO classmate_list_stamps (account, stamp)
+        SELECT account, 1 FROM (
+          SELECT user_b AS account FROM classmates WHERE user_a = NEW.account
+          UNION SELECT user_a FROM classmates WHERE user_b = NEW.account
+        ) WHERE true
+        ON CONFLICT (account) DO UPDATE SET stamp = stamp + 1;
+    END`,
+    `CREATE TRIGGER classmate_list_position AFTER INSERT ON presence
+      WHEN NEW.login_lng <> '' AND NEW.login_lat <> '' BEGIN
+      INSERT INTO classmate_list_stamps (account, stamp)
+        SELECT account, 1 FROM (
+          SELECT NEW.account AS account
+          UNION SELECT user_b FROM classmates WHERE user_a = NEW.account
+          UNION SELECT user_a FROM classmates WHERE user_b = NEW.account
+        ) WHERE true
+        ON CONFLICT (account) DO UPDATE SET stamp = stamp + 1;
+    END`,
+  ];
+  // Rows are taken in account order, so two writers never lock two stamps the other way round.
+  const pg = [
+    `CREATE TABLE classmate_list_stamps (account varchar(64) PRIMARY KEY, stamp bigint NOT NULL)`,
+    `CREATE FUNCTION classmate_list_bump(accounts varchar[]) RETURNS void LANGUAGE sql AS $$
+      INSERT INTO classmate_list_stamps (account, stamp)
+        SELECT DISTINCT a, 1 FROM unnest(accounts) AS a WHERE a IS NOT NULL ORDER BY a
+        ON CONFLICT (account) DO UPDATE SET stamp = classmate_list_stamps.stamp + 1
+    $$`,
+    `CREATE FUNCTION classmate_list_of(who varchar) RETURNS varchar[] LANGUAGE sql STABLE AS $$
+      SELECT ARRAY(SELECT user_b FROM classmates WHERE user_a = who
+        UNION SELECT user_a FROM classmates WHERE user_b = who)
+    $$`,
+    `CREATE FUNCTION classmate_list_on_message() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      PERFORM classmate_list_bump(ARRAY[NEW.from_account, NEW.to_account]); RETURN NULL; END $$`,
+    `CREATE FUNCTION classmate_list_on_relation() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF TG_OP = 'DELETE' THEN PERFORM classmate_list_bump(ARRAY[OLD.user_a, OLD.user_b]);
+      ELSE PERFORM classmate_list_bump(ARRAY[NEW.user_a, NEW.user_b]); END IF;
+      RETURN NULL; END $$`,
+    `CREATE FUNCTION classmate_list_on_profile() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      PERFORM classmate_list_bump(classmate_list_of(NEW.account)); RETURN NULL; END $$`,
+    `CREATE FUNCTION classmate_list_on_position() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      PERFORM classmate_list_bump(NEW.account || classmate_list_of(NEW.account)); RETURN NULL; END $$`,
+    `CREATE TRIGGER classmate_list_message AFTER INSERT ON chat_messages
+      FOR EACH ROW EXECUTE FUNCTION classmate_list_on_message()`,
+    `CREATE TRIGGER classmate_list_relation AFTER INSERT OR DELETE ON classmates
+      FOR EACH ROW EXECUTE FUNCTION classmate_list_on_relation()`,
+    `CREATE TRIGGER classmate_list_profile AFTER UPDATE OF ${shown} ON users
+      FOR EACH ROW EXECUTE FUNCTION classmate_list_on_profile()`,
+    `CREATE TRIGGER classmate_list_position AFTER INSERT ON presence
+      FOR EACH ROW WHEN (NEW.login_lng <> '' AND NEW.login_lat <> '')
+      EXECUTE FUNCTION classmate_list_on_position()`,
+  ];
+  return {
+    async up(db: AnyDb) {
+      for (const statement of dialect === 'pg' ? pg : sqlite) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect) };
+  return {
+    '0001_initial': initial(dialect),
+    '0002_classmate_list_stamps': classmateListStamps(dialect),
+  };
 }
 
 /** Brings the schema up to date; throws when a migration fails. */

@@ -170,6 +170,12 @@ export interface ChatMessagesTable {
   delivered: number;
 }
 
+/** Kept by triggers: moves whenever an account's classmates list may show something else. */
+export interface ClassmateListStampsTable {
+  account: string;
+  stamp: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -186,6 +192,7 @@ export interface Database {
   canned_replies: CannedRepliesTable;
   areas: AreasTable;
   chat_messages: ChatMessagesTable;
+  classmate_list_stamps: ClassmateListStampsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -6,11 +6,6 @@ export function getUser(q: Q, account: string): Promise<User | undefined> {
   return q.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst();
 }
 
-export function getUsers(q: Q, accounts: readonly string[]): Promise<User[]> {
-  if (accounts.length === 0) return Promise.resolve([]);
-  return q.selectFrom('users').selectAll().where('account', 'in', accounts).execute();
-}
-
 export function getUserByOpenId(q: Q, openId: string): Promise<User | undefined> {
   return q.selectFrom('users').selectAll().where('wechat_openid', '=', openId).executeTakeFirst();
 }

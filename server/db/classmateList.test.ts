@@ -117,6 +117,14 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
         () => updateUser(h.db, bo, { school: '别处' }),
         false,
       ],
+      ['a message delivered', () => h.db.updateTable('chat_messages').set({ delivered: 0 }).execute(), false],
+      [
+        'a message withdrawn',
+        () => h.db.deleteFrom('chat_messages').where('to_account', '=', bo).execute(),
+        true,
+      ],
+      ['a place forgotten', () => h.db.deleteFrom('presence').where('account', '=', bo).execute(), true],
+      ['a classmate gone for good', () => h.db.deleteFrom('users').where('account', '=', bo).execute(), true],
     ];
     for (const [label, change, moves] of changes) {
       const before = await stamp(me);

@@ -181,69 +181,97 @@ function initial(dialect: DialectName): Migration {
  */
 function classmateListStamps(dialect: DialectName): Migration {
   const shown = 'nickname, avatar, star, client_type, sex, birthday';
+  const message = 'from_account, to_account, from_nick, msg_type, body, created_at';
+  const table = `CREATE TABLE classmate_list_stamps (account varchar(64) PRIMARY KEY, stamp bigint NOT NULL)`;
+
+  // SQLite: one statement per trigger, over the accounts a change concerns.
+  const classmatesOf = (who: string) =>
+    `SELECT user_b AS account FROM classmates WHERE user_a = ${who} UNION SELECT user_a FROM classmates WHERE user_b = ${who}`;
+  const bump = (...accounts: string[]) =>
+    `INSERT INTO classmate_list_stamps (account, stamp)
+      SELECT account, 1 FROM (${accounts.join(' UNION ')}) WHERE account IS NOT NULL
+      ON CONFLICT (account) DO UPDATE SET stamp = stamp + 1;`;
+  const one = (who: string) => `SELECT ${who} AS account`;
+  const trigger = (name: string, when: string, body: string) =>
+    `CREATE TRIGGER classmate_list_${name} ${when} BEGIN ${body} END`;
   const sqlite = [
-    `CREATE TABLE classmate_list_stamps (account varchar(64) PRIMARY KEY, stamp bigint NOT NULL)`,
-    ...(
-      [
-        ['message', 'AFTER INSERT ON chat_messages', 'NEW.from_account', 'NEW.to_account'],
-        ['added', 'AFTER INSERT ON classmates', 'NEW.user_a', 'NEW.user_b'],
-        ['removed', 'AFTER DELETE ON classmates', 'OLD.user_a', 'OLD.user_b'],
-      ] as const
-    ).map(
-      ([name, when, a, b]) => `CREATE TRIGGER classmate_list_${name} ${when} BEGIN
-        INSERT INTO classmate_list_stamps (account, stamp) VALUES (${a}, 1), (${b}, 1)
-          ON CONFLICT (account) DO UPDATE SET stamp = stamp + 1;
-      END`,
+    table,
+    // Every stored message passes here: two rows written at once, nothing looked up.
+    trigger(
+      'message_added',
+      'AFTER INSERT ON chat_messages',
+      `INSERT INTO classmate_list_stamps (account, stamp) VALUES (NEW.from_account, 1), (NEW.to_account, 1)
+        ON CONFLICT (account) DO UPDATE SET stamp = stamp + 1;`,
     ),
-    `CREATE TRIGGER classmate_list_profile AFTER UPDATE OF ${shown} ON users BEGIN
-      INSERT INTO classmate_list_stamps (account, stamp)
-        SELECT account, 1 FROM (
-          SELECT user_b AS account FROM classmates WHERE user_a = NEW.account
-          UNION SELECT user_a FROM classmates WHERE user_b = NEW.account
-        ) WHERE true
-        ON CONFLICT (account) DO UPDATE SET stamp = stamp + 1;
-    END`,
-    `CREATE TRIGGER classmate_list_position AFTER INSERT ON presence
-      WHEN NEW.login_lng <> '' AND NEW.login_lat <> '' BEGIN
-      INSERT INTO classmate_list_stamps (account, stamp)
-        SELECT account, 1 FROM (
-          SELECT NEW.account AS account
-          UNION SELECT user_b FROM classmates WHERE user_a = NEW.account
-          UNION SELECT user_a FROM classmates WHERE user_b = NEW.account
-        ) WHERE true
-        ON CONFLICT (account) DO UPDATE SET stamp = stamp + 1;
-    END`,
+    trigger(
+      'message_changed',
+      `AFTER UPDATE OF ${message} ON chat_messages`,
+      bump(one('OLD.from_account'), one('OLD.to_account'), one('NEW.from_account'), one('NEW.to_account')),
+    ),
+    trigger(
+      'message_removed',
+      'AFTER DELETE ON chat_messages',
+      bump(one('OLD.from_account'), one('OLD.to_account')),
+    ),
+    trigger('relation_added', 'AFTER INSERT ON classmates', bump(one('NEW.user_a'), one('NEW.user_b'))),
+    trigger(
+      'relation_changed',
+      'AFTER UPDATE ON classmates',
+      bump(one('OLD.user_a'), one('OLD.user_b'), one('NEW.user_a'), one('NEW.user_b')),
+    ),
+    trigger('relation_removed', 'AFTER DELETE ON classmates', bump(one('OLD.user_a'), one('OLD.user_b'))),
+    trigger(
+      'profile_changed',
+      `AFTER UPDATE OF account, ${shown} ON users`,
+      bump(classmatesOf('OLD.account'), classmatesOf('NEW.account')),
+    ),
+    trigger('user_removed', 'AFTER DELETE ON users', bump(classmatesOf('OLD.account'))),
+    trigger(
+      'position_added',
+      `AFTER INSERT ON presence WHEN NEW.login_lng <> '' AND NEW.login_lat <> ''`,
+      bump(one('NEW.account'), classmatesOf('NEW.account')),
+    ),
+    trigger(
+      'position_removed',
+      `AFTER DELETE ON presence WHEN OLD.login_lng <> '' AND OLD.login_lat <> ''`,
+      bump(one('OLD.account'), classmatesOf('OLD.account')),
+    ),
   ];
-  // Rows are taken in account order, so two writers never lock two stamps the other way round.
+
+  // PostgreSQL: one function per table; rows are taken in account order, so two writers
+  // never lock two stamps the other way round.
+  const fn = (name: string, accounts: string) =>
+    `CREATE FUNCTION classmate_list_on_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF TG_OP = 'DELETE' THEN PERFORM classmate_list_bump(${accounts.replaceAll('NEW.', 'OLD.')});
+      ELSIF TG_OP = 'UPDATE' THEN
+        PERFORM classmate_list_bump(${accounts.replaceAll('NEW.', 'OLD.')} || ${accounts});
+      ELSE PERFORM classmate_list_bump(${accounts}); END IF;
+      RETURN NULL; END $$`;
   const pg = [
-    `CREATE TABLE classmate_list_stamps (account varchar(64) PRIMARY KEY, stamp bigint NOT NULL)`,
+    table,
     `CREATE FUNCTION classmate_list_bump(accounts varchar[]) RETURNS void LANGUAGE sql AS $$
       INSERT INTO classmate_list_stamps (account, stamp)
         SELECT DISTINCT a, 1 FROM unnest(accounts) AS a WHERE a IS NOT NULL ORDER BY a
         ON CONFLICT (account) DO UPDATE SET stamp = classmate_list_stamps.stamp + 1
     $$`,
     `CREATE FUNCTION classmate_list_of(who varchar) RETURNS varchar[] LANGUAGE sql STABLE AS $$
-      SELECT ARRAY(SELECT user_b FROM classmates WHERE user_a = who
-        UNION SELECT user_a FROM classmates WHERE user_b = who)
+      SELECT ARRAY(${classmatesOf('who')})
     $$`,
-    `CREATE FUNCTION classmate_list_on_message() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      PERFORM classmate_list_bump(ARRAY[NEW.from_account, NEW.to_account]); RETURN NULL; END $$`,
-    `CREATE FUNCTION classmate_list_on_relation() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      IF TG_OP = 'DELETE' THEN PERFORM classmate_list_bump(ARRAY[OLD.user_a, OLD.user_b]);
-      ELSE PERFORM classmate_list_bump(ARRAY[NEW.user_a, NEW.user_b]); END IF;
-      RETURN NULL; END $$`,
-    `CREATE FUNCTION classmate_list_on_profile() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      PERFORM classmate_list_bump(classmate_list_of(NEW.account)); RETURN NULL; END $$`,
-    `CREATE FUNCTION classmate_list_on_position() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      PERFORM classmate_list_bump(NEW.account || classmate_list_of(NEW.account)); RETURN NULL; END $$`,
-    `CREATE TRIGGER classmate_list_message AFTER INSERT ON chat_messages
+    fn('message', 'ARRAY[NEW.from_account, NEW.to_account]'),
+    fn('relation', 'ARRAY[NEW.user_a, NEW.user_b]'),
+    fn('profile', 'classmate_list_of(NEW.account)'),
+    fn('position', 'NEW.account || classmate_list_of(NEW.account)'),
+    `CREATE TRIGGER classmate_list_message AFTER INSERT OR DELETE OR UPDATE OF ${message} ON chat_messages
       FOR EACH ROW EXECUTE FUNCTION classmate_list_on_message()`,
-    `CREATE TRIGGER classmate_list_relation AFTER INSERT OR DELETE ON classmates
+    `CREATE TRIGGER classmate_list_relation AFTER INSERT OR UPDATE OR DELETE ON classmates
       FOR EACH ROW EXECUTE FUNCTION classmate_list_on_relation()`,
-    `CREATE TRIGGER classmate_list_profile AFTER UPDATE OF ${shown} ON users
+    `CREATE TRIGGER classmate_list_profile AFTER DELETE OR UPDATE OF account, ${shown} ON users
       FOR EACH ROW EXECUTE FUNCTION classmate_list_on_profile()`,
-    `CREATE TRIGGER classmate_list_position AFTER INSERT ON presence
+    `CREATE TRIGGER classmate_list_position_added AFTER INSERT ON presence
       FOR EACH ROW WHEN (NEW.login_lng <> '' AND NEW.login_lat <> '')
+      EXECUTE FUNCTION classmate_list_on_position()`,
+    `CREATE TRIGGER classmate_list_position_removed AFTER DELETE ON presence
+      FOR EACH ROW WHEN (OLD.login_lng <> '' AND OLD.login_lat <> '')
       EXECUTE FUNCTION classmate_list_on_position()`,
   ];
   return {

@@ -58,11 +58,7 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
       const seen = removed;
       const r = await reachOf(a, b);
       const now = clock.now();
-      const end = r.classmates
-        ? Infinity
-        : r.matchedAt === null
-          ? -Infinity
-          : r.matchedAt + PARTNER_WINDOW_MS;
+      const end = r.classmates ? Infinity : r.matchedAt === null ? -Infinity : r.matchedAt + PARTNER_WINDOW_MS;
       if (end < now) return false;
       if (calm && removing === 0 && seen === removed) {
         if (kept.size >= REACH_KEPT_PAIRS) kept.delete(kept.keys().next().value!);

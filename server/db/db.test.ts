@@ -103,10 +103,7 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
     await addClassmate(h.db, 'a', 'c', 1);
     await recordMatch(h.db, 'a', 'c', 999);
     const reachOf = pairReach(h.db);
-    for (const [x, y] of [
-      ['a', 'b'],
-      ['b', 'a'],
-    ] as const)
+    for (const [x, y] of [['a', 'b'], ['b', 'a']] as const)
       expect(await reachOf(x, y)).toEqual({ classmates, matchedAt });
     expect(await reachOf('a', 'c')).toEqual({ classmates: true, matchedAt: 999 });
   });

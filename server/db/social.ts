@@ -52,7 +52,11 @@ export function pairReach(db: Db): (a: string, b: string) => Promise<PairReach> 
     db.selectNoFrom((eb) => [
       eb
         .exists(
-          eb.selectFrom('classmates').select('id').where('user_a', '=', user_a).where('user_b', '=', user_b),
+          eb
+            .selectFrom('classmates')
+            .select('id')
+            .where('user_a', '=', user_a)
+            .where('user_b', '=', user_b),
         )
         .as('classmates'),
       eb
@@ -66,10 +70,7 @@ export function pairReach(db: Db): (a: string, b: string) => Promise<PairReach> 
   return async (a, b) => {
     const [row] = await run(...orderedPair(a, b));
     const at = row?.matched_at;
-    return {
-      classmates: Boolean(row?.classmates),
-      matchedAt: at === null || at === undefined ? null : Number(at),
-    };
+    return { classmates: Boolean(row?.classmates), matchedAt: at === null || at === undefined ? null : Number(at) };
   };
 }
 

@@ -155,10 +155,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
     await sendOffline(who);
   };
 
-  const fileOf = async (
-    f: Extract<SendFrame, { type: 'image' | 'file' }>,
-    from: string,
-  ): Promise<ImFile | number> => {
+  const fileOf = async (f: Extract<SendFrame, { type: 'image' | 'file' }>, from: string): Promise<ImFile | number> => {
     const bytes = decodeDataAddress(f.data);
     if (!bytes) return IM_FAIL.badFrame;
     const saved = await deps.files.save(from, bytes);
@@ -171,10 +168,7 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
   };
 
   /** The message a send makes, the one its client id made before, or the code of a refusal. */
-  const messageOf = async (
-    f: SendFrame,
-    from: string,
-  ): Promise<{ msg: ImMessage; earlier: boolean } | number> => {
+  const messageOf = async (f: SendFrame, from: string): Promise<{ msg: ImMessage; earlier: boolean } | number> => {
     if (f.to === from || !(await deps.canReach(from, f.to))) return IM_FAIL.notReachable;
     const idServer = serverIdOf(from, f.idClient);
     const earlier = await deps.store.find(idServer);

@@ -4,34 +4,18 @@
  * partner's profile open on its own count, until at 20 both become classmates with the
  * celebration and each one's like raised the other's `Star` on the server.
  */
-import type { Page } from '@playwright/test';
 import { getUser } from '../server/db/users.ts';
-import type { PhoneLabel } from './fixtures.ts';
-import { expect, send, sendPhoto, signedInPhones, test, windowOf as pageOf, windows } from './lumora.ts';
-
-/** Two demo students who are not classmates yet. */
-const STUDENTS: Record<PhoneLabel, string> = { A: '13800000001', B: '13800000002' };
-
-const lines = (page: Page, label: PhoneLabel) => pageOf(page, label, 'chatRoom').locator('.chat-system');
-const bubbles = (page: Page, label: PhoneLabel, side: 'own' | 'partner') =>
-  pageOf(page, label, 'chatRoom').locator(`.chat-row-${side} .chat-bubble`);
+import { expect, test, windowOf as pageOf } from './lumora.ts';
+import { bubbles, lines, matchBoth, send, sendPhoto, signedInPhones } from './twoStudents.ts';
 
 test('two students match, chat to 20 and become classmates', async ({ page, lumora }) => {
   test.setTimeout(120_000);
   const { server, host } = lumora;
   const db = server.server.core.dbh.db;
-  const starsBefore = await Promise.all([getUser(db, STUDENTS.A), getUser(db, STUDENTS.B)]);
-  await signedInPhones(page, server, host, STUDENTS);
+  const accounts = await signedInPhones(page, server, host);
+  const starsBefore = await Promise.all([getUser(db, accounts.A), getUser(db, accounts.B)]);
 
-  for (const label of ['A', 'B'] as const) {
-    await expect.poll(() => windows(page, label)).toEqual(['root', 'main']);
-    const matchTab = pageOf(page, label, 'main').locator('iframe[src*="/matchfirend.html"]').contentFrame();
-    await matchTab.locator('.match-button').click();
-  }
-  for (const label of ['A', 'B'] as const) {
-    await expect(pageOf(page, label, 'chatRoom').locator('.chat-bar')).toBeVisible({ timeout: 20_000 });
-    await expect(pageOf(page, label, 'chatRoom').locator('.chat-name')).not.toBeEmpty();
-  }
+  await matchBoth(page);
 
   // Typing on A shows the indicator on B.
   await pageOf(page, 'A', 'chatRoom').locator('.chat-input').pressSequentially('你好');
@@ -75,7 +59,7 @@ test('two students match, chat to 20 and become classmates', async ({ page, lumo
 
   await expect
     .poll(async () =>
-      (await Promise.all([getUser(db, STUDENTS.A), getUser(db, STUDENTS.B)])).map((u) => u?.star),
+      (await Promise.all([getUser(db, accounts.A), getUser(db, accounts.B)])).map((u) => u?.star),
     )
     .toEqual(starsBefore.map((u) => (u?.star ?? 0) + 1));
 });

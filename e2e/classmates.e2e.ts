@@ -9,7 +9,8 @@ import type { FrameLocator, Page } from '@playwright/test';
 import { undelivered } from '../server/db/chat.ts';
 import type { PhoneLabel } from './fixtures.ts';
 import { onPhone, settle } from './fixtures.ts';
-import { expect, send, sendPhoto, signedInPhones, station, test, windowOf, windows } from './lumora.ts';
+import { expect, station, test, windowOf, windows } from './lumora.ts';
+import { matchBoth, send, sendPhoto, signedInPhones } from './twoStudents.ts';
 
 // The phones' calendar is the server's (which writes times in UTC+8), as for students in China;
 // the page is tall enough for a whole phone, so nothing to tap sits off screen.
@@ -75,7 +76,7 @@ test('A and B become classmates; B writes; A counts it everywhere, opens the cha
   test.setTimeout(150_000);
   // A has the demo account (小鹿) as a classmate already; B (晴天) is new to A.
   const { server, host } = lumora;
-  await signedInPhones(page, server, host, { A: '13800000001', B: '13800000002' });
+  await signedInPhones(page, server, host);
   await onMain(page);
   await expect.poll(() => entries(page, 'A')).toEqual(['我的学姐', '小鹿']);
   await expect(listOf(page, 'A').locator('.cm-empty')).toHaveJSProperty('hidden', true);
@@ -86,12 +87,7 @@ test('A and B become classmates; B writes; A counts it everywhere, opens the cha
   await station(page, 'B').locator('.lm-tab').nth(1).click();
 
   // The match, and twenty texts each way.
-  for (const label of ['A', 'B'] as const) {
-    const matchTab = windowOf(page, label, 'main').locator('iframe[src*="/matchfirend.html"]').contentFrame();
-    await matchTab.locator('.match-button').click();
-  }
-  for (const label of ['A', 'B'] as const)
-    await expect(roomOf(page, label).locator('.chat-bar')).toBeVisible({ timeout: 20_000 });
+  await matchBoth(page);
   for (let i = 1; i <= 20; i++) {
     await send(page, 'A', `A${i}`);
     await expect(roomOf(page, 'B').locator('.chat-row-partner')).toHaveCount(i);
@@ -180,8 +176,7 @@ test("B writes while A's app restarts and while A's network is cut: A counts eac
   test.setTimeout(120_000);
   // Classmates already: A (阿哲) and the demo account B (小鹿).
   const { server, host } = lumora;
-  const A = '13800000001';
-  await signedInPhones(page, server, host, { A, B: '13800000000' });
+  const { A } = await signedInPhones(page, server, host, { A: '13800000001', B: '13800000000' });
   await onMain(page);
   for (const label of ['A', 'B'] as const) await station(page, label).locator('.lm-tab').first().click();
   await entryOf(page, 'B', '阿哲').locator('.cm-entry-face').click();

@@ -4,7 +4,6 @@
  * the emulator's phones and their windows.
  */
 import type { FrameLocator, Page } from '@playwright/test';
-import sharp from 'sharp';
 import { systemClock } from '../server/clock.ts';
 import { startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
@@ -89,51 +88,4 @@ export function stored(page: Page, label: PhoneLabel, key: string): Promise<unkn
 /** Opens the emulator; every test has a fresh browser context, so both phones start for the first time. */
 export async function freshEmulator(page: Page, host: DevHost): Promise<void> {
   await openEmulator(page, host.url);
-}
-
-/**
- * Both phones start signed in as `accounts`: past the guides, with the account and a live
- * session in the store (kept across the phone's restarts, as its own storage would be).
- */
-export async function signedInPhones(
-  page: Page,
-  server: TestServer,
-  host: DevHost,
-  accounts: Record<PhoneLabel, string>,
-): Promise<void> {
-  const store: Record<string, string> = {};
-  for (const label of ['A', 'B'] as const) {
-    const token = await server.server.core.sessions.issue(accounts[label]);
-    Object.assign(store, {
-      [`lumora.${label}.ones`]: '1',
-      [`lumora.${label}.newguide`]: '1',
-      [`lumora.${label}.account`]: accounts[label],
-      [`lumora.${label}.token`]: token,
-    });
-  }
-  await page.addInitScript((values) => {
-    if (window.top !== window || sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-  }, store);
-  await freshEmulator(page, host);
-}
-
-/** Types a text and sends it: with the send button, every third one with the Enter key. */
-export async function send(page: Page, label: PhoneLabel, text: string, enter = false) {
-  const room = windowOf(page, label, 'chatRoom');
-  await room.locator('.chat-input').fill(text);
-  if (enter) await room.locator('.chat-input').press('Enter');
-  else await room.getByRole('button', { name: '发送' }).click();
-}
-
-/** Picks a photo from the album: the action sheet, then the phone's file chooser. */
-export async function sendPhoto(page: Page, label: PhoneLabel) {
-  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ffbf00' } })
-    .jpeg()
-    .toBuffer();
-  await windowOf(page, label, 'chatRoom').locator('.chat-photo-btn').click();
-  const chooser = page.waitForEvent('filechooser');
-  await station(page, label).getByRole('button', { name: '相册' }).click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
 }

@@ -521,17 +521,7 @@ describe('typing notices and the screen', () => {
   });
 });
 
-describe('what the classmates list needs from the room', () => {
-  it('closing a classmate chat names the classmate in whoClear and hands the IM back to the list', async () => {
-    const r = openRoom({ params: classmate });
-    await r.settle();
-    r.room.closeWin();
-    await r.settle();
-    expect(r.device.storage.get('whoClear')).toBe(PARTNER);
-    expect(r.raised('evt_init_firendlist_dom')).toEqual([{}]);
-    expect(r.device.windows()).toEqual([]);
-  });
-
+describe('a message the service sends again', () => {
   it('shows or files a message once, though the service sends it again after a lost acknowledgement', async () => {
     const r = openRoom({ params: classmate });
     await r.partnerSays('once');

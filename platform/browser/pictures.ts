@@ -2,7 +2,8 @@
  * Pictures of the browser phone. The camera and the album are a file chooser; the picked
  * picture is written again as a JPEG at the asked quality and kept in the phone's own file
  * area, a map of made-up paths (lumora-file://pictures/N.jpg) to base64 texts that lives as
- * long as the phone. `readBase64` reads from that area. The image cache fetches a picture
+ * long as the phone. `readBase64` reads from that area, and the app's own pictures by their
+ * address (on the emulator page's origin, or inlined as data addresses). The image cache fetches a picture
  * once and answers a local object address for it (the address itself when it cannot be had).
  *
  *   const pictures = createBrowserPictures({ document: phonePageDocument });
@@ -61,6 +62,14 @@ export function createBrowserPictures(options: BrowserPicturesOptions): Pictures
   const cached = new Map<string, Promise<string>>();
   let seq = 0;
 
+  function isPackageFile(path: string): boolean {
+    try {
+      return new URL(path).origin === doc.location.origin && doc.location.origin !== 'null';
+    } catch {
+      return false;
+    }
+  }
+
   function choose(source: 'camera' | 'album'): Promise<File | null> {
     return new Promise((resolve) => {
       const input = doc.createElement('input');
@@ -93,8 +102,15 @@ export function createBrowserPictures(options: BrowserPicturesOptions): Pictures
     },
     async readBase64({ path }) {
       const data = files.get(path);
-      if (data === undefined) throw new Error(`no file at ${path}`);
-      return data;
+      if (data !== undefined) return data;
+      if (path.startsWith('data:')) return base64Of(path);
+      // The app's own package: its pictures are files on the phone, here on the page's origin.
+      if (isPackageFile(path)) {
+        const res = await fetchFn(path);
+        if (!res.ok) throw new Error(`no file at ${path}`);
+        return base64Of(await readAsDataUrl(await res.blob()));
+      }
+      throw new Error(`no file at ${path}`);
     },
     crop() {
       throw new ShellUnavailable('pictures.crop');

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { EnvelopeA } from '../../../protocol/envelope.ts';
 import type { ClassmateRecord } from '../../../protocol/records.ts';
+import { archiveChat, lastChatOf } from '../../db/archives.ts';
 import { latestBetween } from '../../db/chat.ts';
 import {
   classmateList,
@@ -107,9 +108,14 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     return ok(dayGroupsOf(rows, settings.utcOffsetMinutes));
   });
 
+  // The chat the caller just left is kept as a finished chat: its latest match, or the
+  // classmate chat it opened last, whichever began later. A chat without messages keeps nothing.
   route(app, 'GET', '/api/IM/ChatMsgwriteRedis', 'A', async (call) => {
-    call.own('userID', 'UserID');
-    // Messages are stored as the IM service carries them; nothing is left to write here.
+    const me = call.own('userID', 'UserID');
+    await dbh.transaction(async (q) => {
+      const chat = await lastChatOf(q, me);
+      if (chat) await archiveChat(q, me, chat.partner, chat.since, clock.now());
+    });
     return ok(null);
   });
 }

@@ -19,7 +19,7 @@ import { pictureUrl } from '../common/webapi.ts';
 import { createEntries, type Entry } from './entries.ts';
 import { recordLine } from './lastLine.ts';
 import { ASSISTANT_PICTURE, entryView, layout, texts } from './layout.ts';
-import { createListIm } from './listIm.ts';
+import { createListIm, phoneAlert } from './listIm.ts';
 import { createMarks } from './marks.ts';
 import { bindSearch, searchResults } from './search.ts';
 
@@ -173,11 +173,7 @@ export function start(shell: Shell, _params: PageParams) {
         const sister = entries.sister();
         if (env.msg.code !== 0 || !sister) return;
         sister.view.mark.hidden = false;
-        try {
-          shell.notifications.alert();
-        } catch (error) {
-          console.warn('firendlist: no alert', error);
-        }
+        phoneAlert(shell);
       },
       (error: unknown) => console.warn('firendlist: no activities', error),
     );
@@ -191,7 +187,6 @@ export function start(shell: Shell, _params: PageParams) {
       if (handOver.flag === true && isRecord(handOver)) {
         addDom(handOver);
         theFriList.push(handOver);
-        showEmpty(false);
       }
       shell.storage.remove('reList');
       return;

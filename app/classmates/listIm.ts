@@ -33,17 +33,18 @@ export function previewOf(m: ImIncoming): string {
   return m.text ?? '';
 }
 
+/** The phone's new-message alert; a shell without one only says so on the console. */
+export function phoneAlert(shell: Shell): void {
+  try {
+    shell.notifications.alert();
+  } catch (error) {
+    console.warn('firendlist: no alert', error);
+  }
+}
+
 export function createListIm(shell: Shell, deps: ListImDeps) {
   const { entries, marks } = deps;
   let im: ImConnection | null = null;
-
-  function alert(): void {
-    try {
-      shell.notifications.alert();
-    } catch (error) {
-      console.warn('firendlist: no alert', error);
-    }
-  }
 
   function createImClient(): void {
     // One connection per list: a new one takes over from the one before.
@@ -100,7 +101,7 @@ export function createListIm(shell: Shell, deps: ListImDeps) {
     marks.changBubble(m.from);
     marks.totalBubble();
     raise(shell, 'noticeclicked', { title: texts.newMessage, content: `${m.fromNick}: ${previewOf(m)}` });
-    alert();
+    phoneAlert(shell);
   }
 
   function onOffLineMsgs(msgs: ImIncoming[], ack: () => void): void {

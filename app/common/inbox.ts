@@ -1,8 +1,8 @@
 /**
  * What each IM client of the app does with an incoming message before it is acknowledged:
  * drop one this phone has already taken in (the service sends again what it never heard
- * acknowledged, after a crash, a reload or a lost connection), and file one from someone
- * other than the open chat's partner in its sender's unread queue.
+ * acknowledged, after a crash, a reload or a lost connection), and file one that is not shown
+ * in its sender's unread queue.
  *
  * The server ids taken in are kept in the local store, the latest `SEEN_KEEP` of them, so a
  * message counts once across reloads and across the two clients of one account.

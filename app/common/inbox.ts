@@ -10,8 +10,12 @@
 import type { ImIncoming, Shell } from '../../platform/api.ts';
 import { appendUnread, setItem, type UnreadEntry } from './store.ts';
 
-/** More than a whole offline batch, so every message the service may send again is still known. */
-export const SEEN_KEEP = 1000;
+/**
+ * What the service may send again is what it never heard acknowledged: at most a whole
+ * offline batch (200 messages) and the live messages of the moment. Each message rewrites the
+ * list, so it is kept no longer than that needs.
+ */
+export const SEEN_KEEP = 300;
 
 function seenIds(shell: Shell): string[] {
   const value = shell.storage.get('imSeen');

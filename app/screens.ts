@@ -11,6 +11,7 @@ import { start as me } from './profile/me.ts';
 import { start as guide } from './shell/guide.ts';
 import { start as main } from './shell/main.ts';
 import { start as root } from './shell/root.ts';
+import { start as senior } from './senior/senior.ts';
 
 export const screens: Record<string, ScreenStart> = {
   root,
@@ -24,4 +25,5 @@ export const screens: Record<string, ScreenStart> = {
   me,
   chatRoom,
   friendinfo,
+  senior,
 };

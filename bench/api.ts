@@ -1,8 +1,9 @@
 /**
- * The web API's hot reads, `GetFirends` (ten classmates with positions and last messages) and
+ * The web API's hot reads, `GetFirends` (200 classmates with positions and last messages) and
  * `GetUserInfo` (a classmate's profile), against a bare Fastify route that answers a constant,
  * all over real HTTP from the same client in one run. Prints requests per second and each
- * endpoint's throughput as a ratio of the bare route's.
+ * endpoint's throughput as a ratio of the bare route's. `GetFirends` is read as a list seen
+ * again (its kept answer) and as one made anew, with something it shows changed before each read.
  */
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
@@ -14,12 +15,19 @@ import { signingHeaders, startTestServer } from '../server/testing/harness.ts';
 
 const CONCURRENCY = 16;
 const REQUESTS = 4000;
+/** Classmates of the reading account, each with a position and 20 messages. */
+const CLASSMATES = 200;
 
-async function throughput(url: string, headers: () => Record<string, string>): Promise<number> {
+async function throughput(
+  url: string,
+  headers: () => Record<string, string>,
+  before: () => Promise<unknown> = async () => undefined,
+): Promise<number> {
   let next = 0;
   const worker = async () => {
     while (next < REQUESTS) {
       next++;
+      await before();
       const res = await fetch(url, { headers: headers() });
       await res.arrayBuffer();
     }
@@ -44,8 +52,8 @@ export async function runApiBench(): Promise<void> {
   const db = t.server.core.dbh.db;
   const now = Date.now();
   const friends: string[] = [];
-  for (let i = 1; i <= 10; i++) {
-    const f = `139000000${String(i).padStart(2, '0')}`;
+  for (let i = 1; i <= CLASSMATES; i++) {
+    const f = `1390000${String(i).padStart(4, '0')}`;
     friends.push(f);
     await t.user(f);
     await addClassmate(db, me, f, now);
@@ -81,12 +89,24 @@ export async function runApiBench(): Promise<void> {
   const signed = () => ({ ...signingHeaders(Date.now()), authorization: `Bearer ${token}` });
 
   const base = await throughput(`http://127.0.0.1:${barePort}/constant`, () => ({}));
-  const firends = await throughput(`${t.apiUrl}/api/IM/GetFirends?UserID=${me}`, signed);
+  const firendsUrl = `${t.apiUrl}/api/IM/GetFirends?UserID=${me}`;
+  const firends = await throughput(firendsUrl, signed);
+  // The answer made anew each time, as when something it shows changed before every read.
+  const changed = () =>
+    db
+      .updateTable('classmate_list_stamps')
+      .set((eb) => ({ stamp: eb('stamp', '+', 1) }))
+      .where('account', '=', me)
+      .execute();
+  const anew = await throughput(firendsUrl, signed, changed);
   const info = await throughput(`${t.apiUrl}/api/User/GetUserInfo?UserID=${friends[0]}`, signed);
   console.log('web API hot reads (requests per second, ratio of a bare constant route)');
-  console.log(`  bare route            ${base.toFixed(0).padStart(7)}  1.00`);
-  console.log(`  GetFirends (10 rows)  ${firends.toFixed(0).padStart(7)}  ${(firends / base).toFixed(2)}`);
-  console.log(`  GetUserInfo           ${info.toFixed(0).padStart(7)}  ${(info / base).toFixed(2)}`);
+  const line = (label: string, rps: number) =>
+    console.log(`  ${label.padEnd(34)}${rps.toFixed(0).padStart(7)}  ${(rps / base).toFixed(2)}`);
+  line('bare route', base);
+  line(`GetFirends (${CLASSMATES} rows)`, firends);
+  line(`GetFirends (${CLASSMATES} rows, made anew)`, anew);
+  line('GetUserInfo', info);
   await t.close();
   await bare.close();
 }

@@ -57,6 +57,14 @@ async function browserDriver(page: Page, label: PhoneLabel): Promise<ContractDri
         .locator('.lm-dialog-button')
         .nth(buttonIndex - 1)
         .click(),
+    background: (on) => phone.getByRole('button', { name: on ? 'Home' : 'Return' }).click(),
+    notices: () =>
+      onPhone(
+        page,
+        label,
+        (p) => ({ notifications: p.notifications(), alerts: p.alerts(), badge: p.badge() }),
+        null,
+      ),
   };
 }
 

@@ -13,12 +13,17 @@ import { expect, freshEmulator, station, windowOf as pageOf, windows } from './l
 export const STUDENTS: Record<PhoneLabel, string> = { A: '13800000001', B: '13800000002' };
 
 /**
- * Both phones start signed in: past the guides, with the account and a live session in the
- * store. Answers the two accounts.
+ * Both phones start signed in (as the two students, or the demo students of these numbers):
+ * past the guides, with the account and a live session in the store. Answers the two accounts.
  */
-export async function signedInPhones(page: Page, server: TestServer, host: DevHost) {
+export async function signedInPhones(
+  page: Page,
+  server: TestServer,
+  host: DevHost,
+  numbers: Record<PhoneLabel, string> = STUDENTS,
+) {
   const store: Record<string, string> = {};
-  const accounts = { A: await server.accountOf(STUDENTS.A), B: await server.accountOf(STUDENTS.B) };
+  const accounts = { A: await server.accountOf(numbers.A), B: await server.accountOf(numbers.B) };
   for (const label of ['A', 'B'] as const) {
     const token = await server.server.core.sessions.issue(accounts[label]);
     Object.assign(store, {

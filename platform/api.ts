@@ -308,6 +308,11 @@ export interface Push {
 export interface Notifications {
   /** A system notification; shown only while the app is in the background. */
   notify(options: { title: string; content: string }): void;
+  /**
+   * The phone's own new-message alert, with no options and no text: its sound or vibration,
+   * in front or in the background. Nothing is shown and nothing waits for it.
+   */
+  alert(): void;
   /** The number on the app icon; 0 removes it. */
   setBadge(options: { count: number }): void;
 }

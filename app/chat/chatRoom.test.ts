@@ -295,6 +295,7 @@ describe('receiving', () => {
       { title: '新消息', content: `nick-${PARTNER}: hi` },
     ]);
     expect(r.room.state().youCount).toBe(1);
+    expect(r.device.alerts()).toBe(2);
   });
 
   it('shows a photo and an emoji of the partner, and counts a kind it cannot show', async () => {
@@ -340,7 +341,7 @@ describe('receiving', () => {
     const r = openRoom({
       params: classmate,
       // The first message's id, taken before the page was loaded again.
-      storage: { imSeen: 'm1' },
+      storage: { imSeen: JSON.stringify(['m1']) },
       before: (im) => im.storeOffline(OWN, { from: PARTNER, text: 'taken before the reload' }),
     });
     await r.settle();
@@ -532,5 +533,41 @@ describe('typing notices and the screen', () => {
     r.device.hideKeyboard();
     await r.settle();
     expect(footer.style.marginBottom).toBe('0px');
+  });
+});
+
+describe('a message the service sends again', () => {
+  it('shows or files a message once, though the service sends it again after a lost acknowledgement', async () => {
+    const r = openRoom({ params: classmate });
+    await r.partnerSays('once');
+    await r.partnerSays('for you', OTHER);
+    const again = r.device.storage.get('imSeen') as string[];
+    for (const [i, from] of [PARTNER, OTHER].entries())
+      r.room.onMsg({
+        idServer: again[i]!,
+        idClient: 'c',
+        from,
+        to: OWN,
+        fromNick: '',
+        type: 'text',
+        text: 'x',
+        time: 0,
+      });
+    r.room.onOffLineMsgs([
+      {
+        idServer: again[0]!,
+        idClient: 'c',
+        from: PARTNER,
+        to: OWN,
+        fromNick: '',
+        type: 'text',
+        text: 'x',
+        time: 0,
+      },
+    ]);
+    await r.settle();
+    expect(r.entries()).toEqual(['partner: once']);
+    expect(r.device.storage.get(OTHER)).toEqual([{ type: 'text', text: 'for you' }]);
+    expect([r.room.state().youCount, r.raised('noticeclicked').length, r.device.alerts()]).toEqual([1, 2, 2]);
   });
 });

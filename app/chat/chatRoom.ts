@@ -16,8 +16,9 @@ import { Cmd } from '../../protocol/socket.ts';
 import { el } from '../common/dom.ts';
 import { AddFirend, GetChatMessage } from '../common/endpoints.ts';
 import { listen, raise } from '../common/events.ts';
+import { addLocal, unseen } from '../common/inbox.ts';
 import { settingsOf } from '../common/settings.ts';
-import { appendUnread, getText, setItem, type ReList, type UnreadEntry } from '../common/store.ts';
+import { getText, setItem, type ReList } from '../common/store.ts';
 import { asText, errorJson } from '../common/text.ts';
 import { DEFAULT_AVATAR, pictureUrl } from '../common/webapi.ts';
 import { bubble, systemLine, type Bubble, type BubbleContent, type Side } from './bubbles.ts';
@@ -27,7 +28,6 @@ import { createEmojiPanel, emojiPicture } from './emojiPanel.ts';
 import { classmatesBlock, layout, texts } from './layout.ts';
 import { createLeaving } from './leaving.ts';
 import { CLASSMATES_AT, markOf, revealRows, rowAt } from './reveal.ts';
-import { firstTime } from '../common/seenMessages.ts';
 
 export { texts };
 
@@ -279,12 +279,6 @@ export function start(shell: Shell, params: PageParams) {
     return null;
   }
 
-  function unreadOf(m: ImIncoming): UnreadEntry {
-    return m.type === 'text'
-      ? { type: 'text', text: m.text ?? '' }
-      : { type: 'image', url: m.file?.url ?? '' };
-  }
-
   /** A message of the partner: counter, bubble of its kind, `youCount`. */
   function fromPartner(m: ImIncoming): void {
     SaveHy(shell, own, account);
@@ -293,22 +287,21 @@ export function start(shell: Shell, params: PageParams) {
     youCount += 1;
   }
 
-  /**
-   * The shell's default new-message alert (sound or vibration, no text). The facility
-   * interface has no such alert yet, and an empty notification would show a blank notice
-   * in the background, so nothing is given here until it has one.
-   */
-  function newMessageAlert(): void {}
+  /** The shell's default new-message alert (sound or vibration, no text). */
+  function newMessageAlert(): void {
+    safely('alert', () => shell.notifications.alert());
+  }
 
   function onMsg(m: ImIncoming): void {
-    if (!firstTime(shell, m.idServer)) return;
+    // One the phone already took in (its acknowledgement was lost) is not shown or counted again.
+    if (unseen(shell, [m]).length === 0) return;
     newMessageAlert();
     raise(shell, 'noticeclicked', { title: texts.newMessage, content: `${m.fromNick}: ${previewOf(m)}` });
     if (m.from === account) {
       fromPartner(m);
       counted();
     } else {
-      appendUnread(shell, m.from, unreadOf(m));
+      addLocal(shell, m);
       raise(shell, 'event_bubble_change', { fromNick: m.from });
     }
   }
@@ -316,10 +309,9 @@ export function start(shell: Shell, params: PageParams) {
   function onOffLineMsgs(list: ImIncoming[], ack?: () => void): void {
     // In match mode they stay with the service for the classmates list's next connection.
     if (chatflag) return;
-    for (const m of list) {
-      if (!firstTime(shell, m.idServer)) continue;
+    for (const m of unseen(shell, list)) {
       if (m.from === account) fromPartner(m);
-      else appendUnread(shell, m.from, unreadOf(m));
+      else addLocal(shell, m);
     }
     ack?.();
   }

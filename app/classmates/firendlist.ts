@@ -1,13 +1,34 @@
 /**
- * The classmates list, frame `firendlist` of the main shell. For now it holds the opener of the
- * chat room for a found match; the list itself still shows only the frame's name.
+ * The classmates list, frame `firendlist` of the main shell: every classmate with an unread
+ * mark and the last message, the assistant's entry, search by nickname, and the openers of
+ * the chat room, both for a tapped classmate and for a match the socket link found.
+ *
+ * `theFriList` holds the records in base order (the server's, then classmates added later);
+ * a rebuild draws from it, and moving an entry to the top changes only the screen. The list
+ * is fetched when the list's IM client connects (listIm.ts), not when the frame starts.
  */
 import type { PageParams, Shell } from '../../platform/api.ts';
-import type { MatchAnswerContent } from '../../protocol/records.ts';
-import { listen } from '../common/events.ts';
-import { start as placeholder } from '../shell/placeholder.ts';
+import { ASSISTANT_ACCOUNT, type ClassmateRecord, type MatchAnswerContent } from '../../protocol/records.ts';
+import { Cmd } from '../../protocol/socket.ts';
+import { GetActivity, GetFirends } from '../common/endpoints.ts';
+import { listen, raise } from '../common/events.ts';
+import { ProcNetEvent } from '../common/lifecycle.ts';
+import { getReList, getText, readUnread, removeUnread, setItem } from '../common/store.ts';
+import { asText } from '../common/text.ts';
+import { pictureUrl } from '../common/webapi.ts';
+import { createEntries, type Entry } from './entries.ts';
+import { recordLine } from './lastLine.ts';
+import { ASSISTANT_PICTURE, entryView, layout, texts } from './layout.ts';
+import { createListIm, phoneAlert } from './listIm.ts';
+import { createMarks } from './marks.ts';
+import { bindSearch, searchResults } from './search.ts';
 
-export const texts = { toChatFailed: '跳转聊天窗口失败!' } as const;
+export { texts };
+
+/** How long after opening a chat (or the assistant) its entry moves to the top. */
+export const TO_TOP_MS = 1000;
+/** The floating tab bar's height and its raised middle button. */
+const TAB_BAR_ROOM = 80;
 
 /** Two decimals, as the chat room shows a distance. */
 function twoDecimals(value: unknown): string {
@@ -42,8 +63,194 @@ export function matchPageParams(match: MatchAnswerContent): Record<string, strin
   };
 }
 
-export function start(shell: Shell, params: PageParams) {
-  const view = placeholder(shell, params);
+/** A classmate's distance as the chat room takes it: "unknow" when none can be given. */
+export function distanceParam(distance: unknown): string {
+  return Number(distance) === -1 || twoDecimals(distance) === '' ? 'unknow' : twoDecimals(distance);
+}
+
+function isRecord(value: unknown): value is ClassmateRecord {
+  return value !== null && typeof value === 'object' && typeof (value as ClassmateRecord).UserID === 'string';
+}
+
+/** The `UserID` inside a JSON text, '' when there is none. */
+function userIdOf(content: unknown): string {
+  try {
+    const value = JSON.parse(asText(content)) as unknown;
+    return value !== null && typeof value === 'object' ? asText((value as { UserID?: unknown }).UserID) : '';
+  } catch {
+    return '';
+  }
+}
+
+export function start(shell: Shell, _params: PageParams) {
+  const doc = shell.document;
+  const ui = layout(doc);
+  const entries = createEntries(ui.list);
+  const marks = createMarks(shell, entries);
+  let theFriList: ClassmateRecord[] = [];
+  let toChatFlag = true;
+  let eggHeard = false;
+
+  const own = () => getText(shell, 'account');
+
+  function showEmpty(on: boolean): void {
+    ui.empty.hidden = !on;
+  }
+
+  // ------------------------------------------------------------ entries
+
+  function addDom(item: ClassmateRecord): void {
+    if (!entries.has(item.UserID)) {
+      const count = readUnread(shell, item.UserID).length;
+      const view = entryView(doc, {
+        picture: pictureUrl(shell, item.Avatar),
+        nickName: asText(item.NickName),
+        official: false,
+        count,
+      });
+      const line = recordLine(item, shell.timers.now());
+      view.preview.textContent = line.preview;
+      view.time.textContent = line.time;
+      const entry: Entry = { account: item.UserID, record: item, view };
+      view.face.addEventListener('pointerdown', hideHint);
+      view.face.addEventListener('click', () =>
+        toChat(
+          item.UserID,
+          item.Star,
+          item.ID,
+          item.ClientType,
+          item.Sex,
+          item.Age,
+          item.Distance,
+          item.NickName,
+          item.Avatar,
+        ),
+      );
+      entries.add(entry, false);
+    }
+    if (getText(shell, 'firFriend') === '1') {
+      setItem(shell, 'firFriend', 2);
+      ui.hint.hidden = false;
+    }
+    showEmpty(false);
+  }
+
+  function addSister(item: ClassmateRecord): void {
+    if (entries.sister()) return;
+    const view = entryView(doc, {
+      picture: ASSISTANT_PICTURE,
+      nickName: asText(item.NickName),
+      official: true,
+      count: 1,
+    });
+    view.mark.hidden = true;
+    view.preview.textContent = texts.welcome;
+    view.face.addEventListener('click', senior);
+    entries.add({ account: ASSISTANT_ACCOUNT, record: item, view }, true);
+    if (!eggHeard) {
+      eggHeard = true;
+      listen(shell, 'changeEgg', checkActivity);
+    }
+  }
+
+  function addRecord(item: ClassmateRecord): void {
+    if (item.UserID === ASSISTANT_ACCOUNT) addSister(item);
+    else addDom(item);
+  }
+
+  function hideHint(): void {
+    ui.hint.hidden = true;
+  }
+
+  /** An activity pushed: the assistant's mark, and the phone's alert, when there are activities. */
+  function checkActivity(): void {
+    GetActivity(shell, {
+      Longitude: getText(shell, 'lng'),
+      Latitude: getText(shell, 'lat'),
+      UserID: own(),
+    }).then(
+      (env) => {
+        const sister = entries.sister();
+        if (env.msg.code !== 0 || !sister) return;
+        sister.view.mark.hidden = false;
+        phoneAlert(shell);
+      },
+      (error: unknown) => console.warn('firendlist: no activities', error),
+    );
+  }
+
+  // ------------------------------------------------------------ getting classmates
+
+  function getFriend(): void {
+    const handOver = getReList(shell);
+    if (handOver) {
+      if (handOver.flag === true && isRecord(handOver)) {
+        addDom(handOver);
+        theFriList.push(handOver);
+      }
+      shell.storage.remove('reList');
+      return;
+    }
+    getList();
+  }
+
+  function getList(): void {
+    GetFirends(shell, { UserID: own() }).then(
+      (env) => {
+        if (env.msg.code !== 0) {
+          showEmpty(true);
+          return;
+        }
+        theFriList = Array.isArray(env.data) ? env.data.filter(isRecord) : [];
+        for (const item of theFriList) addRecord(item);
+        marks.totalBubble();
+      },
+      (error: unknown) => {
+        console.warn('firendlist: no list', error);
+        marks.totalBubble();
+      },
+    );
+  }
+
+  // ------------------------------------------------------------ opening chats
+
+  function toChat(
+    account: string,
+    star: unknown,
+    _id: unknown,
+    clientType: unknown,
+    sex: unknown,
+    age: unknown,
+    distance: unknown,
+    nickName: unknown,
+    avatar: unknown,
+  ): void {
+    if (!toChatFlag) return;
+    shell.windows.open({
+      name: 'chatRoom',
+      reload: true,
+      slidBackEnabled: true,
+      softInputMode: 'pan',
+      pageParam: {
+        account,
+        star: field(star),
+        sex: field(sex),
+        age: field(age),
+        nickName: field(nickName),
+        avatar: field(avatar),
+        clientType: field(clientType),
+        distance: distanceParam(distance),
+        who: 'firendlist',
+      },
+    });
+    raise(shell, 'Event_Socket_Wr', {
+      userid: own(),
+      cmd: Cmd.ClassmateChat,
+      content: JSON.stringify({ UserID: own(), FirendID: account }),
+    });
+    shell.timers.setTimeout(() => entries.moveTop(entries.get(account)), TO_TOP_MS);
+    raise(shell, 'Event_Match_Animate', { end: true });
+  }
 
   /** Opens the chat room with the partner the socket link found. */
   function toMatchChat(content: unknown): void {
@@ -69,7 +276,96 @@ export function start(shell: Shell, params: PageParams) {
     });
   }
 
-  listen(shell, 'Event_Socket_toChat', (p) => toMatchChat(p.content));
+  function senior(): void {
+    shell.windows.open({ name: 'senior', reload: true, slidBackEnabled: true, softInputMode: 'pan' });
+    raise(shell, 'Event_Match_Animate', { end: true });
+    shell.timers.setTimeout(() => {
+      const sister = entries.sister();
+      entries.moveTop(sister);
+      if (sister) sister.view.mark.hidden = true;
+    }, TO_TOP_MS);
+  }
 
-  return { ...view, toMatchChat };
+  function toMatch(): void {
+    raise(shell, 'back_matchfriend', { index: 1 });
+  }
+
+  // ------------------------------------------------------------ search and removal
+
+  function rebuild(text: string): void {
+    entries.clear();
+    for (const item of searchResults(theFriList, text)) addRecord(item);
+  }
+
+  /** A classmate is gone: the entry, its queue, and the badge share of its mark. */
+  function removeClassmate(account: string, keepRecord: boolean): void {
+    if (account === '') return;
+    entries.remove(account);
+    if (entries.classmateCount() === 0) showEmpty(true);
+    if (!keepRecord) theFriList = theFriList.filter((r) => r.UserID !== account);
+    removeUnread(shell, account);
+    marks.totalBubble();
+  }
+
+  function clearFriendList(): void {
+    entries.clear();
+    showEmpty(false);
+    hideHint();
+  }
+
+  // ------------------------------------------------------------ start
+
+  const safe = shell.system.safeArea();
+  ui.header.style.paddingTop = `${safe.top}px`;
+  // Room below the last entry for the floating tab bar.
+  ui.main.style.paddingBottom = `${TAB_BAR_ROOM + safe.bottom}px`;
+
+  const listIm = createListIm(shell, { entries, marks, getFriend });
+  const search = bindSearch(shell, ui, rebuild);
+  ui.emptyLink.addEventListener('click', toMatch);
+
+  listIm.createImClient();
+  marks.totalBubble();
+  shell.storage.remove('reList');
+  shell.storage.remove('whoClear');
+
+  listen(shell, 'evt_init_firendlist_dom', () => {
+    marks.refreshAll();
+    marks.totalBubble();
+    listIm.createImClient();
+  });
+  listen(shell, 'event_bubble_change', (p) => {
+    marks.changBubble(asText(p.fromNick));
+    marks.totalBubble();
+  });
+  listen(shell, 'Event_Socket_toChat', (p) => toMatchChat(p.content));
+  listen(shell, 'Event_Socket_toDelFriend', (p) => removeClassmate(userIdOf(p.content), false));
+  listen(shell, 'report_delFriend', (p) => removeClassmate(asText(p.reportDelFriendId), true));
+  listen(shell, 'clearFriendList', clearFriendList);
+  const net = ProcNetEvent(shell);
+
+  return {
+    elements: ui,
+    entries,
+    theFriList: () => theFriList,
+    toChatFlag: () => toChatFlag,
+    /** The swipe actions hold taps back while an entry is swiped open. */
+    setToChatFlag(on: boolean) {
+      toChatFlag = on;
+    },
+    offline: net.offline,
+    getFriend,
+    getList,
+    addDom,
+    addSister,
+    toChat,
+    toMatchChat,
+    senior,
+    toMatch,
+    rebuild,
+    clearFriendList,
+    ...search,
+    ...marks,
+    ...listIm,
+  };
 }

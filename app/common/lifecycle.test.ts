@@ -42,7 +42,7 @@ function phone(storage: Record<string, string> = { account: 'u1', token: 'tok-u1
     systemType: 'android',
     facilities: {
       location: loc.location,
-      notifications: { notify: (n) => void notes.push(n), setBadge: () => undefined },
+      notifications: { notify: (n) => void notes.push(n), alert: () => undefined, setBadge: () => undefined },
     },
   });
   device.launch('main');

@@ -26,8 +26,8 @@ export const storeKeys = {
   dialogSwitch: { form: 'text', cleared: 'empty' },
   firFriend: { form: 'text', cleared: 'kept' },
   grade: { form: 'text', cleared: 'empty' },
-  imSeen: { form: 'text', cleared: 'kept' },
   graduate: { form: 'text', cleared: 'empty' },
+  imSeen: { form: 'json', cleared: 'kept' },
   lat: { form: 'text', cleared: 'empty' },
   likeMe: { form: 'flag', cleared: 'kept' },
   lng: { form: 'text', cleared: 'empty' },
@@ -62,6 +62,8 @@ export interface StoreValues {
   firFriend: '1' | '2' | 1 | 2;
   grade: string;
   graduate: '' | '1' | '2' | 1 | 2;
+  /** Server ids of the latest IM messages this phone took in (app/common/inbox.ts). */
+  imSeen: string[];
   lat: string | number;
   likeMe: boolean;
   lng: string | number;
@@ -82,8 +84,6 @@ export interface StoreValues {
   voice: boolean;
   whoClear: string;
   wx: boolean;
-  /** Server ids of the latest IM messages taken, separated by blanks (app/common/seenMessages.ts). */
-  imSeen: string;
 }
 
 /** Writes a fixed key in its form. */

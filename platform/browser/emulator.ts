@@ -168,6 +168,7 @@ function mountStation(label: string, deployment: Record<string, string>) {
       onBadge: (count) => {
         badgeText.textContent = `badge ${count}`;
       },
+      onAlert: () => logLine('alert (sound or vibration)'),
     });
     badgeText.textContent = 'badge 0';
     applyHardware();

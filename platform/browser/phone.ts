@@ -49,6 +49,8 @@ export interface PhoneOptions {
   onNotify?: (notice: { title: string; content: string; shown: boolean }) => void;
   /** The app icon's badge changed. */
   onBadge?: (count: number) => void;
+  /** The phone gave its option-less new-message alert. */
+  onAlert?: () => void;
   /** The bridge to the socket link; from the emulator page's origin unless given. */
   bridgeUrl?: string;
 }
@@ -61,6 +63,8 @@ export interface Notice {
 }
 
 const APP_NAME = 'Lumora';
+/** How long the phone's body shakes for an alert. */
+const BUZZ_MS = 400;
 
 export type Phone = ReturnType<typeof createPhone>;
 
@@ -74,6 +78,8 @@ export function createPhone(options: PhoneOptions) {
   let paused = false;
   let closed = false;
   let badge = 0;
+  let alerts = 0;
+  let buzzTimer: ReturnType<typeof setTimeout> | undefined;
   const notices: Notice[] = [];
   let statusStyle: 'dark' | 'light' = 'dark';
 
@@ -116,6 +122,16 @@ export function createPhone(options: PhoneOptions) {
       notices.push(notice);
       if (notice.shown) noticeView.show(notice);
       options.onNotify?.({ ...notice });
+    },
+    alert() {
+      alerts += 1;
+      // The phone buzzes: its body shakes for a moment, in front or at home.
+      body.classList.remove('lm-buzz');
+      void body.offsetWidth;
+      body.classList.add('lm-buzz');
+      clearTimeout(buzzTimer);
+      buzzTimer = setTimeout(() => body.classList.remove('lm-buzz'), BUZZ_MS);
+      options.onAlert?.();
     },
     setBadge({ count }) {
       badge = badgeCount(count);
@@ -319,6 +335,8 @@ export function createPhone(options: PhoneOptions) {
     appClosed: () => closed,
     /** Every system notification asked for, in order. */
     notifications: (): Notice[] => notices.map((n) => ({ ...n })),
+    /** How many option-less alerts the app gave. */
+    alerts: () => alerts,
     badge: () => badge,
     /** The position the phone reports (setFix, noFix, lateFix) and the fixes asked for. */
     position: facilities.position,
@@ -344,6 +362,7 @@ export function createPhone(options: PhoneOptions) {
       core.closeAll();
       facilities.position.location.stop();
       clearInterval(clockTimer);
+      clearTimeout(buzzTimer);
       body.remove();
     },
   };

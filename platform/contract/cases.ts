@@ -358,6 +358,33 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'notifications show only in the background; the option-less alert is given in front and behind and shows nothing; the badge keeps its number',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'alertNow');
+      await d.call('probe_a', 'notify', '新消息', 'front');
+      await d.background(true);
+      await d.call('probe_a', 'alertNow');
+      await d.call('probe_a', 'notify', '新消息', 'back');
+      await d.background(false);
+      await d.call('probe_a', 'setBadge', 4);
+      let notices = await d.notices();
+      assert.deepEqual(
+        notices.notifications.map((n) => [n.content, n.shown]),
+        [
+          ['front', false],
+          ['back', true],
+        ],
+      );
+      assert.deepEqual([notices.alerts, notices.badge], [2, 4]);
+      assert.deepEqual(await d.shown(), [], 'an alert is no dialog');
+      await d.call('probe_a', 'setBadge', 0);
+      notices = await d.notices();
+      assert.equal(notices.badge, 0);
+    },
+  },
+  {
     name: 'system facts: system type, device id, window size, network, md5',
     async run(d) {
       await d.open('probe_a');

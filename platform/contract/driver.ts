@@ -21,8 +21,18 @@ export interface ContractDriver {
   shown(): Promise<Shown[]>;
   /** Answers the oldest waiting dialog with a 1-based button index. */
   answer(buttonIndex: number): Promise<void>;
+  /** The app goes to the background (true) or comes back (false). */
+  background(on: boolean): Promise<void>;
+  /** System notifications asked for (with whether each showed), alerts given, the icon's badge. */
+  notices(): Promise<Notices>;
   /** The facts the phone was set up with. */
   readonly facts: { systemType: SystemType; deviceId: string; winSize: { w: number; h: number } };
+}
+
+export interface Notices {
+  notifications: { title: string; content: string; shown: boolean }[];
+  alerts: number;
+  badge: number;
 }
 
 /** Window and frame names the cases use; each runs the probe screen. */

@@ -91,6 +91,10 @@ export function startProbe(shell: Shell, params: PageParams) {
       void shell.dialogs.alert({ msg }).then((a) => log.push({ alerted: a.buttonIndex }));
     },
 
+    notify: (title: string, content: string) => shell.notifications.notify({ title, content }),
+    alertNow: () => shell.notifications.alert(),
+    setBadge: (count: number) => shell.notifications.setBadge({ count }),
+
     /** A carousel of `count` slides, each with one picture; answers its state at once. */
     carousel(count: number, options: { autoplay?: number; lazy?: boolean; dragRatio?: number } = {}) {
       carousel?.destroy();

@@ -29,6 +29,16 @@ function memoryDriver(): ContractDriver {
     tapTab: async (index) => device.tapTab(index),
     shown: async () => device.shown(),
     answer: async (buttonIndex) => void device.answer(buttonIndex),
+    async background(on) {
+      if (on) device.pause();
+      else device.resume();
+      await device.settle();
+    },
+    notices: async () => ({
+      notifications: device.notifications(),
+      alerts: device.alerts(),
+      badge: device.badge(),
+    }),
   };
 }
 

@@ -27,7 +27,7 @@
  *   system              statusBarStyle(), opened() addresses sent to the system browser,
  *                       clipboard(), appClosed()
  *   notifications       notifications() every one asked for, with `shown` (only while paused),
- *                       badge() the app icon's number
+ *                       alerts() how many option-less alerts were given, badge() the app icon's number
  *   clips               tickClips(frames?) runs every mounted scene on the fake ticker
  *   carousels           carousels.swipeTo(i), .tapDot(i), .index(), ... (platform/memory/carousel.ts)
  *
@@ -133,6 +133,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
   const opened: string[] = [];
   const notices: { title: string; content: string; shown: boolean }[] = [];
   let badge = 0;
+  let alerts = 0;
   const clipTicker = createFakeTicker();
   const carousels = createMemoryCarousel();
   const defaults: MemoryDeviceOptions['facilities'] = {
@@ -143,6 +144,9 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
     notifications: {
       notify: ({ title, content }) => {
         notices.push({ title: String(title), content: String(content), shown: paused && !appClosed });
+      },
+      alert: () => {
+        alerts += 1;
       },
       setBadge: ({ count }) => {
         badge = badgeCount(count);
@@ -399,6 +403,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
     appClosed: () => appClosed,
 
     notifications: () => notices.map((n) => ({ ...n })),
+    alerts: () => alerts,
     badge: () => badge,
     tickClips: (frames = 1) => clipTicker.tick(frames),
     carousels,

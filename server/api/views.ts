@@ -61,12 +61,12 @@ export function previewOf(m: Pick<ChatMessageRow, 'msg_type' | 'body'>): string 
 }
 
 export function classmateRecordOf(
-  user: User,
+  user: Pick<User, 'account' | 'nickname' | 'avatar' | 'star' | 'client_type' | 'sex' | 'birthday'>,
   id: number,
   now: number,
   utcOffsetMinutes: number,
   distance: number,
-  last?: ChatMessageRow,
+  last?: Pick<ChatMessageRow, 'from_nick' | 'msg_type' | 'body' | 'created_at'>,
 ): ClassmateRecord {
   const r: ClassmateRecord = {
     UserID: user.account,

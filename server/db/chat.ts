@@ -42,37 +42,3 @@ export async function markDelivered(q: Q, ids: readonly number[]): Promise<void>
   if (ids.length === 0) return;
   await q.updateTable('chat_messages').set({ delivered: 1 }).where('id', 'in', ids).execute();
 }
-
-/** The last stored message of each conversation between `me` and one of `others`, in one query. */
-export async function lastMessages(
-  q: Q,
-  me: string,
-  others: readonly string[],
-): Promise<Map<string, ChatMessageRow>> {
-  const out = new Map<string, ChatMessageRow>();
-  if (others.length === 0) return out;
-  const rows = await q
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('chat_messages')
-        .select((e) => e.fn.max('id').as('id'))
-        .where((e) =>
-          e.or([
-            e.and([e('from_account', '=', me), e('to_account', 'in', others)]),
-            e.and([e('to_account', '=', me), e('from_account', 'in', others)]),
-          ]),
-        )
-        .groupBy(['from_account', 'to_account']),
-    )
-    .execute();
-  // Grouped per direction: keep the later of the two for each partner.
-  for (const r of rows) {
-    const other = r.from_account === me ? r.to_account : r.from_account;
-    const seen = out.get(other);
-    if (!seen || r.created_at > seen.created_at || (r.created_at === seen.created_at && r.id > seen.id))
-      out.set(other, r);
-  }
-  return out;
-}

@@ -283,11 +283,120 @@ function opaqueAccounts(): Migration {
   };
 }
 
+/**
+ * A stamp per account that moves whenever what its classmates list shows may have changed: a
+ * message to or from it, a relation added or removed, a profile field or a position of one of
+ * its classmates, its own position. Kept by triggers, so every writer in every process keeps
+ * it; the list's answer is reused while the stamp stays (server/api/routes/classmates.ts).
+ */
+function classmateListStamps(dialect: DialectName): Migration {
+  const shown = 'nickname, avatar, star, client_type, sex, birthday';
+  const message = 'from_account, to_account, from_nick, msg_type, body, created_at';
+  const table = `CREATE TABLE classmate_list_stamps (account varchar(64) PRIMARY KEY, stamp bigint NOT NULL)`;
+
+  // SQLite: one statement per trigger, over the accounts a change concerns.
+  const classmatesOf = (who: string) =>
+    `SELECT user_b AS account FROM classmates WHERE user_a = ${who} UNION SELECT user_a FROM classmates WHERE user_b = ${who}`;
+  const bump = (...accounts: string[]) =>
+    `INSERT INTO classmate_list_stamps (account, stamp)
+      SELECT account, 1 FROM (${accounts.join(' UNION ')}) WHERE account IS NOT NULL
+      ON CONFLICT (account) DO UPDATE SET stamp = stamp + 1;`;
+  const one = (who: string) => `SELECT ${who} AS account`;
+  const trigger = (name: string, when: string, body: string) =>
+    `CREATE TRIGGER classmate_list_${name} ${when} BEGIN ${body} END`;
+  const sqlite = [
+    table,
+    // Every stored message passes here: two rows written at once, nothing looked up.
+    trigger(
+      'message_added',
+      'AFTER INSERT ON chat_messages',
+      `INSERT INTO classmate_list_stamps (account, stamp) VALUES (NEW.from_account, 1), (NEW.to_account, 1)
+        ON CONFLICT (account) DO UPDATE SET stamp = stamp + 1;`,
+    ),
+    trigger(
+      'message_changed',
+      `AFTER UPDATE OF ${message} ON chat_messages`,
+      bump(one('OLD.from_account'), one('OLD.to_account'), one('NEW.from_account'), one('NEW.to_account')),
+    ),
+    trigger(
+      'message_removed',
+      'AFTER DELETE ON chat_messages',
+      bump(one('OLD.from_account'), one('OLD.to_account')),
+    ),
+    trigger('relation_added', 'AFTER INSERT ON classmates', bump(one('NEW.user_a'), one('NEW.user_b'))),
+    trigger(
+      'relation_changed',
+      'AFTER UPDATE ON classmates',
+      bump(one('OLD.user_a'), one('OLD.user_b'), one('NEW.user_a'), one('NEW.user_b')),
+    ),
+    trigger('relation_removed', 'AFTER DELETE ON classmates', bump(one('OLD.user_a'), one('OLD.user_b'))),
+    trigger(
+      'profile_changed',
+      `AFTER UPDATE OF account, ${shown} ON users`,
+      bump(classmatesOf('OLD.account'), classmatesOf('NEW.account')),
+    ),
+    trigger('user_removed', 'AFTER DELETE ON users', bump(classmatesOf('OLD.account'))),
+    trigger(
+      'position_added',
+      `AFTER INSERT ON presence WHEN NEW.login_lng <> '' AND NEW.login_lat <> ''`,
+      bump(one('NEW.account'), classmatesOf('NEW.account')),
+    ),
+    trigger(
+      'position_removed',
+      `AFTER DELETE ON presence WHEN OLD.login_lng <> '' AND OLD.login_lat <> ''`,
+      bump(one('OLD.account'), classmatesOf('OLD.account')),
+    ),
+  ];
+
+  // PostgreSQL: one function per table; rows are taken in account order, so two writers
+  // never lock two stamps the other way round.
+  const fn = (name: string, accounts: string) =>
+    `CREATE FUNCTION classmate_list_on_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF TG_OP = 'DELETE' THEN PERFORM classmate_list_bump(${accounts.replaceAll('NEW.', 'OLD.')});
+      ELSIF TG_OP = 'UPDATE' THEN
+        PERFORM classmate_list_bump(${accounts.replaceAll('NEW.', 'OLD.')} || ${accounts});
+      ELSE PERFORM classmate_list_bump(${accounts}); END IF;
+      RETURN NULL; END $$`;
+  const pg = [
+    table,
+    `CREATE FUNCTION classmate_list_bump(accounts varchar[]) RETURNS void LANGUAGE sql AS $$
+      INSERT INTO classmate_list_stamps (account, stamp)
+        SELECT DISTINCT a, 1 FROM unnest(accounts) AS a WHERE a IS NOT NULL ORDER BY a
+        ON CONFLICT (account) DO UPDATE SET stamp = classmate_list_stamps.stamp + 1
+    $$`,
+    `CREATE FUNCTION classmate_list_of(who varchar) RETURNS varchar[] LANGUAGE sql STABLE AS $$
+      SELECT ARRAY(${classmatesOf('who')})
+    $$`,
+    fn('message', 'ARRAY[NEW.from_account, NEW.to_account]'),
+    fn('relation', 'ARRAY[NEW.user_a, NEW.user_b]'),
+    fn('profile', 'classmate_list_of(NEW.account)'),
+    fn('position', 'NEW.account || classmate_list_of(NEW.account)'),
+    `CREATE TRIGGER classmate_list_message AFTER INSERT OR DELETE OR UPDATE OF ${message} ON chat_messages
+      FOR EACH ROW EXECUTE FUNCTION classmate_list_on_message()`,
+    `CREATE TRIGGER classmate_list_relation AFTER INSERT OR UPDATE OR DELETE ON classmates
+      FOR EACH ROW EXECUTE FUNCTION classmate_list_on_relation()`,
+    `CREATE TRIGGER classmate_list_profile AFTER DELETE OR UPDATE OF account, ${shown} ON users
+      FOR EACH ROW EXECUTE FUNCTION classmate_list_on_profile()`,
+    `CREATE TRIGGER classmate_list_position_added AFTER INSERT ON presence
+      FOR EACH ROW WHEN (NEW.login_lng <> '' AND NEW.login_lat <> '')
+      EXECUTE FUNCTION classmate_list_on_position()`,
+    `CREATE TRIGGER classmate_list_position_removed AFTER DELETE ON presence
+      FOR EACH ROW WHEN (OLD.login_lng <> '' AND OLD.login_lat <> '')
+      EXECUTE FUNCTION classmate_list_on_position()`,
+  ];
+  return {
+    async up(db: AnyDb) {
+      for (const statement of dialect === 'pg' ? pg : sqlite) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_opaque_accounts': opaqueAccounts(),
     '0003_leaving_records': leavingRecords(dialect),
+    '0004_classmate_list_stamps': classmateListStamps(dialect),
   };
 }
 

@@ -23,4 +23,5 @@ trap 'as_db "'"'$bin/pg_ctl'"' -D '"'$dir/data'"' -m fast -w stop" >/dev/null 2>
 as_db "'$bin/createdb' -h 127.0.0.1 -p $port -U lumora lumora_test"
 
 if [ $# -eq 0 ]; then set -- server/db; fi
-DATABASE_URL="postgres://lumora@127.0.0.1:$port/lumora_test" npx vitest run "$@"
+# One database for every file: the files take turns, so one's emptying never meets another's rows.
+DATABASE_URL="postgres://lumora@127.0.0.1:$port/lumora_test" npx vitest run --no-file-parallelism "$@"

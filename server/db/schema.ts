@@ -219,6 +219,12 @@ export interface AccountMovesTable {
   new_account: string;
 }
 
+/** Kept by triggers: moves whenever an account's classmates list may show something else. */
+export interface ClassmateListStampsTable {
+  account: string;
+  stamp: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -240,6 +246,7 @@ export interface Database {
   open_chats: OpenChatsTable;
   chat_archives: ChatArchivesTable;
   account_moves: AccountMovesTable;
+  classmate_list_stamps: ClassmateListStampsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -10,11 +10,6 @@ export function getUser(q: Q, account: string): Promise<User | undefined> {
   return q.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst();
 }
 
-export function getUsers(q: Q, accounts: readonly string[]): Promise<User[]> {
-  if (accounts.length === 0) return Promise.resolve([]);
-  return q.selectFrom('users').selectAll().where('account', 'in', accounts).execute();
-}
-
 /** A new account id: `u` and 20 hex digits, never a phone number. */
 export function newAccountId(): string {
   return `u${crypto.randomBytes(10).toString('hex')}`;

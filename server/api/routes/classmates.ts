@@ -1,16 +1,27 @@
 /** Classmates: the list with the assistant first, adding after a match, deleting, chat history. */
 import type { FastifyInstance } from 'fastify';
+import type { EnvelopeA } from '../../../protocol/envelope.ts';
+import type { ClassmateRecord } from '../../../protocol/records.ts';
 import { archiveChat, lastChatOf } from '../../db/archives.ts';
-import { lastMessages, latestBetween } from '../../db/chat.ts';
+import { latestBetween } from '../../db/chat.ts';
+import {
+  classmateList,
+  lastMessageOf,
+  latestPosition,
+  listStamp,
+  positionOf,
+} from '../../db/classmateList.ts';
 import { latestPositions } from '../../db/presence.ts';
-import { addClassmate, listClassmates } from '../../db/social.ts';
-import { getUser, getUsers } from '../../db/users.ts';
+import { addClassmate } from '../../db/social.ts';
+import { getUser } from '../../db/users.ts';
 import type { User } from '../../db/schema.ts';
 import { distanceKm, snap } from '../../realtime/geo.ts';
 import type { ApiDeps } from '../deps.ts';
 import { CODE_FORBIDDEN, Refusal, ok, okB } from '../envelope.ts';
 import { account, int } from '../fields.ts';
 import { route } from '../http.ts';
+import { createListCache } from '../listCache.ts';
+import { today } from '../derived.ts';
 import { assistantRecord, classmateRecordOf, dayGroupsOf } from '../views.ts';
 import { MSG_NO_USER } from './profile.ts';
 
@@ -55,28 +66,30 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     return ok(await recordOf(me, user, id));
   });
 
+  const classmatesOf = classmateList(dbh.db);
+  const positionOfAccount = latestPosition(dbh.db);
+  const stampOf = listStamp(dbh.db);
+  const answers = createListCache<EnvelopeA<ClassmateRecord[]>>();
+
   route(app, 'GET', '/api/IM/GetFirends', 'A', async (call) => {
     const me = call.own('UserID');
-    const rel = await listClassmates(dbh.db, me);
-    const others = rel.map((r) => r.account);
-    const [users, positions, lasts] = await Promise.all([
-      getUsers(dbh.db, others),
-      latestPositions(dbh.db, [me, ...others]),
-      lastMessages(dbh.db, me, others),
-    ]);
-    const byAccount = new Map(users.map((u) => [u.account, u]));
-    const mine = positions.get(me);
+    const now = clock.now();
+    const { y, m, d } = today(now, settings.utcOffsetMinutes);
+    const day = `${y}-${m}-${d}`;
+    // Read before the list: a change after this point moves the stamp past what is kept.
+    const stamp = await stampOf(me);
+    const kept = answers.get(me, stamp, day);
+    if (kept) return kept;
+    const [rows, mine] = await Promise.all([classmatesOf(me), positionOfAccount(me)]);
     const records = [assistantRecord()];
-    for (const r of rel) {
-      const u = byAccount.get(r.account);
-      if (!u) continue;
-      const theirs = positions.get(r.account);
+    for (const r of rows) {
+      const theirs = positionOf(r.lng, r.lat);
       const distance = mine && theirs ? kmBetween(mine, theirs) : -1;
-      records.push(
-        classmateRecordOf(u, r.id, clock.now(), settings.utcOffsetMinutes, distance, lasts.get(r.account)),
-      );
+      records.push(classmateRecordOf(r, r.id, now, settings.utcOffsetMinutes, distance, lastMessageOf(r)));
     }
-    return ok(records);
+    const answer = ok(records);
+    answers.set(me, stamp, day, answer, records.length);
+    return answer;
   });
 
   route(app, 'GET', '/api/IM/DelFirend', 'B', async (call) => {

@@ -1,0 +1,135 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertChatMessage } from './chat.ts';
+import { classmateList, lastMessageOf, latestPosition, listStamp } from './classmateList.ts';
+import { openDatabase, type DbHandle } from './index.ts';
+import { insertPresence } from './presence.ts';
+import { addClassmate, removeClassmate } from './social.ts';
+import { addStar, blankUser, insertUser, updateUser } from './users.ts';
+
+// With DATABASE_URL set these run on that PostgreSQL database as well (a throwaway one).
+const targets: [string, string][] = [['sqlite', '']];
+if (process.env['DATABASE_URL']) targets.push(['pg', process.env['DATABASE_URL']]);
+
+describe.each(targets)('the classmates list on %s', (_name, url) => {
+  let dir: string;
+  let h: DbHandle;
+  // Accounts of their own per test, so a shared PostgreSQL needs no emptying.
+  let n = 0;
+  let me: string, bo: string, cat: string, stranger: string;
+
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-list-'));
+    h = await openDatabase({ databaseUrl: url, file: path.join(dir, 'db.sqlite') });
+    const tag = `${Date.now().toString(36)}${(n++).toString(36)}`;
+    me = `me-${tag}`;
+    bo = `bo-${tag}`;
+    cat = `cat-${tag}`;
+    stranger = `x-${tag}`;
+    const people: [string, string][] = [
+      [me, '我'],
+      [bo, '小Bo'],
+      [cat, 'Cat'],
+      [stranger, '路人'],
+    ];
+    for (const [account, nickname] of people)
+      await insertUser(h.db, { ...blankUser(account, 1), nickname, birthday: '2004-03-09', star: 2 });
+  });
+  afterEach(async () => {
+    await h.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  let seq = 0;
+  const message = (from: string, to: string, body: string, at: number) =>
+    insertChatMessage(h.db, {
+      id_server: `s${from}${seq}`,
+      id_client: `c${seq++}`,
+      from_account: from,
+      to_account: to,
+      from_nick: from,
+      msg_type: 'TEXT',
+      body,
+      attach: '',
+      created_at: at,
+      delivered: 1,
+    });
+  const position = (account: string, lng: string, lat: string) =>
+    insertPresence(h.db, {
+      account,
+      login_stamp: 1,
+      target: 'ios',
+      login_lng: lng,
+      login_lat: lat,
+      login_address: '',
+      online: 0,
+      logout_tm: 1,
+      logout_lng: lng,
+      logout_lat: lat,
+      logout_address: '',
+      created_at: 1,
+    });
+
+  it('gives each classmate once, oldest relation first, with profile, latest position and latest message', async () => {
+    await addClassmate(h.db, cat, me, 10);
+    await addClassmate(h.db, me, bo, 20);
+    await addClassmate(h.db, bo, cat, 30);
+    await position(bo, '118.1', '24.4');
+    await position(bo, '', '');
+    await position(bo, '118.2', '24.5');
+    await position(bo, '', '');
+    await message(me, bo, 'first', 100);
+    await message(bo, me, 'reply', 200);
+    await message(me, bo, 'same time, later row', 200);
+    await message(bo, stranger, 'not to me', 900);
+    const rows = await classmateList(h.db)(me);
+    expect(rows.map((r) => [r.account, r.nickname, r.star, r.birthday])).toEqual([
+      [cat, 'Cat', 2, '2004-03-09'],
+      [bo, '小Bo', 2, '2004-03-09'],
+    ]);
+    const [c, b] = rows as [(typeof rows)[0], (typeof rows)[0]];
+    expect([b.lng, b.lat, c.lng, c.lat]).toEqual(['118.2', '24.5', null, null]);
+    expect(lastMessageOf(b)).toMatchObject({ body: 'same time, later row', created_at: 200 });
+    expect(lastMessageOf(c)).toBeUndefined();
+    expect(await latestPosition(h.db)(bo)).toEqual({ lng: 118.2, lat: 24.5 });
+    expect(await latestPosition(h.db)(me)).toBeNull();
+  });
+
+  it('moves the stamp with every change the list shows, and with nothing else', async () => {
+    await addClassmate(h.db, me, bo, 1);
+    const stamp = listStamp(h.db);
+    const changes: [string, () => Promise<unknown>, boolean][] = [
+      ['a message from a classmate', () => message(bo, me, 'hi', 5), true],
+      ['a message to a classmate', () => message(me, bo, 'hi', 6), true],
+      ['a classmate renamed', () => updateUser(h.db, bo, { nickname: '新名字' }), true],
+      ['a classmate liked', () => addStar(h.db, bo, 1), true],
+      ['a classmate at a new place', () => position(bo, '118.3', '24.4'), true],
+      ['the own place', () => position(me, '118.3', '24.4'), true],
+      ['a presence record without a place', () => position(bo, '', ''), false],
+      ['a new classmate', () => addClassmate(h.db, cat, me, 7), true],
+      ['a classmate gone', () => removeClassmate(h.db, me, cat), true],
+      ['a stranger renamed', () => updateUser(h.db, stranger, { nickname: '无关' }), false],
+      ['a stranger writing to someone else', () => message(stranger, cat, 'hi', 8), false],
+      [
+        'a classmate changing a field the list does not show',
+        () => updateUser(h.db, bo, { school: '别处' }),
+        false,
+      ],
+      ['a message delivered', () => h.db.updateTable('chat_messages').set({ delivered: 0 }).execute(), false],
+      [
+        'a message withdrawn',
+        () => h.db.deleteFrom('chat_messages').where('to_account', '=', bo).execute(),
+        true,
+      ],
+      ['a place forgotten', () => h.db.deleteFrom('presence').where('account', '=', bo).execute(), true],
+      ['a classmate gone for good', () => h.db.deleteFrom('users').where('account', '=', bo).execute(), true],
+    ];
+    for (const [label, change, moves] of changes) {
+      const before = await stamp(me);
+      await change();
+      expect((await stamp(me)) !== before, label).toBe(moves);
+    }
+  });
+});

@@ -52,7 +52,7 @@ import {
 import { createFakeClock } from './clock.ts';
 import { createDeviceCore, type Ctx, type Surface } from './core.ts';
 import { createDialogLog } from './dialogs.ts';
-import { sendWithFetch } from './fetchHttp.ts';
+import { sendWithFetch, type FileSource } from './fetchHttp.ts';
 import { createStorage, mapStore } from './storage.ts';
 import { badgeCount, isWebAddress, safeAreaOf } from './system.ts';
 
@@ -68,6 +68,8 @@ export interface MemoryDeviceOptions {
   now?: number;
   /** Send HTTP requests with real fetch instead of holding them for respond(). */
   passthrough?: boolean;
+  /** The app's file area, for the file parts of requests sent with real fetch. */
+  files?: FileSource;
   /** Facilities supplied from outside (tcp, location, ...); the ones not given stay unavailable. */
   facilities?: Partial<
     Pick<
@@ -181,7 +183,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
         sent.push(entry);
         if (offline) return Promise.reject(new Error('offline: no network'));
         if (passthrough) {
-          const p = sendWithFetch(request, fetch);
+          const p = sendWithFetch(request, fetch, options.files);
           inflight.add(p);
           const done = () => void inflight.delete(p);
           p.then(done, done);

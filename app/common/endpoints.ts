@@ -161,14 +161,22 @@ export function DeleteAlbum(
   return callB(shell, 'DeleteAlbum', values, pair);
 }
 
-/** Any answer counts as success; only a call without an answer fails. */
+/**
+ * Only a call without an answer fails. Answers the envelope when the answer is one, else null
+ * (an answer that is no envelope counts as success).
+ */
 export async function UpdateAvatar(
   shell: Shell,
   values: { UserID: string; FileName: string },
   pair?: SigningPair,
-): Promise<void> {
+): Promise<EnvelopeA<unknown> | null> {
   const { method, path } = endpoints.UpdateAvatar;
-  await send(shell, method, path, values, undefined, pair);
+  const answer = await send(shell, method, path, values, undefined, pair);
+  try {
+    return asEnvelopeA<unknown>(JSON.parse(answer.body));
+  } catch {
+    return null;
+  }
 }
 
 export type LoginRecord = {

@@ -45,6 +45,8 @@ export interface RunningServer {
   core: Core;
   /** The development stand-ins (also when outside gateways were given, for the push sender). */
   dev: DevStandIns;
+  /** Stops the object store alone (a test of uploads while it is down); `close` skips it then. */
+  stopStore(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,6 +66,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   const ports: Ports = { api: 0, link: 0, im: 0, store: 0, pages: 0 };
   const base = (port: number) => `http://${settings.publicHost}:${port}`;
   const closers: (() => Promise<void>)[] = [];
+  let stopStore = async () => undefined as void;
 
   const core = await openCore(settings, {
     clock,
@@ -88,7 +91,9 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
       callbackUrl: () => `http://${settings.host}:${ports.api}/api/Store/Callback`,
     });
     ports.store = await listen(store, settings.host, settings.ports.store);
-    closers.push(() => store.close());
+    let storeStopped: Promise<void> | null = null;
+    stopStore = () => (storeStopped ??= store.close());
+    closers.push(() => stopStore());
 
     const api = await buildApi({
       ...core,
@@ -137,6 +142,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     ports,
     core,
     dev,
+    stopStore: () => stopStore(),
     async close() {
       if (closed) return;
       closed = true;

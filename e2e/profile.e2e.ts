@@ -7,6 +7,7 @@
  * credentials refused.
  */
 import type { FrameLocator, Page } from '@playwright/test';
+import { resolve } from 'node:path';
 import sharp from 'sharp';
 import type { DevHost } from '../platform/host/devhost.ts';
 import type { TestServer } from '../server/testing/harness.ts';
@@ -14,6 +15,9 @@ import { onPhone, settle, type PhoneLabel } from './fixtures.ts';
 import { expect, freshEmulator, station, stored, test, windowOf, windows } from './lumora.ts';
 
 const STUDENTS: Record<PhoneLabel, string> = { A: '13800000001', B: '13800000002' };
+
+// The whole of the tall iOS phone in view: nothing inside a phone's screen needs the page scrolled.
+test.use({ viewport: { width: 1280, height: 1100 } });
 
 /** Both phones start signed in; answers their session tokens. */
 async function signedInPhones(page: Page, server: TestServer, host: DevHost) {
@@ -69,6 +73,7 @@ async function shot(page: Page, label: PhoneLabel, name: string) {
 
 /** A JPEG drawn here, uploaded the way the phone does it, for filling the album from outside. */
 async function uploadFromOutside(server: TestServer, account: string, token: string) {
+  server.clock.set(Date.now()); // the server runs on real time; the test client signs with this clock
   const policy = (
     await server.call('/api/User/GetAliOssData', { userid: account, filename: 'x.jpg', etag: 2, dir: 'user' }, { token })
   ).data as Record<string, string>;
@@ -88,6 +93,7 @@ async function uploadFromOutside(server: TestServer, account: string, token: str
 }
 
 async function albumOnServer(server: TestServer, account: string, token: string) {
+  server.clock.set(Date.now());
   const answer = await server.call('/api/User/GetAlbums', { UserID: account }, { token });
   return answer.data as { Pictures: string; HeadMark: number }[];
 }
@@ -165,8 +171,6 @@ test('profile fields change on both phones and the partner sees the new nickname
   // Matched afterwards, B's chat room names A by the new nickname.
   for (const label of ['A', 'B'] as const) {
     await station(page, label).locator('.lm-tab').nth(1).click();
-    // The tall iOS phone left the page scrolled; bring the phone's top back into view.
-    await page.evaluate(() => window.scrollTo(0, 0));
     await tabFrame(page, label, 'matchfirend').locator('.match-button').click();
   }
   const roomB = windowOf(page, 'B', 'chatRoom');
@@ -206,7 +210,9 @@ test('a photo with EXIF GPS is picked, cropped, stored without EXIF, made the av
   // The crop in the phone's file area still carries the camera's position; the stored file does not.
   const cropped = await onPhone(page, 'A', (p) => p.files.base64('lumora-file://imageClip/result.jpg'), null);
   const croppedMeta = await sharp(Buffer.from(cropped, 'base64')).metadata();
-  expect(croppedMeta.exif?.includes(Buffer.from('GPS'))).toBeDefined();
+  const sampleMeta = await sharp(resolve(import.meta.dirname, '../platform/browser/samples/camera-gps.jpg')).metadata();
+  expect(sampleMeta.exif?.length).toBeGreaterThan(100);
+  expect(croppedMeta.exif).toEqual(sampleMeta.exif);
   expect(croppedMeta.width).toBe(croppedMeta.height);
   const after = await albumOnServer(server, A, tokens.A);
   expect(after).toHaveLength(4);
@@ -274,23 +280,25 @@ test.describe('uploads that fail leave the album as it was', () => {
     test.setTimeout(90_000);
     const { server, host } = lumora;
     const tokens = await signedInPhones(page, server, host);
-    await openMeTab(page, 'A');
-    const album = await openAlbum(page, 'A');
+    await openMeTab(page, 'B');
+    const album = await openAlbum(page, 'B');
 
     await server.server.stopStore();
-    await pickSample(page, 'A', 'portrait.jpg');
-    await windowOf(page, 'A', 'imgClip').getByRole('button', { name: '使用' }).click();
-    await toast(page, 'A', '上传失败');
+    await shot(page, 'B', 'album-android');
+    await pickSample(page, 'B', 'portrait.jpg');
+    await shot(page, 'B', 'cropper-android');
+    await windowOf(page, 'B', 'imgClip').getByRole('button', { name: '使用' }).click();
+    await toast(page, 'B', '上传失败');
     await expect(album.locator('.album-photo')).toHaveCount(3);
-    await shot(page, 'A', 'album-upload-failed-ios');
+    await shot(page, 'B', 'album-upload-failed-android');
 
     await page.route('**/api/User/GetAliOssData**', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ msg: { code: 1, msg: '请稍后再试' }, data: null }) }),
     );
-    await pickSample(page, 'A', 'sunset.jpg');
-    await windowOf(page, 'A', 'imgClip').getByRole('button', { name: '使用' }).click();
-    await expect(station(page, 'A').locator('.lm-toast', { hasText: '上传失败' })).toHaveCount(2);
+    await pickSample(page, 'B', 'sunset.jpg');
+    await windowOf(page, 'B', 'imgClip').getByRole('button', { name: '使用' }).click();
+    await expect(station(page, 'B').locator('.lm-toast', { hasText: '上传失败' })).toHaveCount(2);
     await expect(album.locator('.album-photo')).toHaveCount(3);
-    expect(await albumOnServer(server, STUDENTS.A, tokens.A)).toHaveLength(3);
+    expect(await albumOnServer(server, STUDENTS.B, tokens.B)).toHaveLength(3);
   });
 });

@@ -30,6 +30,8 @@ export function start(shell: Shell, params: PageParams) {
   const winName = asText(params['winName']);
   const parts = profileHeader(shell, '', texts.use);
   shell.document.body.classList.add('clip');
+  // Light status bar text over the black cropper, dark again for the window below.
+  shell.system.setStatusBarStyle('light');
   const use = parts.action!;
   const { rect, frame } = cropGeometry(shell.system.winSize(), shell.system.safeArea().top + HEADER_HEIGHT);
   let view: CropperView | null = null;
@@ -47,13 +49,17 @@ export function start(shell: Shell, params: PageParams) {
     shell.dialogs.hideProgress();
     if (!saved) return;
     await shell.run({ window: winName, fn: 'uploadImage', args: [saved.path] });
-    view.close();
+    leave();
+  }
+
+  function leave(): void {
+    view?.close();
+    shell.system.setStatusBarStyle('dark');
     shell.windows.close();
   }
 
   function back(): void {
-    view?.close();
-    shell.windows.close();
+    leave();
   }
 
   use.addEventListener('click', () => void useCrop());

@@ -18,8 +18,9 @@
  *   http                requests() pending, httpLog() all sent, respond(which, { status?, body }),
  *                       fail(which, message?), passthrough(on) sends with real fetch;
  *                       `which` is an index into requests(), a text the url contains, or a predicate
- *   dialogs             shown() toasts / alerts / confirms / sheets / progress in order,
- *                       answer(buttonIndex, which?) answers the oldest waiting one, progress()
+ *   dialogs             shown() toasts / alerts / confirms / sheets / pickers / progress in order,
+ *                       answer(buttonIndex, which?) answers the oldest waiting one, progress(),
+ *                       answerPicker(picked | null, which?) answers a date or wheel picker
  *   tab bar             tabBar() state or null (with its owner window), tapTab(index)
  *   events              raised() log of app events, settle() flushes deliveries (rejects with
  *                       errors thrown by screen code meanwhile), errors()
@@ -357,6 +358,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
 
     shown: dialogs.shown,
     answer: dialogs.answer,
+    answerPicker: dialogs.answerPicker,
     progress: dialogs.progress,
 
     tabBar() {

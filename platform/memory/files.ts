@@ -7,6 +7,17 @@ import type { FileSource } from './fetchHttp.ts';
 
 export const FILE_SCHEME = 'lumora-file://';
 
+/** The bytes of a blob (jsdom's blobs lack `arrayBuffer`, so a FileReader stands in there). */
+export function blobBytes(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer().then((b) => new Uint8Array(b));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('the file cannot be read'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 /** Base64 text of bytes. */
 export function base64OfBytes(bytes: Uint8Array): string {
   let binary = '';
@@ -38,7 +49,7 @@ export function createFileArea() {
     async base64(path: string): Promise<string> {
       const blob = files.get(path);
       if (!blob) throw new Error(`no file at ${path}`);
-      return base64OfBytes(new Uint8Array(await blob.arrayBuffer()));
+      return base64OfBytes(await blobBytes(blob));
     },
     paths: () => [...files.keys()],
   };

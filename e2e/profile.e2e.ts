@@ -38,7 +38,8 @@ async function signedInPhones(page: Page, server: TestServer, host: DevHost) {
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
   }, store);
   await freshEmulator(page, host);
-  for (const label of ['A', 'B'] as const) await expect.poll(() => windows(page, label)).toEqual(['root', 'main']);
+  for (const label of ['A', 'B'] as const)
+    await expect.poll(() => windows(page, label)).toEqual(['root', 'main']);
   return tokens;
 }
 
@@ -68,14 +69,20 @@ async function toast(page: Page, label: PhoneLabel, text: string) {
 }
 
 async function shot(page: Page, label: PhoneLabel, name: string) {
-  await station(page, label).locator('.lm-phone').screenshot({ path: test.info().outputPath(`${name}.png`) });
+  await station(page, label)
+    .locator('.lm-phone')
+    .screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 /** A JPEG drawn here, uploaded the way the phone does it, for filling the album from outside. */
 async function uploadFromOutside(server: TestServer, account: string, token: string) {
   server.clock.set(Date.now()); // the server runs on real time; the test client signs with this clock
   const policy = (
-    await server.call('/api/User/GetAliOssData', { userid: account, filename: 'x.jpg', etag: 2, dir: 'user' }, { token })
+    await server.call(
+      '/api/User/GetAliOssData',
+      { userid: account, filename: 'x.jpg', etag: 2, dir: 'user' },
+      { token },
+    )
   ).data as Record<string, string>;
   const form = new FormData();
   const fields = {
@@ -86,7 +93,9 @@ async function uploadFromOutside(server: TestServer, account: string, token: str
     callback: policy['callback'],
   };
   for (const [k, v] of Object.entries(fields)) form.append(k, v as string);
-  const jpeg = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#4a90d9' } }).jpeg().toBuffer();
+  const jpeg = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#4a90d9' } })
+    .jpeg()
+    .toBuffer();
   form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'x.jpg');
   const res = await fetch(policy['host'] as string, { method: 'POST', body: form });
   expect(res.status).toBe(200);
@@ -114,7 +123,10 @@ async function pickSample(page: Page, label: PhoneLabel, sample: string) {
   await expect(station(page, label).locator('.lm-cropper cropper-image')).toBeVisible();
 }
 
-test('profile fields change on both phones and the partner sees the new nickname', async ({ page, lumora }) => {
+test('profile fields change on both phones and the partner sees the new nickname', async ({
+  page,
+  lumora,
+}) => {
   test.setTimeout(120_000);
   const { server, host } = lumora;
   await signedInPhones(page, server, host);
@@ -210,7 +222,9 @@ test('a photo with EXIF GPS is picked, cropped, stored without EXIF, made the av
   // The crop in the phone's file area still carries the camera's position; the stored file does not.
   const cropped = await onPhone(page, 'A', (p) => p.files.base64('lumora-file://imageClip/result.jpg'), null);
   const croppedMeta = await sharp(Buffer.from(cropped, 'base64')).metadata();
-  const sampleMeta = await sharp(resolve(import.meta.dirname, '../platform/browser/samples/camera-gps.jpg')).metadata();
+  const sampleMeta = await sharp(
+    resolve(import.meta.dirname, '../platform/browser/samples/camera-gps.jpg'),
+  ).metadata();
   expect(sampleMeta.exif?.length).toBeGreaterThan(100);
   expect(croppedMeta.exif).toEqual(sampleMeta.exif);
   expect(croppedMeta.width).toBe(croppedMeta.height);
@@ -225,7 +239,9 @@ test('a photo with EXIF GPS is picked, cropped, stored without EXIF, made the av
 
   // The new photo becomes the avatar: the caption moves, the me tab follows.
   await album.locator('.album-photo').nth(3).click();
-  const head = windowOf(page, 'A', 'previewcontent').locator('iframe[src*="/previewhead.html"]').contentFrame();
+  const head = windowOf(page, 'A', 'previewcontent')
+    .locator('iframe[src*="/previewhead.html"]')
+    .contentFrame();
   await expect(head.locator('.profile-title')).toHaveText('4/4');
   await shot(page, 'A', 'preview-ios');
   await head.getByRole('button', { name: '相册设置' }).click();
@@ -293,7 +309,11 @@ test.describe('uploads that fail leave the album as it was', () => {
     await shot(page, 'B', 'album-upload-failed-android');
 
     await page.route('**/api/User/GetAliOssData**', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ msg: { code: 1, msg: '请稍后再试' }, data: null }) }),
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ msg: { code: 1, msg: '请稍后再试' }, data: null }),
+      }),
     );
     await pickSample(page, 'B', 'sunset.jpg');
     await windowOf(page, 'B', 'imgClip').getByRole('button', { name: '使用' }).click();

@@ -15,7 +15,10 @@ type Head = ReturnType<typeof previewhead>;
 const OWN = '13800000001';
 const ok = (data: unknown) => ({ msg: { code: 0, msg: '' }, data });
 const photos = (n: number, head = 0): AlbumEntry[] =>
-  Array.from({ length: n }, (_, i) => ({ Pictures: `http://store/user/${OWN}/p${i}.jpg`, HeadMark: i === head ? 1 : 0 }));
+  Array.from({ length: n }, (_, i) => ({
+    Pictures: `http://store/user/${OWN}/p${i}.jpg`,
+    HeadMark: i === head ? 1 : 0,
+  }));
 const policy = {
   host: 'http://store/',
   accessid: 'lumora',
@@ -41,7 +44,11 @@ function onAlbum() {
       (t) => t.querySelector('img')!.getAttribute('src')! + (t.querySelector('.album-current') ? ' *' : ''),
     );
   const addShown = () => !doc.querySelector<HTMLElement>('.album-add')!.hidden;
-  const toasts = () => device.shown().filter((s) => s.kind === 'toast').map((s) => s.msg);
+  const toasts = () =>
+    device
+      .shown()
+      .filter((s) => s.kind === 'toast')
+      .map((s) => s.msg);
   async function loaded(list: unknown) {
     device.respond('GetAlbums', { body: ok(list) });
     await device.settle();
@@ -131,7 +138,13 @@ describe('the album screen', () => {
 
   it.each([
     ['the credentials request gets no answer', (t: T) => t.device.fail('GetAliOssData')],
-    ['the credentials are refused', (t: T) => t.device.respond('GetAliOssData', { body: { msg: { code: 1, msg: '仅限上传6张照片！' }, data: null } })],
+    [
+      'the credentials are refused',
+      (t: T) =>
+        t.device.respond('GetAliOssData', {
+          body: { msg: { code: 1, msg: '仅限上传6张照片！' }, data: null },
+        }),
+    ],
     [
       'the store gets no answer',
       async (t: T) => {
@@ -145,7 +158,10 @@ describe('the album screen', () => {
       async (t: T) => {
         t.device.respond('GetAliOssData', { body: ok(policy) });
         await t.device.settle();
-        t.device.respond('http://store/', { status: 403, body: { msg: { code: 403, msg: '上传凭证无效' }, data: null } });
+        t.device.respond('http://store/', {
+          status: 403,
+          body: { msg: { code: 403, msg: '上传凭证无效' }, data: null },
+        });
       },
     ],
   ])('an upload fails when %s: "上传失败" and the list unchanged', async (_, answer) => {
@@ -172,7 +188,10 @@ describe('the album screen', () => {
 
   it('shows a path after the web API address but sends it back unchanged', async () => {
     const t = onAlbum();
-    await t.loaded([{ Pictures: '/upload/a.jpg', HeadMark: 1 }, { Pictures: '/upload/b.jpg', HeadMark: 0 }]);
+    await t.loaded([
+      { Pictures: '/upload/a.jpg', HeadMark: 1 },
+      { Pictures: '/upload/b.jpg', HeadMark: 0 },
+    ]);
     const base = root_webApi(t.device.shellOf('albumEdit'));
     expect(t.tiles()).toEqual([`${base}/upload/a.jpg *`, `${base}/upload/b.jpg`]);
     const head = await preview(t, 1);
@@ -205,7 +224,11 @@ describe('picking and cropping', () => {
     const clip = t.device.screenOf<Clip>('imgClip');
     t.pictures.failSaves(true);
     await clip.useCrop();
-    expect([clip.use.disabled, t.device.windows().at(-1), t.device.progress()]).toEqual([true, 'imgClip', null]);
+    expect([clip.use.disabled, t.device.windows().at(-1), t.device.progress()]).toEqual([
+      true,
+      'imgClip',
+      null,
+    ]);
     clip.use.disabled = false;
     t.pictures.failSaves(false);
     await clip.useCrop();
@@ -213,7 +236,9 @@ describe('picking and cropping', () => {
     expect(t.pictures.croppers()[0]!.saves.at(-1)).toEqual({ quality: 1, file: 'imageClip/result.jpg' });
     expect(t.device.windows()).toEqual(['albumEdit']);
     expect(t.pictures.croppers()[0]!.open).toBe(false);
-    expect(t.device.requests().at(-1)?.values).toMatchObject({ filename: 'lumora-file://imageClip/result.jpg' });
+    expect(t.device.requests().at(-1)?.values).toMatchObject({
+      filename: 'lumora-file://imageClip/result.jpg',
+    });
   });
 });
 

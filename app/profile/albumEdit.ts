@@ -169,5 +169,12 @@ export function start(shell: Shell, _params: PageParams) {
   shell.expose('updateImage', (index) => updateImage(Number(index)));
   void loadAlbum();
 
-  return { loadAlbum, addPhoto, uploadImage, updateImage, openPreview, album: () => album.map((e) => ({ ...e })) };
+  return {
+    loadAlbum,
+    addPhoto,
+    uploadImage,
+    updateImage,
+    openPreview,
+    album: () => album.map((e) => ({ ...e })),
+  };
 }

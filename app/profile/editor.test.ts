@@ -27,7 +27,11 @@ function onEditor(name: 'nameEdit' | 'schooledit', value: string) {
   device.launch('main');
   device.open(name, { [name === 'nameEdit' ? 'name' : 'school']: value });
   const screen = device.screenOf<Editor>(name);
-  const toasts = () => device.shown().filter((s) => s.kind === 'toast').map((s) => s.msg);
+  const toasts = () =>
+    device
+      .shown()
+      .filter((s) => s.kind === 'toast')
+      .map((s) => s.msg);
   const notices = () => device.raised().filter((e) => e.name === 'Event_Socket_Wr');
   return { device, screen, ran, toasts, notices };
 }
@@ -61,21 +65,35 @@ describe('the profile editors', () => {
   });
 
   it.each([
-    ['refused', (t: ReturnType<typeof onEditor>) => t.device.respond('UpDateUserInfo', { body: { msg: { code: 3, msg: '昵称过长' }, data: null } }), '昵称过长', 1],
-    ['without an answer', (t: ReturnType<typeof onEditor>) => t.device.fail('UpDateUserInfo'), '{"name":"WebApiFailure","message":"network error"}', 0],
-  ])('a save %s is toasted and keeps the editor open with what was typed', async (_, answer, toast, notices) => {
-    const t = onEditor('nameEdit', '阿哲');
-    t.screen.field.value = '星河';
-    const saving = t.screen.save();
-    answer(t);
-    await saving;
-    await t.device.settle();
-    expect(t.toasts()).toEqual([toast]);
-    expect(t.ran).toEqual([]);
-    expect(t.notices()).toHaveLength(notices);
-    expect(t.device.windows()).toEqual(['main', 'nameEdit']);
-    expect(t.screen.field.value).toBe('星河');
-  });
+    [
+      'refused',
+      (t: ReturnType<typeof onEditor>) =>
+        t.device.respond('UpDateUserInfo', { body: { msg: { code: 3, msg: '昵称过长' }, data: null } }),
+      '昵称过长',
+      1,
+    ],
+    [
+      'without an answer',
+      (t: ReturnType<typeof onEditor>) => t.device.fail('UpDateUserInfo'),
+      '{"name":"WebApiFailure","message":"network error"}',
+      0,
+    ],
+  ])(
+    'a save %s is toasted and keeps the editor open with what was typed',
+    async (_, answer, toast, notices) => {
+      const t = onEditor('nameEdit', '阿哲');
+      t.screen.field.value = '星河';
+      const saving = t.screen.save();
+      answer(t);
+      await saving;
+      await t.device.settle();
+      expect(t.toasts()).toEqual([toast]);
+      expect(t.ran).toEqual([]);
+      expect(t.notices()).toHaveLength(notices);
+      expect(t.device.windows()).toEqual(['main', 'nameEdit']);
+      expect(t.screen.field.value).toBe('星河');
+    },
+  );
 
   it('takes at most 8 characters, counting one outside the BMP once', () => {
     expect(limited('星河漫步的阿哲同学')).toBe('星河漫步的阿哲同');

@@ -53,8 +53,14 @@ describe('the date wheel', () => {
   });
 
   it.each([
-    [{ firstYear: 1990, lastYear: 2000 }, { first: 1990, last: 2000 }],
-    [{ firstYear: 2000, lastYear: 1990 }, { first: 1966, last: 2026 }],
+    [
+      { firstYear: 1990, lastYear: 2000 },
+      { first: 1990, last: 2000 },
+    ],
+    [
+      { firstYear: 2000, lastYear: 1990 },
+      { first: 1966, last: 2026 },
+    ],
     [{ firstYear: 1990 }, { first: 1966, last: 2026 }],
     [{}, { first: 1966, last: 2026 }],
   ])('range %j is %j', (options, range) => expect(yearRange(options, MAR_2026)).toEqual(range));

@@ -31,7 +31,10 @@ export function dateText(year: number, month: number, day: number): string {
 export const PICKER_YEARS_BACK = 18;
 
 /** Where the birthday picker opens: 1 January, and the entrance-year picker: 1 September, 18 years back. */
-export function pickerStart(kind: 'birthday' | 'grade', now: number): { year: number; month: number; day: number } {
+export function pickerStart(
+  kind: 'birthday' | 'grade',
+  now: number,
+): { year: number; month: number; day: number } {
   const year = new Date(now).getFullYear() - PICKER_YEARS_BACK;
   return kind === 'birthday' ? { year, month: 1, day: 1 } : { year, month: 9, day: 1 };
 }

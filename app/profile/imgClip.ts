@@ -21,7 +21,14 @@ export const MASK_COLOR = 'rgba(0,0,0,0.3)';
 export function cropGeometry(win: { w: number; h: number }, top: number) {
   return {
     rect: { x: 0, y: top, w: win.w, h: Math.max(0, win.h - top) },
-    frame: { x: 0, y: (win.h - win.w - 75) / 2, w: win.w, h: win.w, borderColor: FRAME_COLOR, borderWidth: 1 },
+    frame: {
+      x: 0,
+      y: (win.h - win.w - 75) / 2,
+      w: win.w,
+      h: win.w,
+      borderColor: FRAME_COLOR,
+      borderWidth: 1,
+    },
   };
 }
 

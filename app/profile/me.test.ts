@@ -33,7 +33,8 @@ function onMeTab(systemType: SystemType = 'ios') {
     storage: { account: OWN, token: 't' },
     facilities: {
       location: {
-        getLocation: () => Promise.resolve({ lng: 118.1, lat: 24.5, address: { description: '海滨大学', city: '厦门市' } }),
+        getLocation: () =>
+          Promise.resolve({ lng: 118.1, lat: 24.5, address: { description: '海滨大学', city: '厦门市' } }),
         stop: () => undefined,
       },
     },
@@ -52,8 +53,16 @@ function onMeTab(systemType: SystemType = 'ios') {
   device.launch('main');
   const screen = device.screenOf<Me>('me');
   const row = (name: keyof Me['elements']) => (screen.elements[name] as { value?: HTMLElement }).value;
-  const toasts = () => device.shown().filter((s) => s.kind === 'toast').map((s) => s.msg);
-  const notices = () => device.raised().filter((e) => e.name === 'Event_Socket_Wr').map((e) => e.payload);
+  const toasts = () =>
+    device
+      .shown()
+      .filter((s) => s.kind === 'toast')
+      .map((s) => s.msg);
+  const notices = () =>
+    device
+      .raised()
+      .filter((e) => e.name === 'Event_Socket_Wr')
+      .map((e) => e.payload);
   async function loaded(data: unknown = profile) {
     device.respond('GetUserInfo', { body: envelope(0, '', data) });
     await device.settle();
@@ -98,7 +107,10 @@ describe('the me tab', () => {
     t.device.answer(1, 'actionSheet');
     await t.device.settle();
     expect(t.device.progress()?.text).toBe('修改中 ...');
-    expect(t.device.requests().find((r) => r.url.includes('UpDateUserInfo'))?.values).toEqual({ UserID: OWN, Sex: 1 });
+    expect(t.device.requests().find((r) => r.url.includes('UpDateUserInfo'))?.values).toEqual({
+      UserID: OWN,
+      Sex: 1,
+    });
     t.device.respond('UpDateUserInfo', { body: answer });
     await changing;
     await t.device.settle();
@@ -137,7 +149,9 @@ describe('the me tab', () => {
     t.device.answerPicker({ year: 2003, month: 3, day: 9 });
     await t.device.settle();
     expect(t.device.requests().at(-1)?.values).toEqual({ UserID: OWN, BirthDay: '2003-3-9' });
-    t.device.respond('UpDateUserInfo', { body: envelope(0, '', { BirthDay: '2003-03-09T00:00:00', XingZuo: '双鱼' }) });
+    t.device.respond('UpDateUserInfo', {
+      body: envelope(0, '', { BirthDay: '2003-03-09T00:00:00', XingZuo: '双鱼' }),
+    });
     await t.device.settle();
     expect(t.screen.elements.starSign.textContent).toBe('双鱼座');
     expect(t.toasts().at(-1)).toBe('已成功修改生日！');
@@ -157,7 +171,11 @@ describe('the me tab', () => {
     expect(t.device.requests().at(-1)?.values).toEqual({ UserID: OWN, Grade: '2022-9-1' });
     t.screen.elements.birthdayRow.button.click();
     await t.device.settle();
-    expect(t.device.shown().filter((s) => s.kind === 'wheelPicker')[1]!.selected).toEqual([2008 - 1966, 0, 0]);
+    expect(t.device.shown().filter((s) => s.kind === 'wheelPicker')[1]!.selected).toEqual([
+      2008 - 1966,
+      0,
+      0,
+    ]);
   });
 
   it('follows the editors and a new avatar', async () => {

@@ -14,7 +14,15 @@ import { asText, errorJson } from '../common/text.ts';
 import { DEFAULT_AVATAR, pictureUrl } from '../common/webapi.ts';
 import { sendChange, type ChangeKind } from './changes.ts';
 import { attachDateWheel } from './dateWheel.ts';
-import { birthdayText, dateText, gradeText, pickerStart, sexText, STAR_SIGN_PLACEHOLDER, starSignText } from './fields.ts';
+import {
+  birthdayText,
+  dateText,
+  gradeText,
+  pickerStart,
+  sexText,
+  STAR_SIGN_PLACEHOLDER,
+  starSignText,
+} from './fields.ts';
 
 export const texts = {
   title: '我的',
@@ -123,7 +131,12 @@ export function start(shell: Shell, _params: PageParams) {
     }
     const p = answer.data;
     star = p.Star;
-    void shell.run({ window: 'main', frame: 'matchfirend', fn: 'updateInfo', args: [asText(star), asText(p.Avatar)] });
+    void shell.run({
+      window: 'main',
+      frame: 'matchfirend',
+      fn: 'updateInfo',
+      args: [asText(star), asText(p.Avatar)],
+    });
     setItem(shell, 'avatar', asText(p.Avatar));
     fill(p);
   }
@@ -182,7 +195,10 @@ export function start(shell: Shell, _params: PageParams) {
     const s = pickerStart(kind, shell.timers.now());
     let picked;
     try {
-      picked = await shell.dialogs.datePicker({ title: texts.pickerTitle, date: dateText(s.year, s.month, s.day) });
+      picked = await shell.dialogs.datePicker({
+        title: texts.pickerTitle,
+        date: dateText(s.year, s.month, s.day),
+      });
     } catch (error) {
       toast(errorJson(error));
       return;
@@ -199,21 +215,33 @@ export function start(shell: Shell, _params: PageParams) {
   avatarRow.button.addEventListener('click', () =>
     shell.windows.open({ name: 'albumEdit', slidBackEnabled: true, reload: true }),
   );
-  nameRow.button.addEventListener('click', () => openEditor('nameEdit', 'name', nameRow.value.textContent ?? ''));
+  nameRow.button.addEventListener('click', () =>
+    openEditor('nameEdit', 'name', nameRow.value.textContent ?? ''),
+  );
   schoolRow.button.addEventListener('click', () =>
     openEditor('schooledit', 'school', schoolRow.value.textContent ?? ''),
   );
-  majorRow.button.addEventListener('click', () => openEditor('majoredit', 'major', majorRow.value.textContent ?? ''));
+  majorRow.button.addEventListener('click', () =>
+    openEditor('majoredit', 'major', majorRow.value.textContent ?? ''),
+  );
   sexRow.button.addEventListener('click', () => void changeSex());
-  settingsRow.button.addEventListener('click', () => shell.windows.open({ name: 'settings', slidBackEnabled: true }));
+  settingsRow.button.addEventListener('click', () =>
+    shell.windows.open({ name: 'settings', slidBackEnabled: true }),
+  );
   if (shell.system.systemType() === 'android') {
     const birthday = pickerStart('birthday', shell.timers.now());
     const grade = pickerStart('grade', shell.timers.now());
-    attachDateWheel(shell, birthdayRow.button, { date: [birthday.year, 1, 1], title: '' }, (y, m, d) =>
-      void change('birthday', dateText(y, m, d)),
+    attachDateWheel(
+      shell,
+      birthdayRow.button,
+      { date: [birthday.year, 1, 1], title: '' },
+      (y, m, d) => void change('birthday', dateText(y, m, d)),
     );
-    attachDateWheel(shell, gradeRow.button, { date: [grade.year, 9, 1], title: '' }, (y, m, d) =>
-      void change('grade', dateText(y, m, d)),
+    attachDateWheel(
+      shell,
+      gradeRow.button,
+      { date: [grade.year, 9, 1], title: '' },
+      (y, m, d) => void change('grade', dateText(y, m, d)),
     );
   } else {
     birthdayRow.button.addEventListener('click', () => void pickDate('birthday'));
@@ -236,6 +264,17 @@ export function start(shell: Shell, _params: PageParams) {
     pickDate,
     change,
     star: () => star,
-    elements: { avatar, nameRow, sexRow, birthdayRow, birthDate, starSign, schoolRow, majorRow, gradeRow, settingsRow },
+    elements: {
+      avatar,
+      nameRow,
+      sexRow,
+      birthdayRow,
+      birthDate,
+      starSign,
+      schoolRow,
+      majorRow,
+      gradeRow,
+      settingsRow,
+    },
   };
 }

@@ -127,5 +127,11 @@ export function start(shell: Shell, params: PageParams) {
   menu.addEventListener('click', () => void openMenu());
   draw();
 
-  return { openMenu, makeAvatar, deletePhoto, position: () => position, list: () => list.map((e) => ({ ...e })) };
+  return {
+    openMenu,
+    makeAvatar,
+    deletePhoto,
+    position: () => position,
+    list: () => list.map((e) => ({ ...e })),
+  };
 }

@@ -31,11 +31,7 @@ function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', Math.max(0, Math.min(1, quality))));
 }
 
-export function openCropper(
-  host: HTMLElement,
-  files: FileArea,
-  options: CropperOptions,
-): CropperView {
+export function openCropper(host: HTMLElement, files: FileArea, options: CropperOptions): CropperView {
   defineElements();
   const doc = host.ownerDocument;
   const source = files.get(options.path);

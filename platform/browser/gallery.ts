@@ -15,7 +15,11 @@ export interface SamplePhoto {
 }
 
 export const samplePhotos: SamplePhoto[] = [
-  { name: 'camera-gps.jpg', label: '相机照片（含位置）', url: new URL('./samples/camera-gps.jpg', import.meta.url).href },
+  {
+    name: 'camera-gps.jpg',
+    label: '相机照片（含位置）',
+    url: new URL('./samples/camera-gps.jpg', import.meta.url).href,
+  },
   { name: 'sunset.jpg', label: '日落', url: new URL('./samples/sunset.jpg', import.meta.url).href },
   { name: 'portrait.jpg', label: '竖拍', url: new URL('./samples/portrait.jpg', import.meta.url).href },
 ];
@@ -61,7 +65,12 @@ export function openGallery(screen: HTMLElement, source: 'camera' | 'album'): Pr
     const sheet = el(doc, 'div', 'lm-gallery');
     sheet.setAttribute('role', 'dialog');
     sheet.setAttribute('aria-label', source === 'camera' ? galleryTexts.camera : galleryTexts.album);
-    const title = el(doc, 'div', 'lm-gallery-title', source === 'camera' ? galleryTexts.camera : galleryTexts.album);
+    const title = el(
+      doc,
+      'div',
+      'lm-gallery-title',
+      source === 'camera' ? galleryTexts.camera : galleryTexts.album,
+    );
     const grid = el(doc, 'div', 'lm-gallery-grid');
     const close = (answer: Promise<Blob | null> | Blob | null) => {
       sheet.remove();

@@ -6,7 +6,11 @@
 import type { Carousel, PhotoBrowser, PhotoBrowserOptions } from '../api.ts';
 import { shownAfterRemoval } from '../memory/pictures.ts';
 
-export function openPhotoBrowser(doc: Document, carousel: Carousel, options: PhotoBrowserOptions): PhotoBrowser {
+export function openPhotoBrowser(
+  doc: Document,
+  carousel: Carousel,
+  options: PhotoBrowserOptions,
+): PhotoBrowser {
   const report = options.onReport ?? (() => undefined);
   let urls = [...options.urls];
   const view = doc.createElement('div');

@@ -94,7 +94,9 @@ export function drawWheelSheet(
     if (smooth) scrollTo(col, i, true);
     if (indexes[level] === i) return;
     indexes[level] = i;
-    col.querySelectorAll('.lm-wheel-item').forEach((item, j) => item.setAttribute('aria-selected', String(j === i)));
+    col
+      .querySelectorAll('.lm-wheel-item')
+      .forEach((item, j) => item.setAttribute('aria-selected', String(j === i)));
     draw(level + 1);
   }
 

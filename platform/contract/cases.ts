@@ -423,7 +423,7 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: 'a picked picture lands in the app\'s file area, reads as base64 and travels whole as a multipart file part',
+    name: "a picked picture lands in the app's file area, reads as base64 and travels whole as a multipart file part",
     async run(d) {
       await d.open('probe_a');
       await d.settle();
@@ -467,7 +467,9 @@ export const contractCases: ContractCase[] = [
     async run(d) {
       await d.open('probe_a');
       await d.settle();
-      const urls = ['one', 'two', 'three'].map((n) => `data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg"><text>${n}</text></svg>`);
+      const urls = ['one', 'two', 'three'].map(
+        (n) => `data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg"><text>${n}</text></svg>`,
+      );
       await d.call('probe_a', 'browse', urls, 1);
       await d.settle();
       await d.swipePhotos('probe_a', 'next');

@@ -2,7 +2,15 @@
  * The screen of every contract page: a window or frame whose operations a contract case drives
  * by name, and which logs everything that reaches it later (events, taps, timers, answers).
  */
-import type { CropperView, Json, PageParams, PhotoBrowser, Shell, TabBarOptions, WheelEntry } from '../api.ts';
+import type {
+  CropperView,
+  Json,
+  PageParams,
+  PhotoBrowser,
+  Shell,
+  TabBarOptions,
+  WheelEntry,
+} from '../api.ts';
 
 export type ProbeOps = ReturnType<typeof startProbe>;
 
@@ -88,7 +96,9 @@ export function startProbe(shell: Shell, params: PageParams) {
     },
 
     pick(source: 'camera' | 'album', quality: number) {
-      void shell.pictures.pick({ source, quality }).then((picked) => log.push({ picked: picked?.path ?? null }));
+      void shell.pictures
+        .pick({ source, quality })
+        .then((picked) => log.push({ picked: picked?.path ?? null }));
     },
     /** The first characters of a file as base64, and how many bytes it holds. */
     async readBase64(path: string) {

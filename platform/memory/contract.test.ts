@@ -60,11 +60,16 @@ function memoryDriver(): ContractDriver {
       pictures.answerPick(path);
     },
     async swipePhotos(_where, direction) {
-      const open = pictures.browsers().filter((b) => b.open).at(-1)!;
+      const open = pictures
+        .browsers()
+        .filter((b) => b.open)
+        .at(-1)!;
       pictures.swipeTo(open.index + (direction === 'next' ? 1 : -1));
     },
     async answerPicker(labels) {
-      const waiting = device.shown().find((s) => s.pending && (s.kind === 'datePicker' || s.kind === 'wheelPicker'));
+      const waiting = device
+        .shown()
+        .find((s) => s.pending && (s.kind === 'datePicker' || s.kind === 'wheelPicker'));
       if (!waiting) throw new Error('no picker is waiting');
       if (labels === null) return void device.answerPicker(null);
       if (waiting.kind === 'datePicker') {

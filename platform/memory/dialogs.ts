@@ -1,13 +1,7 @@
 import { ShellUnavailable, type Dialogs, type WheelEntry } from '../api.ts';
 
 export type DialogKind =
-  | 'toast'
-  | 'alert'
-  | 'confirm'
-  | 'actionSheet'
-  | 'progress'
-  | 'datePicker'
-  | 'wheelPicker';
+  'toast' | 'alert' | 'confirm' | 'actionSheet' | 'progress' | 'datePicker' | 'wheelPicker';
 
 /** What a date picker answers. */
 export interface PickedDate {
@@ -68,7 +62,9 @@ export function createDialogLog(changed: (shown: Shown) => void = () => undefine
     );
   }
 
-  function pick<T extends PickedDate | PickedWheels>(shown: Omit<Shown, 'pending' | 'id'>): Promise<T | null> {
+  function pick<T extends PickedDate | PickedWheels>(
+    shown: Omit<Shown, 'pending' | 'id'>,
+  ): Promise<T | null> {
     return new Promise((resolve) =>
       add({
         shown: { ...shown, id: entries.length + 1, pending: true },
@@ -144,10 +140,7 @@ export function createDialogLog(changed: (shown: Shown) => void = () => undefine
   }
 
   /** Answers the oldest waiting date or wheel picker (or the one `which` picks); null cancels. */
-  function answerPicker(
-    picked: PickedDate | PickedWheels | null,
-    which?: (s: Shown) => boolean,
-  ): Shown {
+  function answerPicker(picked: PickedDate | PickedWheels | null, which?: (s: Shown) => boolean): Shown {
     const entry = entries.find(
       (e) => e.shown.pending && e.resolvePick && (which === undefined || which(e.shown)),
     );

@@ -23,7 +23,9 @@ async function multipart(
   const enc = new TextEncoder();
   const chunks: Uint8Array[] = [];
   for (const [name, value] of pairs) {
-    chunks.push(enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n`));
+    chunks.push(
+      enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n`),
+    );
     chunks.push(enc.encode(`${value}\r\n`));
   }
   for (const [field, filename, blob] of files) {

@@ -127,7 +127,9 @@ export function createMemoryPictures(options: { later?: (fn: () => void) => void
 
   const fileSource: FileSource = (path) => {
     const data = files.get(path);
-    return data === undefined ? undefined : new Blob([bytesOfBase64(data) as BlobPart], { type: 'image/jpeg' });
+    return data === undefined
+      ? undefined
+      : new Blob([bytesOfBase64(data) as BlobPart], { type: 'image/jpeg' });
   };
 
   return {
@@ -151,7 +153,9 @@ export function createMemoryPictures(options: { later?: (fn: () => void) => void
       savesFail = on;
     },
     browsers: () =>
-      browserLog.map(({ options: o, urls, index, open }) => structuredClone({ options: o, urls, index, open })),
+      browserLog.map(({ options: o, urls, index, open }) =>
+        structuredClone({ options: o, urls, index, open }),
+      ),
     swipeTo(index: number) {
       const record = [...browserLog].reverse().find((b) => b.open);
       if (!record) throw new Error('no photo browser is open');

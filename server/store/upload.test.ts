@@ -238,4 +238,3 @@ describe('album rules', () => {
     expect(otherUser.data.Avatar).not.toBe(photo);
   });
 });
-

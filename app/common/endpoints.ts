@@ -144,10 +144,13 @@ export function GetAlbums_PC(shell: Shell, values: AlbumOwner, pair?: SigningPai
   return callA<AlbumEntry[]>(shell, 'GetAlbums_PC', values, pair);
 }
 
-/** Upload credentials; `etag` 1 for the registration avatar, 2 for an album photo. */
+/**
+ * Upload credentials; `etag` 1 for the registration avatar, 2 for an album photo. A phone
+ * registrant without a session yet sends its registration ticket along.
+ */
 export function GetAliOssData(
   shell: Shell,
-  values: { userid: string; filename: string; etag: 1 | 2; dir: 'user' },
+  values: { userid: string; filename: string; etag: 1 | 2; dir: 'user'; RegTicket?: string },
   pair?: SigningPair,
 ) {
   return callA<UploadPolicy>(shell, 'GetAliOssData', values, pair);

@@ -30,17 +30,24 @@ function isPolicy(data: unknown): data is UploadPolicy {
 /**
  * Uploads the picture at `path` (the app's file area). Answers the store's envelope, whatever
  * its code; fails (a WebApiFailure) when either request got no answer or no credentials came.
+ * `pair` signs the credentials request (a flow may sign several requests with one pair).
  */
 export async function uploadPicture(
   shell: Shell,
   path: string,
   etag: UploadKind,
-  pair?: SigningPair,
+  options: { pair?: SigningPair; regTicket?: string } = {},
 ): Promise<EnvelopeA<AlbumEntry>> {
   const credentials = await GetAliOssData(
     shell,
-    { userid: getText(shell, 'account'), filename: path, etag, dir: 'user' },
-    pair,
+    {
+      userid: getText(shell, 'account'),
+      filename: path,
+      etag,
+      dir: 'user',
+      ...(options.regTicket ? { RegTicket: options.regTicket } : {}),
+    },
+    options.pair,
   );
   const p = credentials.data;
   if (!isPolicy(p)) throw webApiFailure('not-envelope', credentials.msg?.msg || 'no upload credentials');

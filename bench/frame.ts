@@ -1,8 +1,9 @@
 /**
  * The cost of one drawn frame of the match scene `pipei` on a 414×896 screen at device pixel
  * ratio 3, in headless chromium, as a share of the frame budget at the scene's own frame rate
- * (goal: under 0.3), idle and while the sweep runs. The page (bench/frame/) is built with Vite
- * into a temporary folder and served by the development host.
+ * (goal: under 0.3), idle and while the sweep runs; and beside it the like-button scene `aixin`
+ * on its 71×71 face at the same ratio, over its 61-frame loop. The page (bench/frame/) is built
+ * with Vite into a temporary folder and served by the development host.
  *
  *   npx tsx bench/frame.ts
  */
@@ -29,11 +30,14 @@ interface FrameScene {
   tall: boolean;
   pixelRatio: number;
   backing: [number, number];
+  aixin: { fps: number; backing: [number, number] };
 }
+
+type FrameState = 'idle' | 'matching' | 'aixin';
 
 type BenchWindow = Window & {
   frameScene: FrameScene;
-  frameCosts(state: 'idle' | 'matching', warmup: number, frames: number): number[];
+  frameCosts(state: FrameState, warmup: number, frames: number): number[];
 };
 
 async function buildPage(outDir: string): Promise<void> {
@@ -68,7 +72,7 @@ export async function runFrameBench(): Promise<void> {
       `frame: one drawn frame of pipei${scene.tall ? ' (tall)' : ''}, ${SCREEN.width}×${SCREEN.height} at ` +
         `pixel ratio ${PIXEL_RATIO} (backing ${scene.backing.join('×')}), ${scene.fps} fps: budget ${budget.toFixed(1)} ms`,
     );
-    for (const state of ['idle', 'matching'] as const) {
+    const row = async (state: FrameState, label: string, frameBudget: number) => {
       const costs = await page.evaluate(
         ([s, w, n]) => (window as unknown as BenchWindow).frameCosts(s, w, n),
         [state, WARMUP, FRAMES] as const,
@@ -76,13 +80,20 @@ export async function runFrameBench(): Promise<void> {
       costs.sort((a, b) => a - b);
       const mean = costs.reduce((sum, ms) => sum + ms, 0) / costs.length;
       const p95 = percentile(costs, 95);
-      const share = mean / budget;
+      const share = mean / frameBudget;
       console.log(
-        `  ${state.padEnd(8)} mean ${mean.toFixed(2)} ms  p95 ${p95.toFixed(2)} ms  ` +
-          `of the budget: mean ${share.toFixed(3)}  p95 ${(p95 / budget).toFixed(3)}  ` +
+        `  ${label.padEnd(15)} mean ${mean.toFixed(2)} ms  p95 ${p95.toFixed(2)} ms  ` +
+          `of the budget: mean ${share.toFixed(3)}  p95 ${(p95 / frameBudget).toFixed(3)}  ` +
           `(goal under ${GOAL}: ${share < GOAL ? 'met' : 'missed'})`,
       );
-    }
+    };
+    for (const state of ['idle', 'matching'] as const) await row(state, `pipei ${state}`, budget);
+    const likeBudget = 1000 / scene.aixin.fps;
+    console.log(
+      `  aixin: the like button's face, 71×71 at pixel ratio ${PIXEL_RATIO} (backing ` +
+        `${scene.aixin.backing.join('×')}), ${scene.aixin.fps} fps: budget ${likeBudget.toFixed(1)} ms`,
+    );
+    await row('aixin', 'aixin loop', likeBudget);
   } finally {
     await browser?.close();
     await host?.close();

@@ -51,13 +51,13 @@ const test = base.extend<{ linked: Linked }>({
 // The whole phone on screen: a tap inside a frame cannot scroll the page to it.
 test.use({ viewport: { width: 1280, height: 1400 } });
 
-/** Signs in by SMS code through the web API, as the sign-in window does; answers the session token. */
-async function signInByCode(server: TestServer, mobile: string): Promise<string> {
+/** Signs in by SMS code through the web API, as the sign-in window does; answers the account and token. */
+async function signInByCode(server: TestServer, mobile: string): Promise<{ account: string; token: string }> {
   const get = async (path: string, values: Record<string, string>) => {
     const res = await fetch(`${server.apiUrl}${path}?${new URLSearchParams(values)}`, {
       headers: signingHeaders(Date.now()),
     });
-    return (await res.json()) as { msg: { code: number }; data: { Token?: string } | null };
+    return (await res.json()) as { msg: { code: number }; data: { UserID?: string; Token?: string } | null };
   };
   expect((await get('/api/User/GetLoginCode', { UserID: mobile })).msg.code).toBe(0);
   const text = server.server.dev.sms.textsFor(mobile).at(-1)?.text ?? '';
@@ -65,7 +65,7 @@ async function signInByCode(server: TestServer, mobile: string): Promise<string>
   expect(code).toBeDefined();
   const answer = await get('/api/User/GetUserInfo', { UserID: mobile, Code: code! });
   expect(answer.msg.code).toBe(0);
-  return answer.data!.Token!;
+  return { account: answer.data!.UserID!, token: answer.data!.Token! };
 }
 
 /** Phone A starts past its guides with this account and token in its store. */
@@ -114,15 +114,16 @@ test('the main shell logs in on the link, beats, rides out a lost link and warns
   linked,
 }) => {
   const { server, link, host } = linked;
-  const token = await signInByCode(server, STUDENT);
+  const { account, token } = await signInByCode(server, STUDENT);
+  expect(account).not.toBe(STUDENT);
   const refused = refusedBridgeSockets(page);
-  await openSignedIn(page, host, STUDENT, token);
+  await openSignedIn(page, host, account, token);
   await expect.poll(() => windows(page, 'A')).toContain('main');
 
   // The login carries the stored token and is answered.
   await expect.poll(() => answered(link, LOGIN).length, { timeout: 10_000 }).toBe(1);
   const [first] = sent(link, LOGIN);
-  expect(first).toMatchObject({ UserID: STUDENT, Content: token });
+  expect(first).toMatchObject({ UserID: account, Content: token });
   expect(first!.Stamp).toEqual(expect.any(Number));
 
   // The link goes away: refused at first, then a port that takes each connection and drops it.
@@ -138,7 +139,7 @@ test('the main shell logs in on the link, beats, rides out a lost link and warns
   await expect.poll(() => answered(link, LOGIN).length, { timeout: 10_000 }).toBe(2);
   const again = sent(link, LOGIN).at(-1)!;
   expect(again.conn).not.toBe(first!.conn);
-  expect(again).toMatchObject({ UserID: STUDENT, Content: token, Stamp: first!.Stamp });
+  expect(again).toMatchObject({ UserID: account, Content: token, Stamp: first!.Stamp });
   const loggedIn = answered(link, LOGIN).at(-1)!;
 
   // Network off: one alert, and a tap on the match tab's frame warns; back on, a tap is quiet.
@@ -166,6 +167,6 @@ test('the main shell logs in on the link, beats, rides out a lost link and warns
   // The beat comes a heartbeat period after the login answer, on the live connection, and is answered.
   await expect.poll(() => answered(link, HEARTBEAT, again.conn).length, { timeout: 40_000 }).toBe(1);
   const [beat] = sent(link, HEARTBEAT, again.conn);
-  expect(beat).toMatchObject({ UserID: STUDENT });
+  expect(beat).toMatchObject({ UserID: account });
   expect(beat!.at - loggedIn.at).toBeGreaterThanOrEqual(HEARTBEAT_MS - CLOCK_SLACK_MS);
 });

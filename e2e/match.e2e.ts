@@ -12,7 +12,7 @@ import type { PhoneLabel } from './fixtures.ts';
 import { onPhone } from './fixtures.ts';
 import { expect, freshEmulator, station, test, windowOf, windows } from './lumora.ts';
 
-/** Two adult demo students (one age band) who are neither classmates nor reported. */
+/** The numbers of two adult demo students (one age band) who are neither classmates nor reported. */
 const STUDENTS: Record<PhoneLabel, string> = { A: '13800000003', B: '13800000004' };
 const LABELS = ['A', 'B'] as const;
 /** The notice and the end of matching reach the tab on separate deliveries; one may lag the other. */
@@ -147,7 +147,8 @@ test('two new students in the same city tap match, are paired and handed to the 
   await shoot(page, 'B', 'matching');
 
   // The server's answer names the partner on each side.
-  await expect.poll(() => [...answers].sort(), { timeout: 20_000 }).toEqual([STUDENTS.A, STUDENTS.B]);
+  const accounts = [await lumora.server.accountOf(STUDENTS.A), await lumora.server.accountOf(STUDENTS.B)];
+  await expect.poll(() => [...answers].sort(), { timeout: 20_000 }).toEqual(accounts.sort());
 
   for (const label of LABELS) {
     await expect(windowOf(page, label, 'chatRoom').locator('.chat-bar')).toBeVisible({ timeout: 20_000 });

@@ -12,35 +12,21 @@ import sharp from 'sharp';
 import type { DevHost } from '../platform/host/devhost.ts';
 import type { TestServer } from '../server/testing/harness.ts';
 import { onPhone, settle, type PhoneLabel } from './fixtures.ts';
-import { expect, freshEmulator, station, stored, test, windowOf, windows } from './lumora.ts';
-
-const STUDENTS: Record<PhoneLabel, string> = { A: '13800000001', B: '13800000002' };
+import { expect, station, stored, test, windowOf, windows } from './lumora.ts';
+import { matchTab, signedInPhones } from './twoStudents.ts';
 
 // The whole of the tall iOS phone in view: nothing inside a phone's screen needs the page scrolled.
 test.use({ viewport: { width: 1280, height: 1100 } });
 
-/** Both phones start signed in; answers their session tokens. */
-async function signedInPhones(page: Page, server: TestServer, host: DevHost) {
-  const store: Record<string, string> = {};
+/** Both phones signed in and on the main shell; answers their accounts and session tokens. */
+async function bothSignedIn(page: Page, server: TestServer, host: DevHost) {
+  const accounts = await signedInPhones(page, server, host);
   const tokens = {} as Record<PhoneLabel, string>;
   for (const label of ['A', 'B'] as const) {
-    tokens[label] = await server.server.core.sessions.issue(STUDENTS[label]);
-    Object.assign(store, {
-      [`lumora.${label}.ones`]: '1',
-      [`lumora.${label}.newguide`]: '1',
-      [`lumora.${label}.account`]: STUDENTS[label],
-      [`lumora.${label}.token`]: tokens[label],
-    });
-  }
-  await page.addInitScript((values) => {
-    if (window.top !== window || sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-  }, store);
-  await freshEmulator(page, host);
-  for (const label of ['A', 'B'] as const)
     await expect.poll(() => windows(page, label)).toEqual(['root', 'main']);
-  return tokens;
+    tokens[label] = String(await stored(page, label, 'token'));
+  }
+  return { accounts, tokens };
 }
 
 const tabFrame = (page: Page, label: PhoneLabel, name: string): FrameLocator =>
@@ -129,7 +115,7 @@ test('profile fields change on both phones and the partner sees the new nickname
 }) => {
   test.setTimeout(120_000);
   const { server, host } = lumora;
-  await signedInPhones(page, server, host);
+  await bothSignedIn(page, server, host);
 
   // A, on iOS: the nickname through its editor.
   const meA = await openMeTab(page, 'A');
@@ -183,7 +169,7 @@ test('profile fields change on both phones and the partner sees the new nickname
   // Matched afterwards, B's chat room names A by the new nickname.
   for (const label of ['A', 'B'] as const) {
     await station(page, label).locator('.lm-tab').nth(1).click();
-    await tabFrame(page, label, 'matchfirend').locator('.match-button').click();
+    await matchTab(page, label).locator('.match-button').click();
   }
   const roomB = windowOf(page, 'B', 'chatRoom');
   await expect(roomB.locator('.chat-name')).toHaveText('星河漫步的阿哲同', { timeout: 20_000 });
@@ -195,8 +181,8 @@ test('a photo with EXIF GPS is picked, cropped, stored without EXIF, made the av
 }) => {
   test.setTimeout(120_000);
   const { server, host } = lumora;
-  const A = STUDENTS.A;
-  const tokens = await signedInPhones(page, server, host);
+  const { accounts, tokens } = await bothSignedIn(page, server, host);
+  const A = accounts.A;
   const before = await albumOnServer(server, A, tokens.A);
   expect(before).toHaveLength(3);
 
@@ -295,7 +281,7 @@ test.describe('uploads that fail leave the album as it was', () => {
   test('with the object store stopped, and with the credentials refused', async ({ page, lumora }) => {
     test.setTimeout(90_000);
     const { server, host } = lumora;
-    const tokens = await signedInPhones(page, server, host);
+    const { accounts, tokens } = await bothSignedIn(page, server, host);
     await openMeTab(page, 'B');
     const album = await openAlbum(page, 'B');
 
@@ -319,6 +305,6 @@ test.describe('uploads that fail leave the album as it was', () => {
     await windowOf(page, 'B', 'imgClip').getByRole('button', { name: '使用' }).click();
     await expect(station(page, 'B').locator('.lm-toast', { hasText: '上传失败' })).toHaveCount(2);
     await expect(album.locator('.album-photo')).toHaveCount(3);
-    expect(await albumOnServer(server, STUDENTS.B, tokens.B)).toHaveLength(3);
+    expect(await albumOnServer(server, accounts.B, tokens.B)).toHaveLength(3);
   });
 });

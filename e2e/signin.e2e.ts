@@ -84,7 +84,8 @@ test('a new student goes from the guide to the main shell with a code by SMS', a
   await freshEmulator(page, lumora.host);
   await throughGuide(page, 'A');
   const code = await signIn(page, 'A', STUDENT);
-  expect(await stored(page, 'A', 'account')).toBe(STUDENT);
+  // The stored account is the student's own id, not the number it signed in with.
+  expect(await stored(page, 'A', 'account')).toBe(await lumora.server.accountOf(STUDENT));
   expect(await stored(page, 'A', 'token')).not.toBe('');
   expect(answers.length).toBeGreaterThanOrEqual(2);
   expect(answers.filter((a) => carries(a, code))).toEqual([]);
@@ -130,5 +131,5 @@ test('signing in on a second phone sends the first back to sign-in', async ({ pa
   expect((await windows(page, 'A')).at(-1)).toBe('login');
   expect(await stored(page, 'A', 'account')).toBe('');
   expect(await stored(page, 'A', 'token')).toBe('');
-  expect(await stored(page, 'B', 'account')).toBe(STUDENT);
+  expect(await stored(page, 'B', 'account')).toBe(await lumora.server.accountOf(STUDENT));
 });

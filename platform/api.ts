@@ -330,7 +330,7 @@ export interface WeChat {
 export interface Pictures {
   /** Camera or album; answers a local file path, or null when cancelled. */
   pick(options: { source: 'camera' | 'album'; quality: number }): Promise<{ path: string } | null>;
-  /** Reads a local file as base64. */
+  /** Reads a local file as base64: one of the phone's file area, or a picture of the app's own package. */
   readBase64(options: { path: string }): Promise<string>;
   /** A cropper view over a picture of the app's file area, in the calling window. */
   cropper(options: CropperOptions): CropperView;
@@ -440,14 +440,34 @@ export interface WheelEntry {
 
 // ---------------------------------------------------------------- views
 
+export interface CarouselOptions {
+  container: HTMLElement;
+  slides: HTMLElement[];
+  dots?: boolean;
+  onChangeStart?: (index: number) => void;
+  /**
+   * Turns to the next slide every `autoplay` ms, from the last one back to the first; a turn
+   * by hand starts the wait again. Off when left out.
+   */
+  autoplay?: number;
+  /**
+   * Pictures of the slides (`img` elements with `data-src`) get their address only while their
+   * slide or one next to it shows; until a picture has loaded its slide shows the placeholder
+   * picture and a loading mark (`.carousel-loading`). Without it, `data-src` pictures load at once.
+   */
+  lazy?: { placeholder: string };
+  /** Share of the finger's movement by which a drag moves the slides; 1 when left out. */
+  dragRatio?: number;
+}
+
 export interface Carousel {
   /** A horizontal carousel of slides in `container`, with tappable page dots. */
-  create(options: {
-    container: HTMLElement;
-    slides: HTMLElement[];
-    dots?: boolean;
-    onChangeStart?: (index: number) => void;
-  }): { index(): number; slideTo(index: number): void; showDots(visible: boolean): void; destroy(): void };
+  create(options: CarouselOptions): {
+    index(): number;
+    slideTo(index: number): void;
+    showDots(visible: boolean): void;
+    destroy(): void;
+  };
 }
 
 export interface Keyboard {

@@ -66,6 +66,8 @@ export type ImServerFrame =
 export const IM_FAIL = {
   badFrame: 400,
   notReachable: 403,
+  /** The pair's match was ended and they are not classmates: they may not write any more. */
+  matchEnded: 410,
   tooLarge: 413,
   notPicture: 415,
   tooFast: 429,

@@ -1,6 +1,6 @@
 /**
  * Starts the whole reference server from its settings: web API (with the development
- * stand-ins), object store, maker's pages, socket link and IM service.
+ * stand-ins when they are asked for), object store, maker's pages, socket link and IM service.
  */
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
@@ -10,14 +10,17 @@ import { consoleLog, type Log, type WeChatGateway } from './api/deps.ts';
 import type { SmsGateway } from './auth/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { seedDemo } from './db/seed.ts';
+import { newAccountId } from './db/users.ts';
 import { createPushSender } from './dev/push.ts';
 import { registerDevRoutes, type DevStandIns } from './dev/routes.ts';
 import { createSmsOutbox } from './dev/sms.ts';
 import { createWeChatStandIn } from './dev/wechat.ts';
 import { buildPages } from './pages/server.ts';
-import { openCore, randomId, type Core } from './services.ts';
+import { openCore, type Core } from './services.ts';
+import { withSecrets } from './secrets.ts';
 import { loadServerSettings, type ServerSettings } from './settings.ts';
 import { buildStore } from './store/server.ts';
+import { createRenditions, type Renditions } from './store/renditions.ts';
 import { startLink } from './link/index.ts';
 import { linkPorts } from './link/corePorts.ts';
 import { startIm } from './im/index.ts';
@@ -27,10 +30,19 @@ export interface StartOptions {
   clock?: Clock;
   log?: Log;
   makeCode?: () => string;
-  /** Outside gateways; the development stand-ins are used when absent. */
+  /**
+   * Outside gateways. When absent, the development stand-ins serve if they are on; otherwise no
+   * SMS goes out and no WeChat code is good.
+   */
   sms?: SmsGateway;
   wechat?: WeChatGateway;
 }
+
+/** A deployment without an SMS gateway sends nothing: every code request fails. */
+const noSms: SmsGateway = {
+  send: () => Promise.reject(new Error('no SMS gateway configured')),
+};
+const noWeChat: WeChatGateway = { exchange: () => Promise.resolve(null) };
 
 export interface Ports {
   api: number;
@@ -43,8 +55,13 @@ export interface Ports {
 export interface RunningServer {
   ports: Ports;
   core: Core;
-  /** The development stand-ins (also when outside gateways were given, for the push sender). */
+  /**
+   * The development stand-ins. They are reachable (and their gateways used) only when the
+   * settings turn them on; otherwise nothing ever reaches them.
+   */
   dev: DevStandIns;
+  /** The object store's renditions of pictures. */
+  renditions: Renditions;
   /** Stops the object store alone (a test of uploads while it is down); `close` skips it then. */
   stopStore(): Promise<void>;
   close(): Promise<void>;
@@ -55,7 +72,8 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
   return (app.server.address() as AddressInfo).port;
 }
 
-export async function startServer(settings: ServerSettings, opts: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(given: ServerSettings, opts: StartOptions = {}): Promise<RunningServer> {
+  const settings = withSecrets(given);
   const clock = opts.clock ?? systemClock;
   const log = opts.log ?? consoleLog;
   const dev: DevStandIns = {
@@ -70,11 +88,15 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
 
   const core = await openCore(settings, {
     clock,
-    sms: opts.sms ?? dev.sms.gateway,
+    sms: opts.sms ?? (settings.devStandIns ? dev.sms.gateway : noSms),
     makeCode: opts.makeCode,
     storeBase: () => base(ports.store),
   });
   closers.push(() => core.dbh.close());
+  const renditions = createRenditions(core.objects, {
+    clock,
+    perAddressPerMinute: settings.rate.renditionsPerMinute,
+  });
 
   try {
     const pages = await buildPages({ dbh: core.dbh });
@@ -89,6 +111,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
       accessId: settings.storeAccessId,
       corsOrigins: settings.corsOrigins,
       callbackUrl: () => `http://${settings.host}:${ports.api}/api/Store/Callback`,
+      renditions,
     });
     ports.store = await listen(store, settings.host, settings.ports.store);
     let storeStopped: Promise<void> | null = null;
@@ -97,9 +120,9 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
 
     const api = await buildApi({
       ...core,
-      wechat: opts.wechat ?? dev.wechat.gateway,
+      wechat: opts.wechat ?? (settings.devStandIns ? dev.wechat.gateway : noWeChat),
       log,
-      makeId: randomId,
+      makeId: newAccountId,
       storeBase: () => `${base(ports.store)}/`,
       pagesBase: () => base(ports.pages),
       extraRoutes: settings.devStandIns ? (app) => registerDevRoutes(app, dev) : undefined,
@@ -118,7 +141,6 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
       ...linkPorts(core),
       host: settings.host,
       port: settings.ports.link,
-      recordCommand: (account, cmd) => log.info('link command', { account, cmd }),
       log: (event, fields) => log.warn(event, fields),
     });
     ports.link = link.port;
@@ -142,6 +164,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     ports,
     core,
     dev,
+    renditions,
     stopStore: () => stopStore(),
     async close() {
       if (closed) return;

@@ -1,5 +1,4 @@
 /** The parts every server program shares: database, sessions, codes, access rules and storage. */
-import crypto from 'node:crypto';
 import path from 'node:path';
 import {
   createAccess,
@@ -13,6 +12,7 @@ import {
 } from './auth/index.ts';
 import type { Clock } from './clock.ts';
 import { openDatabase, type DbHandle } from './db/index.ts';
+import { moveDone, pendingMoves } from './db/moves.ts';
 import type { ServerSettings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './store/objects.ts';
 
@@ -40,6 +40,13 @@ export async function openCore(settings: ServerSettings, opts: CoreOptions): Pro
     file: path.join(settings.dataDir, settings.sqliteFile),
   });
   const { clock } = opts;
+  const objects = createObjectStore(path.join(settings.dataDir, 'objects'), opts.storeBase);
+  try {
+    await moveRenamedOwners(dbh, objects);
+  } catch (err) {
+    await dbh.close();
+    throw err;
+  }
   return {
     settings,
     clock,
@@ -56,13 +63,14 @@ export async function openCore(settings: ServerSettings, opts: CoreOptions): Pro
       demoCode: settings.demoCode,
     }),
     access: createAccess(dbh, clock),
-    objects: createObjectStore(path.join(settings.dataDir, 'objects'), opts.storeBase),
+    objects,
   };
 }
 
-export function randomId(): string {
-  return crypto
-    .randomBytes(9)
-    .toString('base64url')
-    .replace(/[^A-Za-z0-9]/g, 'x');
+/** Moves the stored objects of accounts that a migration renamed; each move is done once. */
+async function moveRenamedOwners(dbh: DbHandle, objects: ObjectStore): Promise<void> {
+  for (const m of await pendingMoves(dbh.db)) {
+    await objects.moveOwner(m.old_account, m.new_account);
+    await moveDone(dbh.db, m.old_account);
+  }
 }

@@ -1,6 +1,8 @@
 /**
- * The server's settings, read from environment variables. Every value has a development
- * default so `npm start` and the tests run without any environment at all.
+ * The server's settings, read from environment variables. Ports, hosts and limits have
+ * defaults; keys and salts have none (they come from the environment or from the data
+ * folder, see secrets.ts), and the development stand-ins and the demo account are off
+ * unless asked for (the development host asks, see dev/preset.ts).
  */
 
 export interface RateLimit {
@@ -27,17 +29,20 @@ export interface ServerSettings {
   seedDemo: boolean;
   /** Browser origins allowed to call the HTTP services. */
   corsOrigins: string[];
-  /** HMAC key of registration tickets. */
+  /** HMAC key of registration tickets; empty until secrets.ts fills it. */
   ticketSecret: string;
-  /** Salt mixed into the hashes of one-time codes. */
+  /** Salt mixed into the hashes of one-time codes; empty until secrets.ts fills it. */
   codeSalt: string;
-  /** HMAC key of upload policies. */
+  /** HMAC key of upload policies and store call-backs; empty until secrets.ts fills it. */
   storeSecret: string;
   /** Access id handed out with upload policies. */
   storeAccessId: string;
   /** Key the IM service checks in a client's connection. */
   imAppKey: string;
-  /** Mount the development stand-ins (SMS outbox, WeChat, push, location services). */
+  /**
+   * Mount the development stand-ins (SMS outbox, WeChat, push, location services): off unless
+   * `LUMORA_DEV_STANDINS` says so; the development host turns it on.
+   */
   devStandIns: boolean;
   /** Keep users under 18 and users of 18 and over apart when matching. */
   ageBandMatching: boolean;
@@ -51,8 +56,12 @@ export interface ServerSettings {
     /** Codes per number: at least this many ms between two, and at most `perDay` a day. */
     codeGapMs: number;
     codePerDay: number;
-    /** Codes per client address per hour. */
+    /** Codes per client address per hour, sign-in and registration codes together. */
     codePerAddressHour: number;
+    /** Reports and suggestions per account in 24 hours. */
+    reportsPerDay: number;
+    /** Picture renditions made (not served from the cache) per client address per minute. */
+    renditionsPerMinute: number;
   };
 }
 
@@ -96,19 +105,19 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     databaseUrl: str(env, 'DATABASE_URL', ''),
     dataDir: str(env, 'LUMORA_DATA_DIR', 'data'),
     sqliteFile: str(env, 'LUMORA_SQLITE_FILE', 'lumora.sqlite'),
-    demoMobile: str(env, 'LUMORA_DEMO_MOBILE', '13800000000'),
-    demoCode: str(env, 'LUMORA_DEMO_CODE', '1234'),
+    demoMobile: str(env, 'LUMORA_DEMO_MOBILE', ''),
+    demoCode: str(env, 'LUMORA_DEMO_CODE', ''),
     seedDemo: bool(env, 'LUMORA_SEED_DEMO', true),
     corsOrigins: str(env, 'LUMORA_CORS_ORIGINS', 'http://127.0.0.1:5180,http://localhost:5180')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    ticketSecret: str(env, 'LUMORA_TICKET_SECRET', 'dev-ticket-secret'),
-    codeSalt: str(env, 'LUMORA_CODE_SALT', 'dev-code-salt'),
-    storeSecret: str(env, 'LUMORA_STORE_SECRET', 'dev-store-secret'),
+    ticketSecret: str(env, 'LUMORA_TICKET_SECRET', ''),
+    codeSalt: str(env, 'LUMORA_CODE_SALT', ''),
+    storeSecret: str(env, 'LUMORA_STORE_SECRET', ''),
     storeAccessId: str(env, 'LUMORA_STORE_ACCESS_ID', 'lumora-dev-access'),
     imAppKey: str(env, 'LUMORA_IM_APP_KEY', 'lumora-dev'),
-    devStandIns: bool(env, 'LUMORA_DEV', true),
+    devStandIns: bool(env, 'LUMORA_DEV_STANDINS', false),
     ageBandMatching: bool(env, 'LUMORA_AGE_BANDS', true),
     checkSigning: bool(env, 'LUMORA_CHECK_SIGNING', true),
     utcOffsetMinutes: int(env, 'LUMORA_UTC_OFFSET_MINUTES', 480, -720, 840),
@@ -117,6 +126,8 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
       codeGapMs: int(env, 'LUMORA_CODE_GAP_MS', 60_000),
       codePerDay: int(env, 'LUMORA_CODE_PER_DAY', 10, 1),
       codePerAddressHour: int(env, 'LUMORA_CODE_PER_ADDRESS_HOUR', 20, 1),
+      reportsPerDay: int(env, 'LUMORA_REPORTS_PER_DAY', 20, 1),
+      renditionsPerMinute: int(env, 'LUMORA_RENDITIONS_PER_MINUTE', 60, 1),
     },
   };
 }

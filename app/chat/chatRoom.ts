@@ -7,23 +7,25 @@
  * become classmates. Typing notices and the partner-left notice come over the socket link as
  * app events; sends to it go through `Event_Socket_Wr`.
  *
- * Leaving and the like dialog are wired through `deps` (`closeWin`, `otherOut`); until they
- * come the back button closes the window and a blocked send shows the like dialog's layer.
+ * Each behaviour beside the wiring here has its own file: leaving and the like decision
+ * (leaving.ts, dialogs.ts), the emoji panel (emojiPanel.ts), the scenes and sounds (effects.ts).
  */
-import type { ClipStage, ImConnection, ImIncoming, PageParams, Shell } from '../../platform/api.ts';
+import type { ImConnection, ImIncoming, PageParams, Shell } from '../../platform/api.ts';
 import type { ChatDayGroup } from '../../protocol/records.ts';
 import { Cmd } from '../../protocol/socket.ts';
 import { el } from '../common/dom.ts';
 import { AddFirend, GetChatMessage } from '../common/endpoints.ts';
 import { listen, raise } from '../common/events.ts';
 import { settingsOf } from '../common/settings.ts';
-import { appendUnread, getFlag, getText, setItem, type ReList, type UnreadEntry } from '../common/store.ts';
+import { appendUnread, getText, setItem, type ReList, type UnreadEntry } from '../common/store.ts';
 import { asText, errorJson } from '../common/text.ts';
 import { DEFAULT_AVATAR, pictureUrl } from '../common/webapi.ts';
-import { cwhy } from '../res/scenes/index.ts';
 import { bubble, systemLine, type Bubble, type BubbleContent, type Side } from './bubbles.ts';
 import { historyEntries, historyTotal, SaveHy } from './history.ts';
+import { createEffects, safely } from './effects.ts';
+import { createEmojiPanel, emojiPicture } from './emojiPanel.ts';
 import { classmatesBlock, layout, texts } from './layout.ts';
+import { createLeaving } from './leaving.ts';
 import { CLASSMATES_AT, markOf, revealRows, rowAt } from './reveal.ts';
 
 export { texts };
@@ -31,7 +33,6 @@ export { texts };
 export const TOAST_MS = 2000;
 export const TYPING_THROTTLE_MS = 500;
 export const TYPING_SHOWN_MS = 2000;
-export const CELEBRATION_MS = 3500;
 export const KEYBOARD_MS = 250;
 export const OVERLAY_SLIDE_MS = 300;
 /** Screens this narrow never show the typing indicator. */
@@ -39,26 +40,9 @@ export const NARROW_SCREEN = 320;
 export const PHOTO_QUALITY = 50;
 export const PHOTO_PREFIX = 'data:image/jpg;base64,';
 
-/** Leaving and the like dialog, which other pieces plug in; the defaults keep the room usable. */
-export interface ChatRoomDeps {
-  /** The back button, the back key and the header's close button. */
-  closeWin?: (room: ChatRoom) => void;
-  /** A send while the partner is gone: the like dialog. */
-  otherOut?: (room: ChatRoom) => void;
-}
-
 export type ChatRoom = ReturnType<typeof start>;
 
-/** Runs a call into a facility this shell may not offer yet; a failure only goes to the console. */
-function safely(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    console.warn(`chatRoom: ${what}:`, error);
-  }
-}
-
-export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {}) {
+export function start(shell: Shell, params: PageParams) {
   const doc = shell.document;
   const ios = shell.system.systemType() === 'ios';
 
@@ -99,12 +83,41 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   let textChangeFlag = true;
   let selfHead = DEFAULT_AVATAR;
   let im: ImConnection | null = null;
-  let celebration: ClipStage | null = null;
   const marks = new Set<string>();
   /** Own text bubbles whose send is waiting for a resend, with their text and client id. */
   const unsent = new Map<HTMLElement, { text: string; idClient: string; busy: boolean }>();
 
   const ui = layout(doc, { nickName, star, sex, age, distance });
+  const leaving = createLeaving(shell, {
+    account,
+    own,
+    clientType,
+    partner: { nickName, star, sex, age, distance },
+    dim: ui.dim,
+    play: (name) => effects.play(name),
+    state: () => ({ chatflag, meCount, youCount }),
+    toast: (msg) => toast(msg),
+  });
+  const effects = createEffects(shell, {
+    likeCanvas: leaving.elements.like.likeCanvas,
+    celebrate: ui.celebrate,
+    canvas: ui.canvas,
+  });
+  const { play, initA } = effects;
+  const emoji = createEmojiPanel(shell, {
+    panel: ui.emojiPanel,
+    button: ui.emojiBtn,
+    footer: ui.footer,
+    safeBottom: shell.system.safeArea().bottom,
+    settleFooter,
+    offline,
+    checkNet: () => toast(texts.checkNet),
+    showOwn(picture) {
+      addBubble('own', { kind: 'emoji', url: picture });
+      SaveHy(shell, own, account);
+    },
+    sendFace,
+  });
 
   // ------------------------------------------------------------ small helpers
 
@@ -114,10 +127,6 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
 
   function offline(): boolean {
     return shell.network.type() === 'none';
-  }
-
-  function play(name: 'surprise' | 'whistle' | 'like'): void {
-    if (getFlag(shell, 'voice')) safely(`sound ${name}`, () => void shell.audio.play({ name }));
   }
 
   function scrollToBottom(): void {
@@ -210,22 +219,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
     }
     initA();
     play('whistle');
-    shell.timers.setTimeout(() => {
-      ui.celebrate.hidden = true;
-      celebration?.destroy();
-      celebration = null;
-    }, CELEBRATION_MS);
     scrollToBottom();
-  }
-
-  /** The celebration scene on its layer. */
-  function initA(): void {
-    ui.celebrate.hidden = false;
-    if (celebration) return;
-    safely('celebration scene', () => {
-      celebration = shell.clips.mount({ canvas: ui.canvas, scene: cwhy });
-      celebration.setSize({ width: 300, height: 300, scale: 1 });
-    });
   }
 
   function addFriend(): void {
@@ -329,10 +323,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
 
   // ------------------------------------------------------------ sending
 
-  function otherOut(): void {
-    if (deps.otherOut) deps.otherOut(room);
-    else ui.dim.hidden = false;
-  }
+  const { otherOut, closeWin } = leaving;
 
   function imCall<T>(call: (conn: ImConnection) => Promise<T>): Promise<T> | null {
     try {
@@ -370,6 +361,33 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
     );
     meCount += 1;
     counted();
+  }
+
+  /** Counts the tapped emoji, then sends the app's own picture of it as a file message. */
+  function sendFace(name: string): void {
+    if (!sendFlag) return otherOut();
+    meCount += 1;
+    counted();
+    let reading: Promise<string>;
+    try {
+      reading = shell.pictures.readBase64({ path: emojiPicture(name) });
+    } catch (error) {
+      reading = Promise.reject(error);
+    }
+    // The upload is not watched: a failed one leaves the bubble and the counts as they are.
+    reading
+      .then((base64) =>
+        imCall((conn) =>
+          conn.sendFile({
+            to: account,
+            type: 'file',
+            base64: PHOTO_PREFIX + base64,
+            name,
+            idClient: newId(),
+          }),
+        ),
+      )
+      .catch((error: unknown) => console.info('chatRoom: emoji not sent', error));
   }
 
   function reSendText(marker: HTMLElement): void {
@@ -496,7 +514,14 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
     });
   }
 
+  /** A running footer animation (the keyboard's margin on ios) jumps to its end. */
+  function settleFooter(): void {
+    ui.footer.style.transition = 'none';
+    void ui.footer.offsetHeight;
+  }
+
   function keyboardShown(h: number): void {
+    emoji.finish();
     if (!ios) return;
     ui.footer.style.transition = `margin-bottom ${KEYBOARD_MS}ms`;
     ui.footer.style.marginBottom = `${h}px`;
@@ -504,6 +529,7 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   }
 
   function keyboardHidden(): void {
+    emoji.finish();
     if (!ios) return;
     ui.footer.style.transition = `margin-bottom ${KEYBOARD_MS}ms`;
     ui.footer.style.marginBottom = '0px';
@@ -512,11 +538,6 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   function toFriendInfo(): void {
     if (chatflag) return;
     shell.windows.open({ name: 'friendinfo', pageParam: { userId: account, distance, clientType } });
-  }
-
-  function closeWin(): void {
-    if (deps.closeWin) deps.closeWin(room);
-    else shell.windows.close();
   }
 
   function showOverlay(url: string): void {
@@ -540,10 +561,8 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
   const safe = shell.system.safeArea();
   ui.header.style.paddingTop = `${safe.top}px`;
   ui.footer.style.paddingBottom = `${safe.bottom}px`;
-  if (distance === 'unknow') {
-    ui.distEl.hidden = true;
-    ui.likeDialog.querySelector<HTMLElement>('.chat-like-distance')!.hidden = true;
-  }
+  if (distance === 'unknow') ui.distEl.hidden = true;
+  effects.init();
   selfHead = pictureUrl(shell, getText(shell, 'avatar'));
   oppositeOut();
   if (!chatflag) {
@@ -603,7 +622,11 @@ export function start(shell: Shell, params: PageParams, deps: ChatRoomDeps = {})
     toFriendInfo,
     closeWin,
     otherOut,
+    sendFace,
     initA,
+    leaving,
+    emoji,
+    effects,
   };
   return room;
 }

@@ -1,7 +1,7 @@
 /**
  * The chat room's fixed elements: the header, the mutual bar, the message column with its
- * hint box, the footer, the emoji strip and the layers above (dim with the like dialog,
- * picture overlay, celebration). Texts go in as text.
+ * hint box, the footer, the emoji strip and the layers above (the dim overlay for the leave and
+ * like dialogs, picture overlay, celebration). Texts go in as text.
  */
 import { el } from '../common/dom.ts';
 import { DEFAULT_AVATAR } from '../common/webapi.ts';
@@ -138,17 +138,9 @@ export function layout(doc: Document, p: PartnerView) {
   footer.append(photoBtn, emojiBtn, input, sendBtn);
   const emojiPanel = el(doc, 'div', 'chat-emoji-panel');
 
+  // The leave and like dialogs go on it (dialogs.ts).
   const dim = el(doc, 'div', 'dim chat-dim');
   dim.hidden = true;
-  const likeDialog = el(doc, 'div', 'dialog chat-like-dialog');
-  likeDialog.append(
-    el(doc, 'div', 'dialog-title chat-like-name', nickName),
-    el(doc, 'div', 'secondary chat-like-info', `${sexText(sex)} ${age}`),
-    el(doc, 'div', 'secondary chat-like-distance', `${distance}${texts.km}`),
-    el(doc, 'div', 'chat-like-star', `${star}${texts.likes}`),
-    el(doc, 'div', 'secondary', texts.likeTa),
-  );
-  dim.append(likeDialog);
   const overlay = el(doc, 'div', 'chat-picture-overlay');
   overlay.hidden = true;
   const overlayImg = el(doc, 'img', 'chat-picture-full');
@@ -185,7 +177,6 @@ export function layout(doc: Document, p: PartnerView) {
     sendBtn,
     emojiPanel,
     dim,
-    likeDialog,
     overlay,
     overlayImg,
     celebrate,

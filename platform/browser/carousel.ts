@@ -7,21 +7,29 @@
  * It draws into the container's own document with inline styles. A screen tunes the dots with
  * CSS custom properties on the container: --carousel-dots-bottom, --carousel-dot-width,
  * --carousel-dot-active-width, --carousel-dot-height, --carousel-dot-color,
- * --carousel-dot-active-color.
+ * --carousel-dot-active-color. Auto-advance runs on the timers of the container's own window,
+ * so it ends with it.
  */
 import type { Carousel } from '../api.ts';
-import { carouselModel } from '../memory/carousel.ts';
+import {
+  attachDrag,
+  autoAdvance,
+  carouselModel,
+  nextSlide,
+  slidePictures,
+  trackTransform,
+} from '../memory/carousel.ts';
 
-/** A drag of this share of the width (or a quick flick) turns the slide. */
-const TURN_SHARE = 0.15;
-const FLICK_PX_PER_MS = 0.4;
 const SNAP_MS = 300;
 
 export function createBrowserCarousel(): Carousel {
   return {
-    create({ container, slides, dots = true, onChangeStart }) {
+    create({ container, slides, dots = true, onChangeStart, autoplay, lazy, dragRatio = 1 }) {
       const doc = container.ownerDocument;
+      // A container whose window is gone (or not yet there) does not advance by itself.
+      const view = doc.defaultView;
       const model = carouselModel(slides.length, onChangeStart);
+      const pictures = slidePictures(slides, lazy);
 
       container.style.position ||= 'relative';
       container.style.overflow = 'hidden';
@@ -82,7 +90,7 @@ export function createBrowserCarousel(): Carousel {
 
       function place(offsetPx: number, animate: boolean): void {
         track.style.transition = animate ? `transform ${SNAP_MS}ms ease-out` : 'none';
-        track.style.transform = `translateX(calc(${-model.index() * 100}% + ${offsetPx}px))`;
+        track.style.transform = trackTransform(model.index(), offsetPx);
       }
 
       function drawDots(): void {
@@ -100,76 +108,33 @@ export function createBrowserCarousel(): Carousel {
         dotBar.style.visibility = model.dotsVisible() ? 'visible' : 'hidden';
       }
 
+      let alive = true;
+      const auto = autoAdvance(
+        autoplay,
+        view && { setTimeout: (fn, ms) => view.setTimeout(fn, ms), clear: (id) => view.clearTimeout(id) },
+        () => turnTo(nextSlide(model)),
+      );
+
       function turnTo(index: number): void {
+        if (!alive) return;
         model.go(index);
         place(0, true);
         drawDots();
+        pictures.show(model.index());
+        auto.restart();
       }
 
-      // ------------------------------------------------------------ dragging
-
-      let drag: { id: number; x: number; y: number; t: number; dx: number; horizontal?: boolean } | null =
-        null;
-
-      function onDown(event: PointerEvent): void {
-        if (drag || (event.pointerType === 'mouse' && event.button !== 0)) return;
-        drag = { id: event.pointerId, x: event.clientX, y: event.clientY, t: event.timeStamp, dx: 0 };
-      }
-
-      function onMove(event: PointerEvent): void {
-        if (!drag || event.pointerId !== drag.id) return;
-        const dx = event.clientX - drag.x;
-        const dy = event.clientY - drag.y;
-        if (drag.horizontal === undefined && Math.abs(dx) + Math.abs(dy) > 6) {
-          drag.horizontal = Math.abs(dx) > Math.abs(dy);
-          if (drag.horizontal) container.setPointerCapture?.(event.pointerId);
-        }
-        if (!drag.horizontal) return;
-        // Resist past the first and last slide.
-        const atEdge = (dx > 0 && model.index() === 0) || (dx < 0 && model.index() === model.count - 1);
-        drag.dx = atEdge ? dx / 3 : dx;
-        place(drag.dx, false);
-      }
-
-      function onUp(event: PointerEvent): void {
-        if (!drag || event.pointerId !== drag.id) return;
-        const { dx, t, horizontal } = drag;
-        drag = null;
-        if (!horizontal) return;
-        const fast = Math.abs(dx) / Math.max(1, event.timeStamp - t) > FLICK_PX_PER_MS;
-        const far = Math.abs(dx) > container.clientWidth * TURN_SHARE;
-        turnTo(fast || far ? model.index() - Math.sign(dx) : model.index());
-      }
-
-      function onCancel(event: PointerEvent): void {
-        if (!drag || event.pointerId !== drag.id) return;
-        drag = null;
-        place(0, true);
-      }
-
-      // A drag must not end as a click on what lies under the finger.
-      function onClickCapture(event: MouseEvent): void {
-        if (suppressClick) {
-          event.stopPropagation();
-          event.preventDefault();
-          suppressClick = false;
-        }
-      }
-      let suppressClick = false;
-      const markDragged = (event: PointerEvent) => {
-        suppressClick =
-          drag !== null && drag.horizontal === true && Math.abs(drag.dx) > 6 && event.pointerId === drag.id;
-      };
-
-      container.addEventListener('pointerdown', onDown);
-      container.addEventListener('pointermove', onMove);
-      container.addEventListener('pointerup', markDragged, { capture: true });
-      container.addEventListener('pointerup', onUp);
-      container.addEventListener('pointercancel', onCancel);
-      container.addEventListener('click', onClickCapture, { capture: true });
+      const detach = attachDrag(container, model, {
+        ratio: dragRatio,
+        place,
+        turnTo,
+        began: auto.hold,
+      });
 
       place(0, false);
       drawDots();
+      pictures.show(0);
+      auto.restart();
 
       return {
         index: () => model.index(),
@@ -179,12 +144,9 @@ export function createBrowserCarousel(): Carousel {
           drawDots();
         },
         destroy() {
-          container.removeEventListener('pointerdown', onDown);
-          container.removeEventListener('pointermove', onMove);
-          container.removeEventListener('pointerup', markDragged, { capture: true });
-          container.removeEventListener('pointerup', onUp);
-          container.removeEventListener('pointercancel', onCancel);
-          container.removeEventListener('click', onClickCapture, { capture: true });
+          alive = false;
+          auto.stop();
+          detach();
           track.remove();
           dotBar.remove();
         },

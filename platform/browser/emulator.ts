@@ -160,6 +160,7 @@ function mountStation(label: string, deployment: Record<string, string>) {
       storagePrefix: `lumora.${label}.`,
       onEvent: logEvent,
       onRequest: (request) => smsNumbers.note(request),
+      requestHeaders: (request) => smsNumbers.headersFor(request),
       onNotify: ({ title, content, shown }) =>
         logLine(`notification ${shown ? 'shown' : 'not shown (app in front)'}: ${title} · ${content}`),
       onBadge: (count) => {
@@ -250,7 +251,7 @@ function mountStation(label: string, deployment: Record<string, string>) {
     },
     fetchTexts: devOutboxTexts({
       apiBase: () => apiBaseOf(deployment),
-      numbers: smsNumbers.list,
+      numbers: smsNumbers,
     }),
   });
   return {

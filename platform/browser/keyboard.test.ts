@@ -56,4 +56,22 @@ describe('the browser soft keyboard', () => {
     vi.advanceTimersByTime(100);
     expect(p.outer.style.transform).toBe('');
   });
+
+  it('on android pans again when the layout moves the field under the keyboard after it showed', () => {
+    const p = phone('android');
+    let fieldBottom = 300;
+    vi.spyOn(p.screen, 'getBoundingClientRect').mockReturnValue({ bottom: 600 } as DOMRect);
+    // The window's box moves with its pan, as a browser reports it.
+    vi.spyOn(p.outer, 'getBoundingClientRect').mockImplementation(
+      () => ({ top: Number(/-?\d+/.exec(p.outer.style.transform)?.[0] ?? 0) }) as DOMRect,
+    );
+    vi.spyOn(p.field, 'getBoundingClientRect').mockImplementation(() => ({ bottom: fieldBottom }) as DOMRect);
+    p.field.focus();
+    expect(p.outer.style.transform).toBe('');
+    fieldBottom = 500; // a strip above the footer closed
+    vi.advanceTimersByTime(50);
+    expect(p.outer.style.transform).toBe('translateY(-108px)');
+    vi.advanceTimersByTime(50);
+    expect(p.outer.style.transform).toBe('translateY(-108px)');
+  });
 });

@@ -53,17 +53,40 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
     borderTop: '1px solid #b8bcc3',
   });
 
+  /** How far the panned window is moved up now. */
+  let shift = 0;
+  let focused: { field: HTMLElement; outer: HTMLElement } | null = null;
+  let watching = false;
+
   function pan(field: HTMLElement, outer: HTMLElement | undefined): void {
     if (options.systemType() !== 'android' || !outer) return;
+    if (panned && panned !== outer) panned.style.transform = '';
     const screenBox = options.screen.getBoundingClientRect();
-    const outerBox = outer.getBoundingClientRect();
     const fieldBox = field.getBoundingClientRect();
     const keyboardTop = screenBox.bottom - h;
-    const overlap = outerBox.top + fieldBox.bottom - keyboardTop;
-    if (overlap > 0) {
-      outer.style.transform = `translateY(${-Math.ceil(overlap + 8)}px)`;
-      panned = outer;
-    }
+    const top = outer.getBoundingClientRect().top + (panned === outer ? shift : 0);
+    const overlap = top + fieldBox.bottom - keyboardTop;
+    const next = overlap > 0 ? Math.ceil(overlap + 8) : 0;
+    if (panned === outer && next === shift) return;
+    shift = next;
+    outer.style.transform = shift ? `translateY(${-shift}px)` : '';
+    panned = shift ? outer : null;
+  }
+
+  /** As on the phone, a window whose layout moves its field under the keyboard is panned again. */
+  function watch(): void {
+    const view = options.screen.ownerDocument.defaultView;
+    if (watching || !view) return;
+    watching = true;
+    const step = () => {
+      if (!shown || !focused) {
+        watching = false;
+        return;
+      }
+      if (focused.field.isConnected) pan(focused.field, focused.outer);
+      view.requestAnimationFrame(step);
+    };
+    view.requestAnimationFrame(step);
   }
 
   function show(field: HTMLElement, outer: HTMLElement | undefined): void {
@@ -75,6 +98,8 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
       options.emit('keyboardshow', { h });
     }
     pan(field, outer);
+    focused = outer ? { field, outer } : null;
+    if (focused && options.systemType() === 'android') watch();
   }
 
   function hide(): void {
@@ -85,6 +110,8 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
     pad.remove();
     if (panned) panned.style.transform = '';
     panned = null;
+    shift = 0;
+    focused = null;
     options.emit('keyboardhide', {});
   }
 

@@ -44,6 +44,8 @@ export interface PhoneOptions {
   onEvent?: (name: string, payload: Payload, from: string) => void;
   /** Every HTTP request the app sends (the SMS inbox learns the phone's number from them). */
   onRequest?: (request: HttpRequest) => void;
+  /** Headers the phone adds to a request of the app (the SMS inbox's key on code requests). */
+  requestHeaders?: (request: HttpRequest) => Record<string, string>;
   /** Every system notification asked for, and whether it showed (only in the background). */
   onNotify?: (notice: { title: string; content: string; shown: boolean }) => void;
   /** The app icon's badge changed. */
@@ -223,7 +225,11 @@ export function createPhone(options: PhoneOptions) {
       request(request) {
         options.onRequest?.(structuredClone(request));
         if (offline) return Promise.reject(new Error('offline: no network'));
-        return sendWithFetch(request, fetch.bind(window), files.get);
+        const extra = options.requestHeaders?.(request) ?? {};
+        const sent = Object.keys(extra).length
+          ? { ...request, headers: { ...request.headers, ...extra } }
+          : request;
+        return sendWithFetch(sent, fetch.bind(window), files.get);
       },
       download() {
         throw new ShellUnavailable('http.download');

@@ -3,15 +3,16 @@
  * (gallery.ts: our sample photos, or a file from the computer); the picked picture is kept in
  * the phone's own file area (lumora-file://pictures/N.jpg) as a JPEG: a JPEG asked for at full
  * quality as it is, anything else drawn again at the asked quality. The cropper (cropper.ts)
- * writes there too, and the HTTP client sends those files as multipart parts. The image cache
- * fetches a picture once and answers a local object address for it (the address itself when
- * it cannot be had).
+ * writes there too, and the HTTP client sends those files as multipart parts. `readBase64`
+ * reads that area, and the app's own pictures by their address (on the emulator page's origin,
+ * or inlined as data addresses). The image cache fetches a picture once and answers a local
+ * object address for it (the address itself when it cannot be had).
  *
  *   const pictures = createBrowserPictures({ screen: phoneScreen, files: createFileArea(), carousel });
  *   pictures.forContext({ host, document })   // what one window or frame gets
  */
 import type { Carousel, Pictures } from '../api.ts';
-import type { FileArea } from '../memory/files.ts';
+import { base64OfBytes, blobBytes, type FileArea } from '../memory/files.ts';
 import { openCropper } from './cropper.ts';
 import { openGallery } from './gallery.ts';
 import { openPhotoBrowser } from './photoBrowser.ts';
@@ -22,6 +23,12 @@ export interface BrowserPicturesOptions {
   files: FileArea;
   carousel: Carousel;
   fetch?: typeof fetch;
+}
+
+/** Base64 text of a data address; the text itself when it is none. */
+export function base64Of(dataAddress: string): string {
+  const comma = dataAddress.indexOf(',');
+  return dataAddress.startsWith('data:') && comma >= 0 ? dataAddress.slice(comma + 1) : dataAddress;
 }
 
 const isJpeg = async (blob: Blob) => {
@@ -58,6 +65,14 @@ export function createBrowserPictures(options: BrowserPicturesOptions) {
   const cached = new Map<string, Promise<string>>();
   let seq = 0;
 
+  function isPackageFile(path: string): boolean {
+    try {
+      return new URL(path).origin === doc.location.origin && doc.location.origin !== 'null';
+    } catch {
+      return false;
+    }
+  }
+
   const shared = {
     async pick({ source, quality }: { source: 'camera' | 'album'; quality: number }) {
       const file = await openGallery(screen, source);
@@ -65,7 +80,17 @@ export function createBrowserPictures(options: BrowserPicturesOptions) {
       const data = await asJpeg(doc, file, quality);
       return { path: files.put(`pictures/${++seq}.jpg`, data) };
     },
-    readBase64: ({ path }: { path: string }) => files.base64(path),
+    async readBase64({ path }: { path: string }) {
+      if (files.get(path)) return files.base64(path);
+      if (path.startsWith('data:')) return base64Of(path);
+      // The app's own package: its pictures are files on the phone, here on the page's origin.
+      if (isPackageFile(path)) {
+        const res = await fetchFn(path);
+        if (!res.ok) throw new Error(`no file at ${path}`);
+        return base64OfBytes(await blobBytes(await res.blob()));
+      }
+      throw new Error(`no file at ${path}`);
+    },
     cache({ url }: { url: string }) {
       let entry = cached.get(url);
       if (!entry) {

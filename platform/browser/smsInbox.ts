@@ -2,16 +2,17 @@
  * The emulator's SMS inbox: texts that the development SMS gateway sent to this phone appear
  * as a notification on the phone's screen (tap to dismiss) and stay in a list in its panel.
  *
- * Which texts are this phone's: a phone has no SIM here, so the inbox follows the numbers this
- * phone itself asked a code for. `createSmsNumbers().note(request)` sees every HTTP request of
- * the phone and keeps the `UserID` of its code requests (`GetLoginCode`, `GetRegCode`);
- * `devOutboxTexts` polls the server's outbox (`GET /dev/sms?mobile=&after=`) for those numbers
- * only. A text to a number typed on the other phone never shows here.
+ * Which texts are this phone's: a phone has no SIM here, so the server's outbox hands a text
+ * only to the phone that asked for it. `createSmsNumbers()` holds this phone's random inbox key;
+ * `headersFor(request)` puts it on the phone's code requests (`GetLoginCode`, `GetRegCode`), and
+ * `note(request)` keeps the numbers they asked for. `devOutboxTexts` polls the outbox
+ * (`GET /dev/sms?mobile=&inbox=&after=`) for those numbers with that key, so a text that the
+ * other phone (or anyone else) asked for never shows here.
  *
- *   const numbers = createSmsNumbers();            // call numbers.note(req) in the phone's http
+ *   const numbers = createSmsNumbers();            // note(req) and headersFor(req) in the phone's http
  *   mountSmsInbox(panelBox, {
  *     notifyIn: phoneScreen,
- *     fetchTexts: devOutboxTexts({ apiBase: () => deployment.root_webApi, numbers: numbers.list }),
+ *     fetchTexts: devOutboxTexts({ apiBase: () => deployment.root_webApi, numbers }),
  *   });
  */
 import type { HttpRequest } from '../api.ts';
@@ -26,59 +27,66 @@ export interface SmsItem {
 
 const CODE_PATHS = ['/api/User/GetLoginCode', '/api/User/GetRegCode'];
 
-/** A number this phone asked a code for, and when it first did (ms since the epoch). */
-export interface SmsNumber {
-  mobile: string;
-  since: number;
+/** The header the development outbox reads a phone's inbox key from (server/dev/sms.ts). */
+export const SMS_INBOX_HEADER = 'x-sms-inbox';
+
+function isCodeRequest(request: HttpRequest): boolean {
+  try {
+    return CODE_PATHS.includes(new URL(request.url).pathname);
+  } catch {
+    return false;
+  }
 }
 
-/** The numbers this phone asked a code for, in the order first asked. */
-export function createSmsNumbers(now: () => number = Date.now) {
-  const numbers = new Map<string, number>();
+export interface SmsNumbers {
+  /** This phone's inbox key: random, known to this page only. */
+  readonly inbox: string;
+  /** Keeps the number of a code request. */
+  note(request: HttpRequest): void;
+  /** The headers a request of this phone carries besides its own: the inbox key on code requests. */
+  headersFor(request: HttpRequest): Record<string, string>;
+  /** The numbers this phone asked a code for, in the order first asked. */
+  list(): string[];
+}
+
+export function createSmsNumbers(inbox: string = crypto.randomUUID()): SmsNumbers {
+  const numbers = new Set<string>();
   return {
-    note(request: HttpRequest): void {
-      let path: string;
-      try {
-        path = new URL(request.url).pathname;
-      } catch {
-        return;
-      }
+    inbox,
+    note(request) {
       const to = request.values?.['UserID'];
-      if (CODE_PATHS.includes(path) && (typeof to === 'string' || typeof to === 'number')) {
+      if (isCodeRequest(request) && (typeof to === 'string' || typeof to === 'number')) {
         const number = String(to).trim();
-        if (/^\d{5,20}$/.test(number) && !numbers.has(number)) numbers.set(number, now());
+        if (/^\d{5,20}$/.test(number)) numbers.add(number);
       }
     },
-    list: (): SmsNumber[] => [...numbers].map(([mobile, since]) => ({ mobile, since })),
+    headersFor: (request): Record<string, string> =>
+      isCodeRequest(request) ? { [SMS_INBOX_HEADER]: inbox } : {},
+    list: () => [...numbers],
   };
 }
 
-/** Lets a text through that the gateway sent a moment before the phone noted its request. */
-const CLOCK_SLACK_MS = 2000;
-
-/**
- * Fetches the texts sent to `numbers` since the last call, oldest first. Texts sent to a number
- * before this phone first asked for it (another phone's codes) are left out.
- */
+/** Fetches the texts this phone asked for since the last call, oldest first. */
 export function devOutboxTexts(options: {
   apiBase: () => string;
-  numbers: () => SmsNumber[];
+  numbers: Pick<SmsNumbers, 'inbox' | 'list'>;
   fetch?: typeof fetch;
 }): () => Promise<SmsItem[]> {
   const send = options.fetch ?? fetch.bind(globalThis);
   const after = new Map<string, number>();
   return async () => {
     const out: SmsItem[] = [];
-    for (const { mobile, since } of options.numbers()) {
+    for (const mobile of options.numbers.list()) {
       const url = new URL(`${options.apiBase().replace(/\/+$/, '')}/dev/sms`);
       url.searchParams.set('mobile', mobile);
+      url.searchParams.set('inbox', options.numbers.inbox);
       url.searchParams.set('after', String(after.get(mobile) ?? 0));
       const res = await send(url.href, { cache: 'no-store' });
       if (!res.ok) continue;
       const body = (await res.json()) as { texts?: { id: number; text: string; time: number }[] };
       for (const t of body.texts ?? []) {
         after.set(mobile, Math.max(after.get(mobile) ?? 0, t.id));
-        if (t.time >= since - CLOCK_SLACK_MS) out.push({ text: t.text, at: t.time, to: mobile });
+        out.push({ text: t.text, at: t.time, to: mobile });
       }
     }
     return out.sort((a, b) => a.at - b.at);

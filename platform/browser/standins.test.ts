@@ -45,31 +45,40 @@ describe('WeChat stand-in', () => {
 });
 
 describe('SMS inbox', () => {
-  const ask = (mobile: string) => server.call('/api/User/GetLoginCode', { UserID: mobile });
   const codeRequest = (mobile: string) => ({
     method: 'GET' as const,
     url: `${server.apiUrl}/api/User/GetLoginCode`,
     headers: signingHeaders(server.clock.now()),
     values: { UserID: mobile },
   });
+  /** A code request as phone `numbers` sends it: with its inbox key. */
+  const ask = (mobile: string, numbers?: ReturnType<typeof createSmsNumbers>) => {
+    const request = codeRequest(mobile);
+    numbers?.note(request);
+    return server.call('/api/User/GetLoginCode', request.values, { headers: numbers?.headersFor(request) });
+  };
 
-  it("shows this phone's code texts only: not other numbers, not texts from before it asked", async () => {
-    await ask('13700000001'); // another phone's code, before this phone asks for the number
-    server.clock.advance(10_000);
-    const numbers = createSmsNumbers(() => server.clock.now());
-    numbers.note({
+  it("shows the texts this phone asked for only: not other numbers, not the other phone's", async () => {
+    const phone = createSmsNumbers();
+    const other = createSmsNumbers();
+    expect(phone.inbox).not.toBe(other.inbox);
+    await ask('13700000001', other); // the other phone's code for the same number
+    phone.note({
       method: 'GET',
       url: `${server.apiUrl}/api/User/GetUserInfo`,
       values: { UserID: '13700000009' },
     });
-    numbers.note(codeRequest('13700000001'));
-    await ask('13700000001');
-    await ask('13700000002');
-    const fetchTexts = devOutboxTexts({ apiBase: () => server.apiUrl, numbers: numbers.list });
+    expect(phone.headersFor({ method: 'GET', url: `${server.apiUrl}/api/User/GetUserInfo` })).toEqual({});
+    await ask('13700000001', phone);
+    await ask('13700000002'); // nobody's phone
+    expect(phone.list()).toEqual(['13700000001']);
+    const fetchTexts = devOutboxTexts({ apiBase: () => server.apiUrl, numbers: phone });
     const texts = await fetchTexts();
     expect(texts.map((t) => t.to)).toEqual(['13700000001']);
     expect(texts[0]!.text).toMatch(/验证码 \d{4}/);
     expect(await fetchTexts()).toEqual([]);
+    const theirs = await devOutboxTexts({ apiBase: () => server.apiUrl, numbers: other })();
+    expect(theirs).toHaveLength(1);
   });
 
   it('lists a new text in the panel and notifies on the phone until tapped', async () => {

@@ -405,6 +405,69 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'a carousel advances by itself, from the last slide back to the first, and a turn by hand starts the wait again',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'carousel', 2, { autoplay: 400 });
+      await d.pass(600);
+      assert.equal((await d.call<Entry>('probe_a', 'carouselState')).index, 1);
+      await d.pass(400);
+      assert.equal(
+        (await d.call<Entry>('probe_a', 'carouselState')).index,
+        0,
+        'after the last comes the first',
+      );
+      await d.call('probe_a', 'clearLog');
+      await d.call('probe_a', 'carouselTo', 1);
+      await d.pass(200);
+      assert.equal((await d.call<Entry>('probe_a', 'carouselState')).index, 1, 'the wait starts again');
+      await d.pass(400);
+      assert.equal((await d.call<Entry>('probe_a', 'carouselState')).index, 0);
+      assert.deepEqual(await d.call('probe_a', 'log'), [{ slide: 1 }, { slide: 0 }]);
+    },
+  },
+  {
+    name: 'a lazy carousel asks for the pictures of the shown slide and its neighbours, each behind a placeholder until loaded',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      // [picture asked for, placeholder shown, loading mark shown] per slide
+      const first = await d.call<Entry>('probe_a', 'carousel', 4, { lazy: true });
+      assert.deepEqual(first.slides, [
+        [true, true, true],
+        [true, true, true],
+        [false, true, true],
+        [false, true, true],
+      ]);
+      const loaded = await d.call<Entry>('probe_a', 'carouselLoaded', 1);
+      assert.deepEqual((loaded.slides as Json[])[1], [true, false, false]);
+      await d.call('probe_a', 'carouselTo', 2);
+      const later = await d.call<Entry>('probe_a', 'carouselState');
+      assert.deepEqual(
+        (later.slides as Json[][]).map((slide) => slide[0]),
+        [true, true, true, true],
+      );
+      const eager = await d.call<Entry>('probe_a', 'carousel', 3);
+      assert.deepEqual(eager.slides, [
+        [true, false, false],
+        [true, false, false],
+        [true, false, false],
+      ]);
+    },
+  },
+  {
+    name: 'a drag moves the slides at the drag ratio and turns the slide on release',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'carousel', 3, { dragRatio: 0.7 });
+      assert.deepEqual(await d.call('probe_a', 'carouselDrag', -100), { moved: -70, index: 1 });
+      await d.call('probe_a', 'carousel', 3);
+      assert.deepEqual(await d.call('probe_a', 'carouselDrag', -100), { moved: -100, index: 1 });
+    },
+  },
+  {
     name: 'the back key goes to the front window; with no listener there it closes that window',
     async run(d) {
       await d.open('probe_a');

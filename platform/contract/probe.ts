@@ -14,11 +14,17 @@ import type {
 
 export type ProbeOps = ReturnType<typeof startProbe>;
 
+/** A one-pixel picture that loads at once, and the placeholder shown before it has. */
+const PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+const PLACEHOLDER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
 export function startProbe(shell: Shell, params: PageParams) {
   const log: Json[] = [];
   const timerIds: Record<string, number> = {};
   let cropper: CropperView | null = null;
   let browser: PhotoBrowser | null = null;
+  let carousel: ReturnType<Shell['carousel']['create']> | null = null;
+  let carouselBox: HTMLElement | null = null;
   const label = shell.document.createElement('p');
   label.textContent = shell.isFrame ? `${shell.windowName} / ${shell.name}` : shell.name;
   shell.document.body.append(label);
@@ -149,6 +155,76 @@ export function startProbe(shell: Shell, params: PageParams) {
       void shell.dialogs
         .wheelPicker({ data, selected })
         .then((picked) => log.push({ wheels: picked as Json }));
+    },
+    /** A carousel of `count` slides, each with one picture; answers its state at once. */
+    carousel(count: number, options: { autoplay?: number; lazy?: boolean; dragRatio?: number } = {}) {
+      carousel?.destroy();
+      carouselBox?.remove();
+      const doc = shell.document;
+      carouselBox = doc.createElement('div');
+      carouselBox.style.width = '300px';
+      carouselBox.style.height = '120px';
+      doc.body.append(carouselBox);
+      const slides = Array.from({ length: count }, (_, i) => {
+        const slide = doc.createElement('section');
+        const img = doc.createElement('img');
+        img.dataset['src'] = `${PICTURE}#${i}`;
+        slide.append(img);
+        return slide;
+      });
+      carousel = shell.carousel.create({
+        container: carouselBox,
+        slides,
+        onChangeStart: (index) => log.push({ slide: index }),
+        ...(options.autoplay ? { autoplay: options.autoplay } : {}),
+        ...(options.lazy ? { lazy: { placeholder: PLACEHOLDER } } : {}),
+        ...(options.dragRatio ? { dragRatio: options.dragRatio } : {}),
+      });
+      return ops.carouselState();
+    },
+    /** Which slide shows, and per slide: picture asked for, placeholder shown, loading mark shown. */
+    carouselState() {
+      const box = carouselBox!;
+      return {
+        index: carousel!.index(),
+        slides: [...box.querySelectorAll('section')].map((slide) => {
+          const img = slide.querySelector<HTMLImageElement>('img[data-src]')!;
+          return [
+            img.getAttribute('src') !== null,
+            slide.querySelector('.carousel-placeholder') !== null,
+            slide.querySelector('.carousel-loading') !== null,
+          ];
+        }),
+      };
+    },
+    carouselTo: (index: number) => carousel!.slideTo(index),
+    /** The picture of slide `i` has loaded (as it would by itself on a phone). */
+    carouselLoaded(i: number) {
+      const img = carouselBox!.querySelectorAll('section')[i]!.querySelector('img[data-src]')!;
+      img.dispatchEvent(new Event('load'));
+      return ops.carouselState();
+    },
+    /** A finger drags `dx` across the slides: answers how far they moved, then lets go. */
+    carouselDrag(dx: number) {
+      const box = carouselBox!;
+      const at = (type: string, x: number, t: number) => {
+        const event = new MouseEvent(type, { bubbles: true, clientX: x, clientY: 60, button: 0 });
+        Object.defineProperties(event, {
+          pointerId: { value: 7 },
+          pointerType: { value: 'touch' },
+          timeStamp: { value: t },
+        });
+        box.dispatchEvent(event);
+      };
+      at('pointerdown', 200, 0);
+      at('pointermove', 200 + dx / 2, 400);
+      at('pointermove', 200 + dx, 800);
+      const track = box.querySelector<HTMLElement>('.carousel-track')!;
+      // "calc(-0% + -70px)", or as a browser writes it back, "calc(0% - 70px)"
+      const [, sign, px] = /([+-])\s*(-?[\d.]+)px/.exec(track.style.transform) ?? [];
+      const moved = (sign === '-' ? -1 : 1) * Number(px);
+      at('pointerup', 200 + dx, 1000);
+      return { moved, index: carousel!.index() };
     },
 
     system: () => ({

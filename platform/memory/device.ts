@@ -30,12 +30,14 @@
  *   notifications       notifications() every one asked for, with `shown` (only while paused),
  *                       badge() the app icon's number
  *   clips               tickClips(frames?) runs every mounted scene on the fake ticker
+ *   carousels           carousels.swipeTo(i), .tapDot(i), .index(), ... (platform/memory/carousel.ts)
  *
  * Listeners get their own structuredClone of the payload on a later macrotask; raising never
  * waits. Listeners, exposed functions and timers die with their window or frame. `clips` (a fake
- * ticker drawing into a recording context, since jsdom has no canvas) and `notifications` are
- * there unless the test gives its own; the other device facilities (tcp, im, location, push,
- * wechat, pictures, carousel, keyboard, audio) throw ShellUnavailable unless given.
+ * ticker drawing into a recording context, since jsdom has no canvas), `notifications` and
+ * `carousel` (auto-advancing on each window's fake timers) are there unless the test gives its
+ * own; the other device facilities (tcp, im, location, push, wechat, pictures, keyboard, audio)
+ * throw ShellUnavailable unless given.
  */
 import { md5 } from 'js-md5';
 import { createClipsFacility, createFakeTicker, createRecordingContext } from '../clips/index.ts';
@@ -50,6 +52,7 @@ import {
   type Shell,
   type SystemType,
 } from '../api.ts';
+import { createMemoryCarousel } from './carousel.ts';
 import { createFakeClock } from './clock.ts';
 import { createDeviceCore, type Ctx, type Surface } from './core.ts';
 import { createDialogLog } from './dialogs.ts';
@@ -134,6 +137,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
   const notices: { title: string; content: string; shown: boolean }[] = [];
   let badge = 0;
   const clipTicker = createFakeTicker();
+  const carousels = createMemoryCarousel();
   const defaults: MemoryDeviceOptions['facilities'] = {
     clips: createClipsFacility({
       ticker: clipTicker,
@@ -265,7 +269,11 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
     http: (info) => httpFor(info.name),
     dialogs: (info) => dialogs.dialogsFor(info.name),
     raised: (name, payload, from) => void raisedLog.push({ name, payload, from: from.name }),
-    facilities: () => ({ ...defaults, ...options.facilities }),
+    facilities: (info) => ({
+      ...defaults,
+      carousel: carousels.withTimers(clock.timersFor(info.id)),
+      ...options.facilities,
+    }),
   });
 
   function ctxOf(name: string): Ctx {
@@ -397,6 +405,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
     notifications: () => notices.map((n) => ({ ...n })),
     badge: () => badge,
     tickClips: (frames = 1) => clipTicker.tick(frames),
+    carousels,
   };
 }
 

@@ -20,15 +20,15 @@ import {
   type Form,
 } from './envelope.ts';
 import { rateCounter } from './ratelimit.ts';
+import { FORM_BODY_LIMIT, judgeBodies, MSG_TOO_LARGE } from './body.ts';
 import { registerSignIn } from './routes/signin.ts';
 import { registerProfile } from './routes/profile.ts';
 import { registerAlbum } from './routes/album.ts';
 import { registerClassmates } from './routes/classmates.ts';
 import { registerGeneralize } from './routes/generalize.ts';
 import { registerRecords } from './routes/records.ts';
+import { registerReports } from './routes/reports.ts';
 import { MAX_PICTURE_BYTES } from '../store/picture.ts';
-
-const FORM_BODY_LIMIT = 64 * 1024;
 
 export function applyCors(origins: readonly string[], req: FastifyRequest, reply: FastifyReply): void {
   const origin = req.headers.origin;
@@ -36,7 +36,10 @@ export function applyCors(origins: readonly string[], req: FastifyRequest, reply
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-    reply.header('access-control-allow-headers', 'secretkey, timestamp, authorization, content-type');
+    reply.header(
+      'access-control-allow-headers',
+      'secretkey, timestamp, authorization, content-type, x-sms-inbox',
+    );
     reply.header('access-control-max-age', '600');
   }
 }
@@ -58,14 +61,22 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
   const { settings, clock, log } = deps;
   // Fastify's own logger stays off: query strings carry phone numbers and codes. Our `log`
   // gets the method, the path and the status only.
+  // Every route takes a small form; the few that take pictures say so (body.ts).
   const app = Fastify({
     logger: false,
     trustProxy: false,
-    bodyLimit: MAX_PICTURE_BYTES * 4 + FORM_BODY_LIMIT,
+    bodyLimit: FORM_BODY_LIMIT,
   });
   app.decorateRequest('account', null);
   app.decorateRequest('bearer', null);
 
+  // Forms and JSON are small whatever the route; only a multipart form carries pictures.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    app.getDefaultJsonParser('error', 'error'),
+  );
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
@@ -76,8 +87,8 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
     },
   );
   await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fileSize: MAX_PICTURE_BYTES, files: 4, fields: 40, fieldSize: FORM_BODY_LIMIT, parts: 50 },
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 4, fields: 40, parts: 50 },
+    throwFileSizeLimit: true,
   });
 
   const perAddress = rateCounter(settings.rate.api.max, settings.rate.api.windowMs);
@@ -102,6 +113,7 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
     }
     return undefined;
   });
+  judgeBodies(app);
 
   app.addHook('onResponse', async (req, reply) => {
     // Path only: the query may hold a phone number or a code. The stand-ins' polling is left out.
@@ -115,8 +127,13 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const code = (err as { code?: string }).code;
-      if (code === 'FST_FILES_LIMIT') return refuse(req, reply, CODE_BAD_FIELD, '最多上传4张图片');
-      if (status === 413) return refuse(req, reply, CODE_BAD_FIELD, '文件过大');
+      const files = req.routeOptions.config?.files ?? 0;
+      if (code === 'FST_FILES_LIMIT' && files > 0)
+        return refuse(req, reply, CODE_BAD_FIELD, `最多上传${files}张图片`);
+      // The rest of an oversized body is not read: the connection ends with the answer.
+      if (status === 413) reply.header('connection', 'close');
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(req, reply, CODE_BAD_FIELD, '文件过大');
+      if (status === 413) return refuse(req, reply, CODE_BAD_FIELD, MSG_TOO_LARGE);
       return refuse(req, reply, CODE_BAD_FIELD, MSG_BAD_REQUEST);
     }
     log.error('handler failed', {
@@ -133,6 +150,7 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
   registerClassmates(app, deps);
   registerGeneralize(app, deps);
   registerRecords(app, deps);
+  registerReports(app, deps);
   if (deps.extraRoutes) await deps.extraRoutes(app);
   return app;
 }

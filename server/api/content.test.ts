@@ -2,16 +2,19 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 import { insertChatMessage } from '../db/chat.ts';
-import { addClassmate } from '../db/social.ts';
+import { addClassmate, recordMatch } from '../db/social.ts';
 import { reportFiles, reportsBy } from '../db/reports.ts';
 
-const A = '13800000000';
-const B = '13800000001';
+/** The demo account and its classmate 阿哲. */
+let A: string;
+let B: string;
 let t: TestServer;
 let token: string;
 
 beforeAll(async () => {
   t = await startTestServer({ LUMORA_SEED_DEMO: '1' });
+  A = await t.accountOf('13800000000');
+  B = await t.accountOf('13800000001');
   token = await t.server.core.sessions.issue(A);
 });
 afterAll(() => t.close());
@@ -50,7 +53,7 @@ describe('classmates list and chat history', () => {
 
   it('groups history by day, oldest first, and gives the latest Total messages', async () => {
     const db = t.server.core.dbh.db;
-    const C = '13800000002';
+    const C = await t.accountOf('13800000002');
     await addClassmate(db, A, C, t.clock.now());
     const day = 86_400_000;
     const base = Date.UTC(2026, 0, 10, 2, 0, 0);
@@ -182,5 +185,45 @@ describe('reports', () => {
     );
     expect(answer.code).not.toBe(0);
     expect(answer.msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  const report = (reporter: string, tok: string, about: string, category = 0) =>
+    t.call(
+      '/api/User/ReportUser',
+      { UserID: reporter, ToUserID: about, Title: '广告', Demo: '', Category: category },
+      { method: 'POST', token: tok, multipart: true },
+    );
+
+  it('takes reports only about users the reporter met, and keeps nothing of a refused one', async () => {
+    const me = 'u-reporter-met';
+    const tok = await t.user(me);
+    for (const other of ['u-matched-long-ago', 'u-never-met']) await t.user(other);
+    await recordMatch(t.server.core.dbh.db, me, 'u-matched-long-ago', t.clock.now() - 30 * 86_400_000);
+    expect(await report(me, tok, 'u-matched-long-ago')).toEqual({ code: 0, msg: '成功' });
+    for (const stranger of ['u-never-met', 'u-no-such-user', me])
+      expect(await report(me, tok, stranger)).toEqual({ code: 403, msg: '只能举报匹配过的同学' });
+    expect((await reportsBy(t.server.core.dbh.db, me)).map((r) => r.to_account)).toEqual([
+      'u-matched-long-ago',
+    ]);
+  });
+
+  it('takes 20 reports and suggestions of one account a day and refuses the 21st', async () => {
+    const me = 'u-reporter-busy';
+    const tok = await t.user(me);
+    await addClassmate(t.server.core.dbh.db, me, B, t.clock.now());
+    for (let i = 0; i < 20; i++)
+      expect(await report(me, tok, i % 2 ? B : '', i % 2 ? 0 : 1)).toEqual({ code: 0, msg: '成功' });
+    const shot = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+    const over = await t.call(
+      '/api/User/ReportUser',
+      { UserID: me, ToUserID: B, Title: '广告', Demo: '', Category: 0 },
+      { method: 'POST', token: tok, files: [{ name: 'file', data: shot }] },
+    );
+    expect(over).toEqual({ code: 429, msg: '今日提交次数已达上限，请明天再试' });
+    expect(await reportsBy(t.server.core.dbh.db, me)).toHaveLength(20);
+    t.clock.advance(86_400_000);
+    expect((await report(me, tok, B)).code).toBe(0);
   });
 });

@@ -33,7 +33,7 @@ export interface ApiDeps {
   objects: ObjectStore;
   wechat: WeChatGateway;
   log: Log;
-  /** Makes the id part of a new WeChat account. */
+  /** Makes the account id of a new user. */
   makeId: () => string;
   /** Address of the object store's upload endpoint. */
   storeBase: () => string;

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signingHeaders, startTestServer, type TestServer } from '../testing/harness.ts';
 import { listAlbum } from '../db/albums.ts';
 
-const A = '13800000000';
-const B = '13800000001';
-const STRANGER = '13800000003';
+/** The demo account, its classmate 阿哲 and a student it never met. */
+let A: string;
+let B: string;
+let STRANGER: string;
 
 let t: TestServer;
 let token: string;
@@ -12,6 +13,9 @@ let pictures: string[];
 
 beforeAll(async () => {
   t = await startTestServer({ LUMORA_SEED_DEMO: '1' }, { makeCode: () => '2468' });
+  A = await t.accountOf('13800000000');
+  B = await t.accountOf('13800000001');
+  STRANGER = await t.accountOf('13800000003');
   token = await t.server.core.sessions.issue(A);
   pictures = (await listAlbum(t.server.core.dbh.db, A)).map((p) => p.picture);
 });
@@ -30,7 +34,7 @@ interface Row {
 }
 
 const position = { Longitude: '118.1', Latitude: '24.44' };
-const presence = {
+const presence = () => ({
   UserID: A,
   LoginStamp: 1768449600000,
   Target: 'android',
@@ -42,7 +46,7 @@ const presence = {
   Logoutlongitude: '118.1',
   Logoutlatitude: '24.44',
   LogoutAddress: '厦门市',
-};
+});
 
 const rows: Row[] = [
   {
@@ -138,8 +142,8 @@ const rows: Row[] = [
     method: 'POST',
     form: 'A',
     own: 'UserID',
-    values: () => presence,
-    bad: () => ({ ...presence, Online: 7 }),
+    values: presence,
+    bad: () => ({ ...presence(), Online: 7 }),
   },
   {
     path: '/api/User/ReportUser',
@@ -147,8 +151,8 @@ const rows: Row[] = [
     form: 'B',
     own: 'UserID',
     multipart: true,
-    values: () => ({ UserID: A, ToUserID: STRANGER, Title: '骚扰', Demo: '', Category: 0 }),
-    bad: () => ({ UserID: A, ToUserID: STRANGER, Title: '骚扰', Demo: '', Category: 5 }),
+    values: () => ({ UserID: A, ToUserID: B, Title: '骚扰', Demo: '', Category: 0 }),
+    bad: () => ({ UserID: A, ToUserID: B, Title: '骚扰', Demo: '', Category: 5 }),
   },
   {
     path: '/api/IM/AddFirend',

@@ -85,7 +85,7 @@ export function mobile(values: Values, name: string): string {
   return text(values, name, { max: 11, min: 11, pattern: /^1\d{10}$/ });
 }
 
-/** An account id: a phone number or a server-made id. */
+/** An account id as the server makes them; a phone registrant, which has none yet, names its number. */
 export const ACCOUNT_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export function account(values: Values, name: string): string {
   return text(values, name, { max: 64, min: 1, pattern: ACCOUNT_PATTERN });

@@ -1,6 +1,7 @@
 /** Route declaration for the web API: method, path, envelope form and the handler's inputs. */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE_SIGN_IN_AGAIN, MSG_SIGN_IN_AGAIN } from '../../protocol/envelope.ts';
+import { bodyLimitFor } from './body.ts';
 import { Refusal, type Form } from './envelope.ts';
 import { account, either, type Values } from './fields.ts';
 
@@ -51,17 +52,27 @@ function callOf(req: FastifyRequest): Call {
   };
 }
 
+export interface RouteOptions {
+  /** Pictures the route takes in a multipart form; without, it takes none. */
+  files?: number;
+  /** Checks run before the body is read (a route with files must check its session here). */
+  gate?: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+}
+
 export function route(
   app: FastifyInstance,
   method: 'GET' | 'POST',
   url: string,
   form: Form,
   handler: Handler,
+  options: RouteOptions = {},
 ): void {
+  const files = options.files ?? 0;
   app.route({
     method,
     url,
-    config: { form },
+    config: { form, files, gate: options.gate },
+    ...(files > 0 ? { bodyLimit: bodyLimitFor(files) } : {}),
     handler: async (req) => handler(callOf(req)),
   });
 }

@@ -50,7 +50,7 @@ const profile = {
 };
 
 describe('registration', () => {
-  it('registers a phone number with its ticket and signs it in', async () => {
+  it('registers a phone number with its ticket under an account of its own and signs it in', async () => {
     await t.call('/api/User/GetRegCode', { UserID: PHONE });
     const ticket = (await t.call('/api/User/CheckRegCode', { UserID: PHONE, Code: '6071' })).data.RegTicket;
     const avatar = await uploadAvatar(PHONE, { RegTicket: ticket });
@@ -60,17 +60,25 @@ describe('registration', () => {
       { method: 'POST' },
     );
     expect(reg.msg.code).toBe(0);
+    const account = reg.data.UserID as string;
+    expect(account).toMatch(/^u[0-9a-f]{20}$/);
+    expect(avatar).toContain(`/user/${account}/`);
+    expect(JSON.stringify(reg)).not.toContain(PHONE);
     expect(reg.data).toMatchObject({
-      UserID: PHONE,
       Sex: 2,
       XingZuo: '双子',
       BirthDay: '2005-06-21T00:00:00',
       Grade: '2024-09-01T00:00:00',
       Avatar: avatar,
     });
-    expect(await t.server.core.sessions.verify(reg.data.Token)).toBe(PHONE);
-    const album = await t.call('/api/User/GetAlbums', { UserID: PHONE }, { token: reg.data.Token });
+    expect(await t.server.core.sessions.verify(reg.data.Token)).toBe(account);
+    const album = await t.call('/api/User/GetAlbums', { UserID: account }, { token: reg.data.Token });
     expect(album.data).toEqual([{ Pictures: avatar, HeadMark: 1 }]);
+    // The number signs in to the same account.
+    t.clock.advance(61_000);
+    await t.call('/api/User/GetLoginCode', { UserID: PHONE });
+    const signIn = await t.call('/api/User/GetUserInfo', { UserID: PHONE, Code: '6071' });
+    expect(signIn.data.UserID).toBe(account);
 
     const again = await t.call(
       '/api/IM/RegisterUser',

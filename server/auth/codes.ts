@@ -22,8 +22,15 @@ export const CODE_MAX_TRIES = 5;
 const DAY_MS = 24 * 60 * 60_000;
 const HOUR_MS = 60 * 60_000;
 
+/** Who asked for a code: the client address, and the development inbox key of the phone if it sent one. */
+export interface CodeAsker {
+  address: string;
+  /** Read only by the development SMS outbox, which shows a text to the phone that asked for it. */
+  inbox?: string;
+}
+
 export interface SmsGateway {
-  send(mobile: string, text: string): Promise<void>;
+  send(mobile: string, text: string, asker?: CodeAsker): Promise<void>;
 }
 
 export interface CodeLimits {
@@ -61,15 +68,21 @@ export function smsText(code: string): string {
 }
 
 export interface Codes {
-  requestCode(mobile: string, purpose: CodePurpose, clientAddr: string): Promise<CodeRequestResult>;
+  /**
+   * Sends a code for `purpose` to `mobile`. Sign-in and registration codes share the limits per
+   * number and per client address, and the answer does not depend on whether the number is known.
+   */
+  requestCode(mobile: string, purpose: CodePurpose, asker: CodeAsker): Promise<CodeRequestResult>;
   /** Checks and, when good, uses up the code. */
   checkCode(mobile: string, purpose: CodePurpose, code: string): Promise<boolean>;
 }
 
 export function createCodes(deps: CodeDeps): Codes {
   const { dbh, clock } = deps;
-  const hash = (rowSalt: string, mobile: string, code: string) =>
-    crypto.createHmac('sha256', deps.salt).update(`${rowSalt}\n${mobile}\n${code}`).digest('hex');
+  const hash = (rowSalt: string, mobile: string, code: string) => {
+    if (!deps.salt) throw new Error('one-time codes need a salt');
+    return crypto.createHmac('sha256', deps.salt).update(`${rowSalt}\n${mobile}\n${code}`).digest('hex');
+  };
 
   // The demo code never changes, so wrong guesses are counted like those of a sent code:
   // after CODE_MAX_TRIES of them the demo account stays shut for CODE_LIFE_MS.
@@ -84,7 +97,8 @@ export function createCodes(deps: CodeDeps): Codes {
   };
 
   return {
-    async requestCode(mobile, purpose, clientAddr) {
+    async requestCode(mobile, purpose, asker) {
+      const clientAddr = asker.address;
       const code = deps.makeCode();
       const refusal = await dbh.transaction(async (q) => {
         const now = clock.now();
@@ -108,7 +122,7 @@ export function createCodes(deps: CodeDeps): Codes {
       });
       if (refusal) return { ok: false, msg: refusal };
       try {
-        await deps.sms.send(mobile, smsText(code));
+        await deps.sms.send(mobile, smsText(code), asker);
       } catch {
         return { ok: false, msg: MSG_SMS_FAILED };
       }

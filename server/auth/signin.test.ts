@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 
 const PHONE = '13912345678';
+/** The account of the user who signs in with PHONE. */
+const ACCOUNT = 'u0123456789abcdef0123';
 const codes = [
   '4821',
   '7305',
@@ -43,7 +45,7 @@ const lastSms = (phone = PHONE) => t.server.dev.sms.textsFor(phone).at(-1)?.text
 
 describe('sign-in by SMS code', () => {
   it('sends the code by SMS only and signs a registered user in with a fresh token', async () => {
-    await t.user(PHONE);
+    await t.user(ACCOUNT, { mobile: PHONE });
     const a = await requestCode();
     expect(a.msg.code).toBe(0);
     expect(a.data).toEqual({ UserID: PHONE });
@@ -52,9 +54,9 @@ describe('sign-in by SMS code', () => {
 
     const b = await signIn(issued[0] as string);
     expect(b.msg.code).toBe(0);
-    expect(b.data.UserID).toBe(PHONE);
+    expect(b.data.UserID).toBe(ACCOUNT);
     expect(b.data.Token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await t.server.core.sessions.verify(b.data.Token)).toBe(PHONE);
+    expect(await t.server.core.sessions.verify(b.data.Token)).toBe(ACCOUNT);
   });
 
   it('answers 1 for a good code of an unregistered number', async () => {
@@ -89,7 +91,7 @@ describe('sign-in by SMS code', () => {
       },
     ],
   ])('refuses %s with code 2', async (_name, prepare) => {
-    await t.user(PHONE);
+    await t.user(ACCOUNT, { mobile: PHONE });
     await requestCode();
     const code = await prepare();
     const b = await signIn(code);
@@ -100,7 +102,7 @@ describe('sign-in by SMS code', () => {
     [4, 0],
     [5, 2],
   ])('after %i wrong tries the right code answers %i', async (wrong, expected) => {
-    await t.user(PHONE);
+    await t.user(ACCOUNT, { mobile: PHONE });
     await requestCode();
     for (let i = 0; i < wrong; i++) expect((await signIn('0000')).msg.code).toBe(2);
     expect((await signIn(issued[0] as string)).msg.code).toBe(expected);
@@ -121,16 +123,19 @@ describe('sign-in by SMS code', () => {
     expect((await requestCode()).msg.code).toBe(0);
   });
 
-  it('limits one client address to 20 codes an hour', async () => {
-    for (let i = 0; i < 20; i++)
-      expect((await requestCode(`1370000${String(i).padStart(4, '0')}`)).msg.code).toBe(0);
+  it('limits one client address to 20 codes an hour, sign-in and registration codes together', async () => {
+    for (let i = 0; i < 20; i++) {
+      const path = i % 2 ? '/api/User/GetRegCode' : '/api/User/GetLoginCode';
+      expect((await t.call(path, { UserID: `1370000${String(i).padStart(4, '0')}` })).msg.code).toBe(0);
+    }
     expect((await requestCode('13799999999')).msg.code).not.toBe(0);
+    expect((await t.call('/api/User/GetRegCode', { UserID: '13799999998' })).msg.code).not.toBe(0);
     t.clock.advance(60 * 60_000 + 1);
     expect((await requestCode('13799999999')).msg.code).toBe(0);
   });
 
   it('checks the demo account against its configured code, with the same limit on wrong tries', async () => {
-    await t.user('13800000000');
+    await t.user('u-demo', { mobile: '13800000000' });
     expect((await signIn('9999', '13800000000')).msg.code).toBe(2);
     const ok = await signIn('1234', '13800000000');
     expect(ok.msg.code).toBe(0);
@@ -144,7 +149,7 @@ describe('sign-in by SMS code', () => {
   it('has no demo account when no demo number is set', async () => {
     const plain = await startTestServer({ LUMORA_DEMO_MOBILE: '' });
     try {
-      await plain.user('13800000000');
+      await plain.user('u-demo', { mobile: '13800000000' });
       expect(
         (await plain.call('/api/User/GetUserInfo', { UserID: '13800000000', Code: '1234' })).msg.code,
       ).toBe(2);
@@ -154,7 +159,7 @@ describe('sign-in by SMS code', () => {
   });
 
   it('never shows a code in an answer, a header or a log line', async () => {
-    await t.user(PHONE);
+    await t.user(ACCOUNT, { mobile: PHONE });
     await requestCode();
     await signIn('0000');
     await signIn(issued[0] as string);
@@ -185,10 +190,15 @@ describe('registration ticket', () => {
     expect(good.data.RegTicket).toMatch(/\./);
   });
 
-  it('refuses a registration code for a number that is already registered', async () => {
-    await t.user(PHONE);
-    const r = await t.call('/api/User/GetRegCode', { UserID: PHONE });
-    expect(r.msg.code).not.toBe(0);
-    expect(issued).toEqual([]);
+  it('tells that a number is registered only to whoever proves its code', async () => {
+    const unknown = '13912340000';
+    await t.user(ACCOUNT, { mobile: PHONE });
+    const asked = [await t.call('/api/User/GetRegCode', { UserID: PHONE })];
+    asked.push(await t.call('/api/User/GetRegCode', { UserID: unknown }));
+    expect(asked[0]).toEqual({ ...asked[1], data: { UserID: PHONE } });
+    expect(asked[0].msg.code).toBe(0);
+    expect(issued).toHaveLength(2);
+    const proven = await t.call('/api/User/CheckRegCode', { UserID: PHONE, Code: issued[0] as string });
+    expect(proven).toEqual({ msg: { code: 1, msg: '该手机号已注册，请直接登录' }, data: null });
   });
 });

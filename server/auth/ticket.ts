@@ -5,6 +5,7 @@ import { sameText } from './tokens.ts';
 export const TICKET_LIFE_MS = 30 * 60_000;
 
 function mac(secret: string, body: string): string {
+  if (!secret) throw new Error('registration tickets need a key');
   return crypto.createHmac('sha256', secret).update(body).digest('base64url');
 }
 

@@ -6,6 +6,10 @@ import { openDatabase, type DbHandle } from './index.ts';
 import { blankUser, getUser, insertUser } from './users.ts';
 import { addClassmate, pairReach, listClassmates, recordLike, recordMatch } from './social.ts';
 import { insertSession, liveSession, revokeAccountSessions, revokeSession } from './sessions.ts';
+import { endMatch } from './matchEnds.ts';
+import { noteProfileChange, openChatOf, profileChanges, setOpenChat } from './linkNotes.ts';
+import { archiveChat, chatArchivesOf, lastChatOf } from './archives.ts';
+import { insertChatMessage } from './chat.ts';
 
 // With DATABASE_URL set these run on that PostgreSQL database as well; it must be a
 // throwaway one, because every table is emptied first.
@@ -36,6 +40,10 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
         'likes',
         'reports',
         'chat_messages',
+        'match_ends',
+        'profile_changes',
+        'open_chats',
+        'chat_archives',
       ] as const)
         await h.db.deleteFrom(table).execute();
     }
@@ -104,8 +112,86 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
     await recordMatch(h.db, 'a', 'c', 999);
     const reachOf = pairReach(h.db);
     for (const [x, y] of [['a', 'b'], ['b', 'a']] as const)
-      expect(await reachOf(x, y)).toEqual({ classmates, matchedAt });
-    expect(await reachOf('a', 'c')).toEqual({ classmates: true, matchedAt: 999 });
+      expect(await reachOf(x, y)).toEqual({ classmates, matchedAt, ended: false });
+    expect(await reachOf('a', 'c')).toEqual({ classmates: true, matchedAt: 999, ended: false });
+  });
+
+  it.each([
+    ['matched, not ended', false, [[100, false]], { classmates: false, matchedAt: 100, ended: false }],
+    ['its latest match ended', false, [[100, true]], { classmates: false, matchedAt: 100, ended: true }],
+    [
+      'matched again after an ended match',
+      false,
+      [
+        [100, true],
+        [200, false],
+      ],
+      { classmates: false, matchedAt: 200, ended: false },
+    ],
+    ['classmates whose match ended', true, [[100, true]], { classmates: true, matchedAt: 100, ended: true }],
+  ] as const)('who may write: %s', async (_case, classmates, matches, want) => {
+    const h = await open();
+    if (classmates) await addClassmate(h.db, 'a', 'b', 1);
+    for (const [at, ended] of matches) {
+      const id = await recordMatch(h.db, 'a', 'b', at);
+      if (ended) {
+        expect(await endMatch(h.db, id, 'b', 'a', 'b', at + 1)).toBe(true);
+        expect(await endMatch(h.db, id, 'a', 'b', 'a', at + 2)).toBe(false);
+      }
+    }
+    await endMatch(h.db, await recordMatch(h.db, 'a', 'c', 50), 'a', 'c', 'a', 60);
+    expect(await pairReach(h.db)('b', 'a')).toEqual(want);
+  });
+
+  it('keeps the latest profile change and the open classmate chat of an account', async () => {
+    const h = await open();
+    await noteProfileChange(h.db, 'a', 2, 10);
+    await noteProfileChange(h.db, 'a', 3, 20);
+    expect(await profileChanges(h.db, ['a', 'b'])).toEqual(
+      new Map([['a', { modifyType: 3, changedAt: 20 }]]),
+    );
+    await setOpenChat(h.db, 'a', '', 5);
+    expect(await openChatOf(h.db, 'a')).toEqual({ friend: '', last_friend: '', opened_at: 0 });
+    await setOpenChat(h.db, 'a', 'b', 30);
+    await setOpenChat(h.db, 'a', '', 40);
+    expect(await openChatOf(h.db, 'a')).toEqual({ friend: '', last_friend: 'b', opened_at: 30 });
+  });
+
+  it('keeps a finished chat once: the messages since it began and after the last one kept', async () => {
+    const h = await open();
+    const say = (from: string, to: string, at: number) =>
+      insertChatMessage(h.db, {
+        id_server: `${from}${to}${at}`,
+        id_client: 'c',
+        from_account: from,
+        to_account: to,
+        from_nick: '',
+        msg_type: 'TEXT',
+        body: 'x',
+        attach: '',
+        created_at: at,
+        delivered: 0,
+      });
+    await say('a', 'b', 5); // before the chat began
+    await recordMatch(h.db, 'a', 'b', 10);
+    expect(await lastChatOf(h.db, 'a')).toEqual({ partner: 'b', since: 10 });
+    expect(await archiveChat(h.db, 'a', 'b', 10, 11)).toBe(0);
+    const first = await say('a', 'b', 12);
+    await say('c', 'a', 13); // another conversation
+    const last = await say('b', 'a', 14);
+    expect(await archiveChat(h.db, 'a', 'b', 10, 15)).toBe(2);
+    expect(await archiveChat(h.db, 'a', 'b', 10, 16)).toBe(0);
+    await say('a', 'b', 17);
+    expect(await archiveChat(h.db, 'a', 'b', 10, 18)).toBe(1);
+    expect(await chatArchivesOf(h.db, 'a')).toMatchObject([
+      { partner: 'b', first_message_id: first, last_message_id: last, messages: 2, finished_at: 15 },
+      { partner: 'b', messages: 1, finished_at: 18 },
+    ]);
+    // A classmate chat opened after the match is the one left last.
+    await setOpenChat(h.db, 'a', 'c', 20);
+    await setOpenChat(h.db, 'a', '', 21);
+    expect(await lastChatOf(h.db, 'a')).toEqual({ partner: 'c', since: 20 });
+    expect(await lastChatOf(h.db, 'nobody')).toBeNull();
   });
 
   it("revokes a session once, and an account's live sessions only", async () => {

@@ -1,5 +1,6 @@
 /** Schema migrations, applied in order at start. A migration, once shipped, is never edited. */
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import crypto from 'node:crypto';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { CreateTableBuilder } from 'kysely';
 
 export type DialectName = 'sqlite' | 'pg';
@@ -173,8 +174,121 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/** What leaving a chat leaves behind: ended matches, change notices, open chats, finished chats. */
+function leavingRecords(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('match_ends'), dialect)
+        .addColumn('match_id', 'integer', (c) => c.notNull().unique())
+        .addColumn('user_a', 'varchar(64)', (c) => c.notNull())
+        .addColumn('user_b', 'varchar(64)', (c) => c.notNull())
+        .addColumn('ended_by', 'varchar(64)', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('match_ends_pair').on('match_ends').columns(['user_a', 'user_b']).execute();
+
+      await db.schema
+        .createTable('profile_changes')
+        .addColumn('account', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('modify_type', 'integer', (c) => c.notNull())
+        .addColumn('changed_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('open_chats')
+        .addColumn('account', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('friend', 'varchar(64)', (c) => c.notNull())
+        .addColumn('last_friend', 'varchar(64)', (c) => c.notNull())
+        .addColumn('opened_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('chat_archives'), dialect)
+        .addColumn('account', 'varchar(64)', (c) => c.notNull())
+        .addColumn('partner', 'varchar(64)', (c) => c.notNull())
+        .addColumn('first_message_id', 'integer', (c) => c.notNull())
+        .addColumn('last_message_id', 'integer', (c) => c.notNull())
+        .addColumn('messages', 'integer', (c) => c.notNull())
+        .addColumn('finished_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('chat_archives_once', ['account', 'partner', 'last_message_id'])
+        .execute();
+    },
+  };
+}
+
+/** Areas of the object store whose keys carry the owner's account (`area/account/name`). */
+const OWNED_AREAS = ['user', 'report', 'im', 'demo'];
+
+/**
+ * Accounts that were phone numbers get opaque ids, in every table and in every picture
+ * address and object key that names them; their sessions end, since their phones know them
+ * by the old name. `account_moves` lists each move until the server has moved the objects
+ * in the store as well (services.ts).
+ */
+function opaqueAccounts(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('account_moves')
+        .addColumn('old_account', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('new_account', 'varchar(64)', (c) => c.notNull())
+        .execute();
+      const now = Date.now();
+      const { rows } = await sql<{ account: string }>`select account from users`.execute(db);
+      for (const { account: old } of rows) {
+        if (!/^1\d{10}$/.test(old)) continue;
+        const made = `u${crypto.randomBytes(10).toString('hex')}`;
+        // Picture addresses: http://host:port/AREA/ACCOUNT/NAME.jpg
+        const moved = (column: string) =>
+          OWNED_AREAS.reduce(
+            (text, area) => sql`replace(${text}, ${`/${area}/${old}/`}, ${`/${area}/${made}/`})`,
+            sql.ref(column),
+          );
+        await sql`update users set account = ${made}, avatar = ${moved('avatar')} where account = ${old}`.execute(
+          db,
+        );
+        await sql`update sessions set account = ${made}, revoked_at = coalesce(revoked_at, ${now}) where account = ${old}`.execute(
+          db,
+        );
+        await sql`update albums set account = ${made}, picture = ${moved('picture')} where account = ${old}`.execute(
+          db,
+        );
+        for (const table of ['matches', 'classmates']) {
+          await sql`update ${sql.table(table)} set user_a = ${made} where user_a = ${old}`.execute(db);
+          await sql`update ${sql.table(table)} set user_b = ${made} where user_b = ${old}`.execute(db);
+        }
+        await sql`update likes set liker = ${made} where liker = ${old}`.execute(db);
+        await sql`update likes set liked = ${made} where liked = ${old}`.execute(db);
+        await sql`update reports set account = ${made} where account = ${old}`.execute(db);
+        await sql`update reports set to_account = ${made} where to_account = ${old}`.execute(db);
+        await sql`update presence set account = ${made} where account = ${old}`.execute(db);
+        await sql`update chat_messages set from_account = ${made}, attach = ${moved('attach')} where from_account = ${old}`.execute(
+          db,
+        );
+        await sql`update chat_messages set to_account = ${made} where to_account = ${old}`.execute(db);
+        // Report screenshots are kept as bare keys: report/ACCOUNT/NAME.jpg
+        const prefix = `report/${old}/`;
+        await sql`update report_files set object_key = ${`report/${made}/`} || substr(object_key, ${prefix.length + 1}) where substr(object_key, 1, ${prefix.length}) = ${prefix}`.execute(
+          db,
+        );
+        await sql`insert into account_moves (old_account, new_account) values (${old}, ${made})`.execute(db);
+      }
+      // Pairs are kept in order, user_a < user_b.
+      for (const table of ['matches', 'classmates']) {
+        await sql`update ${sql.table(table)} set user_a = user_b, user_b = user_a where user_a > user_b`.execute(
+          db,
+        );
+      }
+    },
+  };
+}
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect) };
+  return {
+    '0001_initial': initial(dialect),
+    '0002_opaque_accounts': opaqueAccounts(),
+    '0003_leaving_records': leavingRecords(dialect),
+  };
 }
 
 /** Brings the schema up to date; throws when a migration fails. */

@@ -42,3 +42,14 @@ export function reportFiles(q: Q, reportId: number) {
     .orderBy('id')
     .execute();
 }
+
+/** Reports and suggestions that `account` sent after `since`. */
+export async function reportCountAfter(q: Q, account: string, since: number): Promise<number> {
+  const row = await q
+    .selectFrom('reports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account', '=', account)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

@@ -5,8 +5,9 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface UsersTable {
-  /** The account id: the phone number, or a server-made id for WeChat users. */
+  /** The account id: opaque, made by the server (`u` and hex digits; `wx_...` for early WeChat users). */
   account: string;
+  /** The phone number the user signs in with; shown to nobody else. */
   mobile: string | null;
   wechat_openid: string | null;
   nickname: string;
@@ -170,6 +171,54 @@ export interface ChatMessagesTable {
   delivered: number;
 }
 
+export interface MatchEndsTable {
+  id: Generated<number>;
+  /** The match that was ended; at most one row each. */
+  match_id: number;
+  /** The pair, stored with `user_a` < `user_b`. */
+  user_a: string;
+  user_b: string;
+  ended_by: string;
+  ended_at: number;
+}
+
+export interface ProfileChangesTable {
+  /** One row per account: its latest change. */
+  account: string;
+  /** 1 became classmates, 2 a profile field, 3 gave a like. */
+  modify_type: number;
+  changed_at: number;
+}
+
+export interface OpenChatsTable {
+  account: string;
+  /** The classmate whose chat is open now; empty when none. */
+  friend: string;
+  /** The classmate whose chat was opened last, kept after it closed. */
+  last_friend: string;
+  /** When `last_friend`'s chat was opened. */
+  opened_at: number;
+  updated_at: number;
+}
+
+export interface ChatArchivesTable {
+  id: Generated<number>;
+  /** Whose finished chat this is, and with whom. */
+  account: string;
+  partner: string;
+  /** The pair's messages from this id to `last_message_id` (both included) belong to the chat. */
+  first_message_id: number;
+  last_message_id: number;
+  messages: number;
+  finished_at: number;
+}
+
+/** Accounts renamed by a migration whose objects in the store still wait to be moved. */
+export interface AccountMovesTable {
+  old_account: string;
+  new_account: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -186,6 +235,11 @@ export interface Database {
   canned_replies: CannedRepliesTable;
   areas: AreasTable;
   chat_messages: ChatMessagesTable;
+  match_ends: MatchEndsTable;
+  profile_changes: ProfileChangesTable;
+  open_chats: OpenChatsTable;
+  chat_archives: ChatArchivesTable;
+  account_moves: AccountMovesTable;
 }
 
 export type User = Selectable<UsersTable>;

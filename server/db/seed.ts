@@ -1,7 +1,8 @@
 /**
  * Demo data for an empty database: the demo account, a handful of students with complete
  * profiles, avatars and albums (pictures drawn here), canned replies, activities, a pop-up
- * activity and one tip area around a campus.
+ * activity and one tip area around a campus. The students sign in with their numbers; their
+ * accounts are made here, as at any registration.
  */
 import crypto from 'node:crypto';
 import sharp from 'sharp';
@@ -9,18 +10,18 @@ import type { DbHandle } from './index.ts';
 import type { UsersTable } from './schema.ts';
 import { addPhoto } from './albums.ts';
 import { addClassmate, recordMatch } from './social.ts';
-import { blankUser, insertUser } from './users.ts';
+import { blankUser, insertUser, newAccountId } from './users.ts';
 import { insertChatMessage } from './chat.ts';
 import type { ObjectStore } from '../store/objects.ts';
 
 type DemoStudent = Pick<
   UsersTable,
-  'account' | 'nickname' | 'sex' | 'birthday' | 'school' | 'major' | 'grade' | 'graduate' | 'star'
-> & { colour: string };
+  'nickname' | 'sex' | 'birthday' | 'school' | 'major' | 'grade' | 'graduate' | 'star'
+> & { mobile: string; colour: string };
 
 const students: DemoStudent[] = [
   {
-    account: '',
+    mobile: '',
     nickname: '小鹿',
     sex: 2,
     birthday: '2004-03-09',
@@ -32,7 +33,7 @@ const students: DemoStudent[] = [
     colour: '#ffbf00',
   },
   {
-    account: '13800000001',
+    mobile: '13800000001',
     nickname: '阿哲',
     sex: 1,
     birthday: '2003-11-22',
@@ -44,7 +45,7 @@ const students: DemoStudent[] = [
     colour: '#4a90d9',
   },
   {
-    account: '13800000002',
+    mobile: '13800000002',
     nickname: '晴天',
     sex: 2,
     birthday: '2005-06-21',
@@ -56,7 +57,7 @@ const students: DemoStudent[] = [
     colour: '#e86a92',
   },
   {
-    account: '13800000003',
+    mobile: '13800000003',
     nickname: '山风',
     sex: 1,
     birthday: '2002-01-20',
@@ -68,7 +69,7 @@ const students: DemoStudent[] = [
     colour: '#5cb85c',
   },
   {
-    account: '13800000004',
+    mobile: '13800000004',
     nickname: '青柠',
     sex: 2,
     birthday: '2004-12-22',
@@ -118,8 +119,10 @@ export async function seedDemo(dbh: DbHandle, objects: ObjectStore, opts: SeedOp
   if (any) return false;
   const now = opts.now;
   const people = students
-    .map((s) => (s.account === '' ? { ...s, account: opts.demoMobile } : s))
-    .filter((s) => s.account !== '');
+    .map((s) => (s.mobile === '' ? { ...s, mobile: opts.demoMobile } : s))
+    .filter((s) => s.mobile !== '')
+    .map((s) => ({ ...s, account: newAccountId() }));
+  type Person = (typeof people)[number];
 
   // Pictures first: files are written outside the transaction.
   const pictures = new Map<string, string[]>();
@@ -143,13 +146,12 @@ export async function seedDemo(dbh: DbHandle, objects: ObjectStore, opts: SeedOp
   await dbh.transaction(async (q) => {
     for (const s of people) {
       const urls = pictures.get(s.account) ?? [];
-      const { colour: _colour, ...profile } = s;
+      const { colour: _colour, account, ...profile } = s;
       await insertUser(q, {
-        ...blankUser(s.account, now),
+        ...blankUser(account, now),
         ...profile,
-        mobile: s.account,
         avatar: urls[0] ?? '',
-        device_id: `demo-${s.account}`,
+        device_id: `demo-${account}`,
         registered: 1,
       });
       for (const [i, url] of urls.entries()) await addPhoto(q, s.account, url, i === 0, now + i);
@@ -159,7 +161,7 @@ export async function seedDemo(dbh: DbHandle, objects: ObjectStore, opts: SeedOp
     if (first && second) {
       await recordMatch(q, first.account, second.account, now - 3_600_000);
       await addClassmate(q, first.account, second.account, now - 3_000_000);
-      const lines: [DemoStudent, string][] = [
+      const lines: [Person, string][] = [
         [second, '你好呀，也是海滨大学的？'],
         [first, '对呀，海洋科学的~'],
         [second, '周末一起去图书馆吗？'],

@@ -41,11 +41,13 @@ export interface PairReach {
   classmates: boolean;
   /** Time of the pair's latest match, if they were ever matched. */
   matchedAt: number | null;
+  /** Whether one of the pair ended that latest match. */
+  ended: boolean;
 }
 
 /**
- * What decides whether two users may reach each other, in one query compiled once, since
- * every socket command and chat message between two users asks it.
+ * What decides whether two users may reach and write to each other, in one query compiled
+ * once, since every socket command and chat message between two users asks it.
  */
 export function pairReach(db: Db): (a: string, b: string) => Promise<PairReach> {
   const run = preparedQuery(db, (user_a: string, user_b: string) =>
@@ -65,12 +67,35 @@ export function pairReach(db: Db): (a: string, b: string) => Promise<PairReach> 
         .where('user_a', '=', user_a)
         .where('user_b', '=', user_b)
         .as('matched_at'),
+      eb
+        .exists(
+          eb
+            .selectFrom('match_ends')
+            .select('id')
+            .where(
+              'match_id',
+              '=',
+              eb
+                .selectFrom('matches')
+                .select('id')
+                .where('user_a', '=', user_a)
+                .where('user_b', '=', user_b)
+                .orderBy('created_at', 'desc')
+                .orderBy('id', 'desc')
+                .limit(1),
+            ),
+        )
+        .as('ended'),
     ]),
   );
   return async (a, b) => {
     const [row] = await run(...orderedPair(a, b));
     const at = row?.matched_at;
-    return { classmates: Boolean(row?.classmates), matchedAt: at === null || at === undefined ? null : Number(at) };
+    return {
+      classmates: Boolean(row?.classmates),
+      matchedAt: at === null || at === undefined ? null : Number(at),
+      ended: Boolean(row?.ended),
+    };
   };
 }
 

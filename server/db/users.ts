@@ -1,4 +1,8 @@
-/** Users and their profiles. */
+/**
+ * Users and their profiles. A user's account is an opaque id made here, the name every other
+ * user sees; the phone number is only the sign-in name, kept in `mobile`.
+ */
+import crypto from 'node:crypto';
 import type { Q } from './index.ts';
 import type { NewUser, User, UserUpdate } from './schema.ts';
 
@@ -9,6 +13,28 @@ export function getUser(q: Q, account: string): Promise<User | undefined> {
 export function getUsers(q: Q, accounts: readonly string[]): Promise<User[]> {
   if (accounts.length === 0) return Promise.resolve([]);
   return q.selectFrom('users').selectAll().where('account', 'in', accounts).execute();
+}
+
+/** A new account id: `u` and 20 hex digits, never a phone number. */
+export function newAccountId(): string {
+  return `u${crypto.randomBytes(10).toString('hex')}`;
+}
+
+export function getUserByMobile(q: Q, mobile: string): Promise<User | undefined> {
+  return q.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+/**
+ * The user signing up with `mobile`: the one already there, or a new, unregistered one with a
+ * fresh account. Run it in a transaction, so two requests for one number make one user.
+ */
+export async function userForMobile(q: Q, mobile: string, now: number): Promise<User> {
+  const known = await getUserByMobile(q, mobile);
+  if (known) return known;
+  await insertUser(q, { ...blankUser(newAccountId(), now), mobile });
+  const made = await getUserByMobile(q, mobile);
+  if (!made) throw new Error('user missing after insert');
+  return made;
 }
 
 export function getUserByOpenId(q: Q, openId: string): Promise<User | undefined> {

@@ -1,8 +1,10 @@
 /**
  * Development-only endpoints on the web API's server, mounted only when the development
- * setting is on (no signing headers needed):
+ * host starts the server or `LUMORA_DEV_STANDINS` asks for them (no signing headers needed):
  *
- *   GET  /dev/sms?mobile=139...&after=ID     → { mobile, texts: [{ id, mobile, text, time }] }
+ *   GET  /dev/sms?mobile=139...&inbox=KEY&after=ID
+ *                                             → { mobile, texts: [{ id, mobile, text, time }] }
+ *                                               (only texts that the phone with inbox KEY asked for)
  *   POST /dev/wechat/authorize { deviceId }  → { status: 0, code }  (code for WeixinLogin)
  *   POST /dev/push { content, account?, title? } → { push: { id, account, content, title, time } }
  *   GET  /dev/push?after=ID&account=...       → { pushes: [...] }   (empty account: every phone)
@@ -13,7 +15,7 @@
 import type { FastifyInstance } from 'fastify';
 import { cityForKey, nearestCity } from './cities.ts';
 import type { PushSender } from './push.ts';
-import type { SmsOutbox } from './sms.ts';
+import { inboxOf, type SmsOutbox } from './sms.ts';
 import type { WeChatStandIn } from './wechat.ts';
 
 export interface DevStandIns {
@@ -43,9 +45,11 @@ export function registerDevRoutes(app: FastifyInstance, dev: DevStandIns): void 
   app.get('/dev/sms', async (req, reply) => {
     const q = req.query as Values;
     const mobile = str(q['mobile'], 20);
+    const inbox = inboxOf(q['inbox']);
     const after = Number(str(q['after'], 16) ?? 0);
-    if (!mobile || !Number.isFinite(after)) return reply.code(400).send({ error: 'mobile required' });
-    return { mobile, texts: dev.sms.textsFor(mobile, after) };
+    if (!mobile || !inbox || !Number.isFinite(after))
+      return reply.code(400).send({ error: 'mobile and inbox required' });
+    return { mobile, texts: dev.sms.textsForInbox(inbox, mobile, after) };
   });
 
   app.post('/dev/wechat/authorize', async (req) => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
+import { SMS_INBOX_HEADER } from './sms.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -10,13 +11,30 @@ afterAll(() => t.close());
 const get = async (path: string) => (await fetch(`${t.apiUrl}${path}`)).json();
 
 describe('development stand-ins', () => {
-  it('delivers the code text to the outbox of that number only', async () => {
-    await t.call('/api/User/GetLoginCode', { UserID: '13912340000' });
-    const box = await get('/dev/sms?mobile=13912340000');
+  it('hands a code text only to the phone that asked for it, and only for that number', async () => {
+    const phoneA = 'inbox-of-phone-a-0001';
+    const phoneB = 'inbox-of-phone-b-0002';
+    const ask = (mobile: string, inbox?: string) =>
+      t.call(
+        '/api/User/GetLoginCode',
+        { UserID: mobile },
+        { headers: inbox ? { [SMS_INBOX_HEADER]: inbox } : {} },
+      );
+    t.clock.advance(61_000);
+    await ask('13912340000', phoneA);
+    t.clock.advance(61_000);
+    await ask('13912340000'); // a client without an inbox of its own
+    const box = await get(`/dev/sms?mobile=13912340000&inbox=${phoneA}`);
     expect(box.texts).toHaveLength(1);
     expect(box.texts[0].text).toMatch(/^【Lumora】验证码 \d{4}，5分钟内有效。$/);
-    expect((await get('/dev/sms?mobile=13912340001')).texts).toEqual([]);
-    expect((await get(`/dev/sms?mobile=13912340000&after=${box.texts[0].id}`)).texts).toEqual([]);
+    expect(t.server.dev.sms.textsFor('13912340000')).toHaveLength(2);
+    expect((await get(`/dev/sms?mobile=13912340000&inbox=${phoneB}`)).texts).toEqual([]);
+    expect((await get(`/dev/sms?mobile=13912340001&inbox=${phoneA}`)).texts).toEqual([]);
+    expect((await get(`/dev/sms?mobile=13912340000&inbox=${phoneA}&after=${box.texts[0].id}`)).texts).toEqual(
+      [],
+    );
+    for (const query of ['mobile=13912340000', 'mobile=13912340000&inbox=short'])
+      expect((await fetch(`${t.apiUrl}/dev/sms?${query}`)).status).toBe(400);
   });
 
   it.each([
@@ -63,11 +81,27 @@ describe('development stand-ins', () => {
   });
 });
 
-describe('the stand-ins are off outside development', () => {
-  it('does not mount the development routes', async () => {
-    const prod = await startTestServer({ LUMORA_DEV: '0' });
+describe('the stand-ins are off unless asked for', () => {
+  it.each([
+    ['when the setting is off', { LUMORA_DEV_STANDINS: '0' }],
+    ['when it is not set at all', { LUMORA_DEV_STANDINS: '' }],
+  ])('mounts no development route and uses no stand-in gateway %s', async (_name, env) => {
+    const prod = await startTestServer(env);
     try {
-      expect((await fetch(`${prod.apiUrl}/dev/sms?mobile=13912340000`)).status).toBe(404);
+      for (const path of ['/dev/sms?mobile=13912340000&inbox=inbox-of-phone-a-0001', '/dev/iplocation?ak=k'])
+        expect((await fetch(`${prod.apiUrl}${path}`)).status).toBe(404);
+      const wechat = await fetch(`${prod.apiUrl}/dev/wechat/authorize`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"deviceId":"p1"}',
+      });
+      expect(wechat.status).toBe(404);
+      // No SMS gateway is configured: the code request fails, and the outbox never hears of it.
+      const code = await prod.call('/api/User/GetLoginCode', { UserID: '13912340000' });
+      expect(code.msg).toEqual({ code: 1, msg: '短信发送失败，请稍后再试' });
+      expect(prod.server.dev.sms.textsFor('13912340000')).toEqual([]);
+      const made = prod.server.dev.wechat.authorize('p1');
+      expect((await prod.call('/api/User/WeixinLogin', { code: made })).msg.code).toBe(1);
     } finally {
       await prod.close();
     }
@@ -113,16 +147,13 @@ describe('rate limits', () => {
 
 describe('restarts', () => {
   it('keeps all data, and does not seed again, on a second start with the same file', async () => {
-    const token = await t.server.core.sessions.issue('13800000000');
-    await t.call(
-      '/api/User/UpDateUserInfo',
-      { UserID: '13800000000', NickName: '重启后' },
-      { method: 'POST', token },
-    );
+    const demo = await t.accountOf('13800000000');
+    const token = await t.server.core.sessions.issue(demo);
+    await t.call('/api/User/UpDateUserInfo', { UserID: demo, NickName: '重启后' }, { method: 'POST', token });
     await t.restart();
-    const users = await t.server.core.dbh.db.selectFrom('users').select('account').execute();
-    expect(users.filter((u) => u.account === '13800000000')).toHaveLength(1);
-    const me = await t.call('/api/User/GetUserInfo', { UserID: '13800000000' }, { token });
+    const users = await t.server.core.dbh.db.selectFrom('users').select(['account', 'mobile']).execute();
+    expect(users.filter((u) => u.mobile === '13800000000').map((u) => u.account)).toEqual([demo]);
+    const me = await t.call('/api/User/GetUserInfo', { UserID: demo }, { token });
     expect(me.data.NickName).toBe('重启后');
     expect((await t.call('/api/Generalize/GetNormalReply', { seq: '-1' })).data).toHaveLength(5);
   });

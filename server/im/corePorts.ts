@@ -146,7 +146,7 @@ export function objectStoreFiles(objects: ObjectStore): ImFiles {
 
 type CorePorts = Pick<
   ImDeps,
-  'appKey' | 'verifyToken' | 'onRevoked' | 'canReach' | 'nickOf' | 'store' | 'files'
+  'appKey' | 'verifyToken' | 'onRevoked' | 'canReach' | 'matchEnded' | 'nickOf' | 'store' | 'files'
 >;
 
 export function imPorts(
@@ -161,7 +161,9 @@ export function imPorts(
     appKey: settings.imAppKey,
     verifyToken: (token) => sessions.verify(token),
     onRevoked: (listener) => sessions.onRevoked((account) => listener(account)),
-    canReach: (a, b) => access.canReach(a, b),
+    // A match that one of the pair ended allows no more messages (classmates always write).
+    canReach: (a, b) => access.canMessage(a, b),
+    matchEnded: (a, b) => access.matchEnded(a, b),
     async nickOf(account) {
       const now = clock.now();
       const kept = nicks.get(account);

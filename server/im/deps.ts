@@ -61,7 +61,10 @@ export interface ImDeps {
   limits?: Partial<ImLimits>;
   verifyToken(token: string): Promise<string | null>;
   onRevoked?(listener: (account: string) => void): () => void;
+  /** Whether `a` may write to `b`. */
   canReach(a: string, b: string): Promise<boolean>;
+  /** Asked only when `canReach` said no: whether that is because the pair's match was ended. */
+  matchEnded?(a: string, b: string): Promise<boolean>;
   nickOf(account: string): Promise<string>;
   store: ImStore;
   files: ImFiles;

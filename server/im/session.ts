@@ -51,6 +51,7 @@ const CLOSE_GRACE_MS = 5000;
 /** Reasons of refused sends; any other code is a refused picture. */
 const REFUSAL: Record<number, string> = {
   [IM_FAIL.notReachable]: 'not reachable',
+  [IM_FAIL.matchEnded]: 'match ended',
   [IM_FAIL.storeFailed]: 'not stored',
 };
 
@@ -169,7 +170,9 @@ export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
 
   /** The message a send makes, the one its client id made before, or the code of a refusal. */
   const messageOf = async (f: SendFrame, from: string): Promise<{ msg: ImMessage; earlier: boolean } | number> => {
-    if (f.to === from || !(await deps.canReach(from, f.to))) return IM_FAIL.notReachable;
+    if (f.to === from) return IM_FAIL.notReachable;
+    if (!(await deps.canReach(from, f.to)))
+      return (await deps.matchEnded?.(from, f.to)) ? IM_FAIL.matchEnded : IM_FAIL.notReachable;
     const idServer = serverIdOf(from, f.idClient);
     const earlier = await deps.store.find(idServer);
     if (earlier) return { msg: earlier, earlier: true };

@@ -2,22 +2,30 @@
 import type { MatchPartnerData } from '../../protocol/records.ts';
 import { profileOf } from '../api/views.ts';
 import { PARTNER_WINDOW_MS } from '../auth/index.ts';
+import { noteProfileChange, setOpenChat } from '../db/linkNotes.ts';
 import { latestMatch, recordLike, recordMatch } from '../db/social.ts';
+import { Cmd } from '../../protocol/socket.ts';
 import { addStar, getUser } from '../db/users.ts';
 import type { Core } from '../services.ts';
 import type { LinkDeps } from './deps.ts';
+import { accountField, numberField } from './record.ts';
 
 type CorePorts = Pick<
   LinkDeps,
   | 'verifyToken'
   | 'onRevoked'
   | 'canReach'
+  | 'canMessage'
   | 'mayNotifyRemoval'
   | 'matchProfile'
   | 'recordMatch'
   | 'recordLike'
+  | 'recordCommand'
   | 'ageBands'
 >;
+
+/** Kinds of profile change a 100010 may name: classmates, a profile field, a like given. */
+const MODIFY_TYPES: ReadonlySet<number> = new Set([1, 2, 3]);
 
 export function linkPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'clock' | 'settings'>): CorePorts {
   const { dbh, sessions, access, clock, settings } = core;
@@ -26,6 +34,7 @@ export function linkPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'cloc
     verifyToken: (token) => sessions.verify(token),
     onRevoked: (listener) => sessions.onRevoked((account) => listener(account)),
     canReach: (a, b) => access.canReach(a, b),
+    canMessage: (a, b) => access.canMessage(a, b),
     // Deleting a classmate removes the relation before the notice is sent; any earlier
     // match of the pair still allows it.
     mayNotifyRemoval: async (a, b) =>
@@ -62,6 +71,30 @@ export function linkPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'cloc
     },
     async recordMatch(a, b) {
       await recordMatch(dbh.db, a, b, clock.now());
+    },
+    /**
+     * 100009 ends the sender's match with the named partner; 100010 notes the sender's latest
+     * profile change; 100011 notes which classmate chat the sender has open ('' for none).
+     * Anything that does not hold (no recent match, an unknown kind, a chat with a stranger)
+     * is dropped: these commands are not answered.
+     */
+    async recordCommand(account, cmd, content) {
+      const now = clock.now();
+      if (cmd === Cmd.LeaveMatch) {
+        const other = accountField(content?.FirendID);
+        if (other) await access.endMatch(account, other);
+      } else if (cmd === Cmd.DataChanged) {
+        const type = numberField(content?.ModifyType);
+        if (type !== null && MODIFY_TYPES.has(type)) await noteProfileChange(dbh.db, account, type, now);
+      } else if (cmd === Cmd.ClassmateChat) {
+        const named = content?.FirendID;
+        if (named === '') await setOpenChat(dbh.db, account, '', now);
+        else {
+          const friend = accountField(named);
+          if (friend && (await access.areClassmates(account, friend)))
+            await setOpenChat(dbh.db, account, friend, now);
+        }
+      }
     },
     recordLike: (liker, liked, start) =>
       dbh.transaction(async (q) => {

@@ -57,6 +57,8 @@ export interface LinkDeps {
   onRevoked?(listener: (account: string) => void): () => void;
   /** Match partners (recent) or classmates. */
   canReach(a: string, b: string): Promise<boolean>;
+  /** Whether `a` may write to `b` (typing notices): `canReach` less ended matches; `canReach` when absent. */
+  canMessage?(a: string, b: string): Promise<boolean>;
   /**
    * Whether `from` may tell `to` that it removed them as a classmate. The relation is
    * usually gone by then, so this is wider than `canReach`; `canReach` when absent.

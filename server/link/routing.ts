@@ -13,7 +13,7 @@ export interface Route {
   record: InboundRecord;
 }
 
-type Deps = Pick<LinkDeps, 'canReach' | 'mayNotifyRemoval' | 'recordLike'>;
+type Deps = Pick<LinkDeps, 'canReach' | 'canMessage' | 'mayNotifyRemoval' | 'recordLike'>;
 
 const NOTED: ReadonlySet<number> = new Set([
   Cmd.LeaveMatch,
@@ -36,7 +36,8 @@ export async function routeCommand(
   switch (rec.Cmd) {
     case Cmd.Typing: {
       const to = accountField(rec.UserID);
-      if (!to || !(await deps.canReach(from, to))) return null;
+      const mayWrite = deps.canMessage ?? deps.canReach;
+      if (!to || !(await mayWrite(from, to))) return null;
       return { to, record: { UserID: to, Cmd: Cmd.Typing, Content: from, Stamp: now } };
     }
     case Cmd.PartnerLeft: {

@@ -6,8 +6,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-/** `area/owner/name.ext`, e.g. `user/13800000000/3f2a...e1.jpg`. */
+/** `area/owner/name.ext`, e.g. `user/u3f2a.../3f2a...e1.jpg`; the owner is an account id. */
 const KEY_PATTERN = /^(user|report|im|demo)\/[A-Za-z0-9_-]{1,64}\/[a-z0-9]{8,64}\.(jpg|png)$/;
+
+/** The areas whose keys name an owner. */
+export const OWNER_AREAS = ['user', 'report', 'im', 'demo'] as const;
+
+/** Renditions are kept beside the objects, in a folder no object key can name. */
+const RENDITIONS_DIR = '.renditions';
 
 export function isObjectKey(key: unknown): key is string {
   return typeof key === 'string' && KEY_PATTERN.test(key);
@@ -34,7 +40,15 @@ export interface ObjectStore {
   urlOf(key: string): string;
   /** The key of one of our own object addresses, or null. */
   keyOf(url: string): string | null;
+  /** A kept rendition of the object at `key` (`variant` such as `q50`), or null. */
+  getRendition(key: string, variant: string): Promise<Buffer | null>;
+  putRendition(key: string, variant: string, data: Buffer): Promise<void>;
+  /** Moves every object of owner `from` to owner `to` (their renditions are dropped). */
+  moveOwner(from: string, to: string): Promise<void>;
 }
+
+const VARIANT_PATTERN = /^[a-z0-9]{1,16}$/;
+const OWNER_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function createObjectStore(dir: string, publicBase: () => string): ObjectStore {
   const root = path.resolve(dir);
@@ -42,22 +56,41 @@ export function createObjectStore(dir: string, publicBase: () => string): Object
     if (!isObjectKey(key)) throw new Error('bad object key');
     return path.join(root, ...key.split('/'));
   };
+  /** `<root>/.renditions/area/owner/name.variant.jpg` */
+  const renditionOf = (key: string, variant: string) => {
+    if (!isObjectKey(key) || !VARIANT_PATTERN.test(variant)) throw new Error('bad rendition');
+    const [area, owner, name] = key.split('/') as [string, string, string];
+    return path.join(root, RENDITIONS_DIR, area, owner, `${name.replace(/\.[a-z]+$/, '')}.${variant}.jpg`);
+  };
+  const write = async (file: string, data: Buffer) => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    await fs.writeFile(tmp, data);
+    await fs.rename(tmp, file);
+  };
+  const readOrNull = async (file: string) => {
+    try {
+      return await fs.readFile(file);
+    } catch {
+      return null;
+    }
+  };
+  /** Removes the renditions of `key`. */
+  const dropRenditions = async (key: string) => {
+    const any = renditionOf(key, 'x');
+    const dir = path.dirname(any);
+    const stem = path.basename(any).slice(0, -'x.jpg'.length);
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch {
+      return;
+    }
+    for (const n of names) if (n.startsWith(stem)) await fs.rm(path.join(dir, n), { force: true });
+  };
   return {
-    async put(key, data) {
-      const file = fileOf(key);
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      await fs.writeFile(tmp, data);
-      await fs.rename(tmp, file);
-    },
-    async get(key) {
-      if (!isObjectKey(key)) return null;
-      try {
-        return await fs.readFile(fileOf(key));
-      } catch {
-        return null;
-      }
-    },
+    put: (key, data) => write(fileOf(key), data),
+    get: async (key) => (isObjectKey(key) ? readOrNull(fileOf(key)) : null),
     async has(key) {
       if (!isObjectKey(key)) return false;
       try {
@@ -70,6 +103,7 @@ export function createObjectStore(dir: string, publicBase: () => string): Object
     async delete(key) {
       if (!isObjectKey(key)) return;
       await fs.rm(fileOf(key), { force: true });
+      await dropRenditions(key);
     },
     urlOf: (key) => `${publicBase()}/${key}`,
     keyOf(url) {
@@ -77,6 +111,22 @@ export function createObjectStore(dir: string, publicBase: () => string): Object
       if (!url.startsWith(base)) return null;
       const key = url.slice(base.length).split('?')[0] ?? '';
       return isObjectKey(key) ? key : null;
+    },
+    getRendition: (key, variant) => readOrNull(renditionOf(key, variant)),
+    putRendition: (key, variant, data) => write(renditionOf(key, variant), data),
+    async moveOwner(from, to) {
+      if (!OWNER_PATTERN.test(from) || !OWNER_PATTERN.test(to)) throw new Error('bad object owner');
+      for (const area of OWNER_AREAS) {
+        await fs.rm(path.join(root, RENDITIONS_DIR, area, from), { recursive: true, force: true });
+        const source = path.join(root, area, from);
+        try {
+          await fs.access(source);
+        } catch {
+          continue;
+        }
+        await fs.mkdir(path.join(root, area), { recursive: true });
+        await fs.rename(source, path.join(root, area, to));
+      }
     },
   };
 }

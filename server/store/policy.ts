@@ -23,6 +23,7 @@ interface PolicyDoc {
 }
 
 function hmac(secret: string, text: string): string {
+  if (!secret) throw new Error('upload policies need a key');
   return crypto.createHmac('sha256', secret).update(text).digest('base64');
 }
 

@@ -1,17 +1,21 @@
 /**
  * The object store: accepts form uploads under a signed policy, re-encodes every picture,
  * keeps it under the server-made key, asks the app server for the answer through the
- * call-back, and serves stored pictures (optionally as a lower-quality rendition).
+ * call-back, and serves stored pictures (optionally as a lower-quality rendition, made once).
+ *
+ * An upload's fields come before its file; the policy they carry is checked when the file
+ * part begins, so nothing of a file is read under a policy that does not hold.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Clock } from '../clock.ts';
 import type { Log } from '../api/deps.ts';
 import { applyCors } from '../api/app.ts';
-import { envelopeOf, MSG_SERVER } from '../api/envelope.ts';
+import { envelopeOf, MSG_RATE, MSG_SERVER } from '../api/envelope.ts';
 import { isObjectKey, type ObjectStore } from './objects.ts';
-import { MAX_PICTURE_BYTES, reencodePicture, rendition } from './picture.ts';
-import { checkPolicy, signCallback } from './policy.ts';
+import { MAX_PICTURE_BYTES, reencodePicture } from './picture.ts';
+import { checkPolicy, signCallback, type PolicyCheck } from './policy.ts';
+import type { Renditions } from './renditions.ts';
 
 export interface StoreDeps {
   objects: ObjectStore;
@@ -22,7 +26,12 @@ export interface StoreDeps {
   corsOrigins: string[];
   /** Address of the app server's call-back endpoint. */
   callbackUrl: () => string;
+  renditions: Renditions;
 }
+
+/** Longest upload form: the file and its few policy fields. */
+const FIELD_BYTES = 8 * 1024;
+const MAX_FORM_BYTES = MAX_PICTURE_BYTES + 64 * 1024;
 
 /** How long the store waits for the app server's answer to its call-back. */
 const CALLBACK_TIMEOUT_MS = 10_000;
@@ -30,14 +39,16 @@ const CALLBACK_TIMEOUT_MS = 10_000;
 const refusal = (code: number, msg: string) => envelopeOf('A', code, msg);
 
 export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: MAX_PICTURE_BYTES + 64 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: FIELD_BYTES });
   await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 8 * 1024, parts: 12 },
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: FIELD_BYTES, parts: 12 },
+    throwFileSizeLimit: true,
   });
   app.addHook('onRequest', async (req, reply) => {
     applyCors(deps.corsOrigins, req, reply);
     if (req.method === 'OPTIONS') return reply.code(204).send();
+    if (Number(req.headers['content-length'] ?? 0) > MAX_FORM_BYTES)
+      return reply.code(413).header('connection', 'close').send(refusal(413, '文件过大'));
     return undefined;
   });
   app.setErrorHandler((err, _req, reply) => {
@@ -49,15 +60,28 @@ export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
   });
 
   app.post('/', async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const check = checkPolicy(body, deps.secret, deps.accessId, deps.clock.now());
-    if (!check.ok) {
-      deps.log.warn('upload refused', { reason: check.reason });
-      return reply.code(403).send(refusal(403, '上传凭证无效'));
+    if (!req.isMultipart()) return reply.code(400).send(refusal(400, '上传请求不正确'));
+    const fields: Record<string, string> = {};
+    let check: PolicyCheck | null = null;
+    let file: Buffer | null = null;
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        continue;
+      }
+      // A file part: the policy decides before a byte of it is read. What is left unread
+      // goes with the connection.
+      check =
+        part.fieldname === 'file' && !file
+          ? checkPolicy(fields, deps.secret, deps.accessId, deps.clock.now())
+          : null;
+      if (!check?.ok || !isObjectKey(check.key)) {
+        deps.log.warn('upload refused', { reason: check && !check.ok ? check.reason : 'unexpected file' });
+        return reply.code(403).header('connection', 'close').send(refusal(403, '上传凭证无效'));
+      }
+      file = await part.toBuffer();
     }
-    if (!isObjectKey(check.key)) return reply.code(403).send(refusal(403, '上传凭证无效'));
-    const file = body['file'];
-    if (!Buffer.isBuffer(file)) return reply.code(400).send(refusal(400, '缺少文件'));
+    if (!check?.ok || !file) return reply.code(400).send(refusal(400, '缺少文件'));
     if (file.length < check.minBytes || file.length > check.maxBytes)
       return reply.code(413).send(refusal(413, '文件大小超出限制'));
     const pic = await reencodePicture(file);
@@ -92,16 +116,18 @@ export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
 
   app.get<{ Params: { '*': string }; Querystring: { quality?: string } }>('/*', async (req, reply) => {
     const key = req.params['*'];
-    const data = isObjectKey(key) ? await deps.objects.get(key) : null;
-    if (!data) return reply.code(404).send(refusal(404, '文件不存在'));
-    let out = data;
     const q = req.query.quality;
-    if (q !== undefined) {
+    let out: Buffer | null | 'limited' = null;
+    if (!isObjectKey(key)) out = null;
+    else if (q === undefined) out = await deps.objects.get(key);
+    else {
       const quality = Number(q);
-      if (!Number.isInteger(quality) || quality < 1 || quality > 100)
+      if (!/^\d{1,3}$/.test(q) || quality < 1 || quality > 100)
         return reply.code(400).send(refusal(400, '参数不正确'));
-      out = await rendition(data, quality);
+      out = await deps.renditions.get(key, quality, req.ip);
     }
+    if (out === 'limited') return reply.code(429).send(refusal(429, MSG_RATE));
+    if (!out) return reply.code(404).send(refusal(404, '文件不存在'));
     return reply
       .code(200)
       .header('content-type', 'image/jpeg')

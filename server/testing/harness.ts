@@ -1,6 +1,8 @@
 /**
- * A whole server for tests: a fresh SQLite file in a temp folder, free ports, a clock the
- * test moves, captured log lines, and a small client that signs its requests as the app does.
+ * A whole server for tests: a fresh SQLite file in a temp folder with its own secrets (as the
+ * embedded default makes them), free ports, the development stand-ins and demo account, a
+ * clock the test moves, captured log lines, and a small client that signs its requests as the
+ * app does.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -8,9 +10,11 @@ import path from 'node:path';
 import type { Log } from '../api/deps.ts';
 import { signingDigest } from '../auth/index.ts';
 import { manualClock } from '../clock.ts';
-import { blankUser, insertUser } from '../db/users.ts';
+import { blankUser, getUserByMobile, insertUser } from '../db/users.ts';
+import { developmentEnv } from '../dev/preset.ts';
 import type { NewUser } from '../db/schema.ts';
 import { startServer, type RunningServer, type StartOptions } from '../main.ts';
+import { makeSecrets, SECRET_SETTINGS } from '../secrets.ts';
 import { loadServerSettings, type ServerSettings } from '../settings.ts';
 
 export interface CallOptions {
@@ -36,10 +40,25 @@ export interface TestServer {
   // Answers are checked field by field in the tests.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   call(path: string, values?: Record<string, string | number>, opts?: CallOptions): Promise<any>;
-  /** A registered user with a live token. */
+  /** A registered user with a live token; it signs in by phone only when `profile` has a `mobile`. */
   user(account: string, profile?: Partial<NewUser>): Promise<string>;
+  /** The account of the user who signs in with `mobile` (demo students, registrants). */
+  accountOf(mobile: string): Promise<string>;
   restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Settings of a server on free ports with its data in `dataDir` and no demo data. */
+export function onFreePorts(dataDir: string): Record<string, string> {
+  return {
+    LUMORA_DATA_DIR: dataDir,
+    LUMORA_API_PORT: '0',
+    LUMORA_LINK_PORT: '0',
+    LUMORA_IM_PORT: '0',
+    LUMORA_STORE_PORT: '0',
+    LUMORA_PAGES_PORT: '0',
+    LUMORA_SEED_DEMO: '0',
+  };
 }
 
 export function signingHeaders(now: number): Record<string, string> {
@@ -52,16 +71,9 @@ export async function startTestServer(
   opts: StartOptions & { dataDir?: string } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-test-')));
-  const settings = loadServerSettings({
-    LUMORA_DATA_DIR: dataDir,
-    LUMORA_API_PORT: '0',
-    LUMORA_LINK_PORT: '0',
-    LUMORA_IM_PORT: '0',
-    LUMORA_STORE_PORT: '0',
-    LUMORA_PAGES_PORT: '0',
-    LUMORA_SEED_DEMO: '0',
-    ...env,
-  });
+  const settings = loadServerSettings(developmentEnv({ ...onFreePorts(dataDir), ...env }));
+  // Secrets as the embedded default keeps them, unless the settings give them all.
+  if (!SECRET_SETTINGS.every(({ env: name }) => env[name])) makeSecrets(dataDir);
   const clock = manualClock(Date.UTC(2026, 0, 15, 4, 0, 0));
   const logLines: string[] = [];
   const capture = (msg: string, f?: Record<string, unknown>) => {
@@ -122,7 +134,6 @@ export async function startTestServer(
       const db = t.server.core.dbh.db;
       await insertUser(db, {
         ...blankUser(account, clock.now()),
-        mobile: /^1\d{10}$/.test(account) ? account : null,
         nickname: `n${account.slice(-4)}`,
         sex: 1,
         birthday: '2003-05-01',
@@ -134,6 +145,11 @@ export async function startTestServer(
         ...profile,
       });
       return t.server.core.sessions.issue(account);
+    },
+    async accountOf(mobile) {
+      const user = await getUserByMobile(t.server.core.dbh.db, mobile);
+      if (!user) throw new Error(`no user signs in with ${mobile}`);
+      return user.account;
     },
     async restart() {
       await t.server.close();

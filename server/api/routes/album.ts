@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { verifyRegTicket } from '../../auth/index.ts';
 import { addPhoto, albumCount, deletePhoto, listAlbum, markHead, MAX_ALBUM } from '../../db/albums.ts';
-import { getUser, updateUser } from '../../db/users.ts';
+import { getUser, updateUser, userForMobile } from '../../db/users.ts';
 import { newObjectKey, isObjectKey } from '../../store/objects.ts';
 import { checkCallbackSignature, issuePolicy } from '../../store/policy.ts';
 import type { ApiDeps } from '../deps.ts';
@@ -11,6 +11,7 @@ import { account, oneOf, text } from '../fields.ts';
 import { refuseSignIn, route, type Call } from '../http.ts';
 import { albumEntryOf } from '../views.ts';
 import { visibleUser } from './profile.ts';
+import { MSG_ALREADY_REGISTERED } from './signin.ts';
 
 export const MSG_ALBUM_FULL = '仅限上传6张照片！';
 export const MSG_NO_PHOTO = '照片不存在';
@@ -28,15 +29,20 @@ export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
   route(app, 'GET', '/api/User/GetAlbums_PC', 'A', albums);
 
   route(app, 'GET', '/api/User/GetAliOssData', 'A', async ({ values, req }) => {
-    const acc = account(values, 'userid');
+    const named = account(values, 'userid');
     const etag = oneOf(values, 'etag', [1, 2] as const);
     text(values, 'filename', { max: 1024, optional: true });
     text(values, 'dir', { max: 16, optional: true, pattern: /^(user)?$/ });
-    if (req.account !== acc) {
-      // A phone registrant has no session yet; its registration ticket stands in for the avatar.
+    let acc = named;
+    if (req.account !== named) {
+      // A phone registrant has no session yet: it names its number, its registration ticket
+      // stands in for the avatar, and the avatar goes under the account made for it now.
       const ticketFor =
         etag === 1 ? verifyRegTicket(settings.ticketSecret, values['RegTicket'], clock.now()) : null;
-      if (ticketFor !== acc) throw refuseSignIn();
+      if (ticketFor === null || ticketFor !== named) throw refuseSignIn();
+      const user = await dbh.transaction((q) => userForMobile(q, ticketFor, clock.now()));
+      if (user.registered === 1) throw new Refusal(1, MSG_ALREADY_REGISTERED);
+      acc = user.account;
     }
     if (etag === 2 && (await albumCount(dbh.db, acc)) >= MAX_ALBUM) throw new Refusal(1, MSG_ALBUM_FULL);
     const policy = issuePolicy({

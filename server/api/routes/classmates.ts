@@ -1,5 +1,6 @@
 /** Classmates: the list with the assistant first, adding after a match, deleting, chat history. */
 import type { FastifyInstance } from 'fastify';
+import { archiveChat, lastChatOf } from '../../db/archives.ts';
 import { lastMessages, latestBetween } from '../../db/chat.ts';
 import { latestPositions } from '../../db/presence.ts';
 import { addClassmate, listClassmates } from '../../db/social.ts';
@@ -94,9 +95,14 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     return ok(dayGroupsOf(rows, settings.utcOffsetMinutes));
   });
 
+  // The chat the caller just left is kept as a finished chat: its latest match, or the
+  // classmate chat it opened last, whichever began later. A chat without messages keeps nothing.
   route(app, 'GET', '/api/IM/ChatMsgwriteRedis', 'A', async (call) => {
-    call.own('userID', 'UserID');
-    // Messages are stored as the IM service carries them; nothing is left to write here.
+    const me = call.own('userID', 'UserID');
+    await dbh.transaction(async (q) => {
+      const chat = await lastChatOf(q, me);
+      if (chat) await archiveChat(q, me, chat.partner, chat.since, clock.now());
+    });
     return ok(null);
   });
 }

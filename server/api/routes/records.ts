@@ -1,18 +1,13 @@
-/** Presence records, tip areas and reports. */
+/** Presence records and tip areas. */
 import type { FastifyInstance } from 'fastify';
 import { listAreas } from '../../db/content.ts';
 import { insertPresence } from '../../db/presence.ts';
-import { insertReport } from '../../db/reports.ts';
-import { newObjectKey } from '../../store/objects.ts';
-import { reencodePicture } from '../../store/picture.ts';
 import type { ApiDeps } from '../deps.ts';
-import { CODE_BAD_FIELD, Refusal, ok, okB } from '../envelope.ts';
-import { account, decimal, files, int, oneOf, text, type Values } from '../fields.ts';
+import { ok } from '../envelope.ts';
+import { decimal, int, oneOf, text, type Values } from '../fields.ts';
 import { route } from '../http.ts';
 
 export const MSG_NOT_IN_AREA = '不在活动区域内';
-export const MSG_BAD_PICTURE = '图片格式不正确，仅支持JPG或PNG';
-export const MSG_PICTURE_SIZE = '图片大小超出限制';
 
 /** Ray casting over the polygon's edges; corners are [longitude, latitude]. */
 export function pointInPolygon(lng: number, lat: number, corners: [number, number][]): boolean {
@@ -68,36 +63,5 @@ export function registerRecords(app: FastifyInstance, deps: ApiDeps): void {
       if (pointInPolygon(lng, lat, corners)) return ok({ Tips: area.tips });
     }
     return { msg: { code: 1, msg: MSG_NOT_IN_AREA }, data: { Tips: '' } };
-  });
-
-  route(app, 'POST', '/api/User/ReportUser', 'B', async (call) => {
-    const me = call.own('UserID');
-    const v = call.values;
-    const category = oneOf(v, 'Category', [0, 1] as const);
-    const toUser = text(v, 'ToUserID', { max: 64, optional: true });
-    if (toUser !== '') account(v, 'ToUserID');
-    if (category === 0 && toUser === '') throw new Refusal(CODE_BAD_FIELD, '请求参数不正确：ToUserID');
-    const title = text(v, 'Title', { min: 1, max: 32 });
-    const demo = text(v, 'Demo', { max: 1000, optional: true });
-    const shots = files(v, 'file', 4);
-    const keys: string[] = [];
-    for (const shot of shots) {
-      const pic = await reencodePicture(shot);
-      if (!pic.ok)
-        throw new Refusal(CODE_BAD_FIELD, pic.reason === 'size' ? MSG_PICTURE_SIZE : MSG_BAD_PICTURE);
-      const key = newObjectKey('report', me);
-      await deps.objects.put(key, pic.data);
-      keys.push(key);
-    }
-    await insertReport(dbh.db, {
-      account: me,
-      toAccount: toUser,
-      title,
-      demo,
-      category,
-      objectKeys: keys,
-      now: clock.now(),
-    });
-    return okB();
   });
 }

@@ -1,8 +1,19 @@
-/** Sign-in by SMS code and WeChat, registration and sign-out. */
-import type { FastifyInstance } from 'fastify';
-import { signRegTicket, verifyRegTicket } from '../../auth/index.ts';
+/**
+ * Sign-in by SMS code and WeChat, registration and sign-out. The phone number is the sign-in
+ * name only: the account these answer is the opaque id the server made for the user.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { signRegTicket, verifyRegTicket, type CodeAsker } from '../../auth/index.ts';
 import { addPhoto, albumCount, MAX_ALBUM } from '../../db/albums.ts';
-import { blankUser, getUser, getUserByOpenId, insertUser, updateUser } from '../../db/users.ts';
+import {
+  blankUser,
+  getUser,
+  getUserByMobile,
+  getUserByOpenId,
+  insertUser,
+  updateUser,
+} from '../../db/users.ts';
+import { inboxOf, SMS_INBOX_HEADER } from '../../dev/sms.ts';
 import type { User } from '../../db/schema.ts';
 import type { ApiDeps } from '../deps.ts';
 import { Refusal, ok } from '../envelope.ts';
@@ -16,6 +27,12 @@ export const MSG_ALREADY_REGISTERED = '该手机号已注册，请直接登录';
 export const MSG_BAD_AVATAR = '头像无效，请重新上传';
 export const MSG_WECHAT_FAILED = '微信登录失败';
 
+/** Who asks for a code: the client address and, from an emulated phone, its SMS inbox key. */
+export function askerOf(req: FastifyRequest): CodeAsker {
+  const inbox = inboxOf(req.headers[SMS_INBOX_HEADER]);
+  return inbox ? { address: req.ip, inbox } : { address: req.ip };
+}
+
 export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
   const { codes, sessions, clock, settings, dbh } = deps;
   const profileWithToken = async (acc: string) => {
@@ -26,16 +43,16 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
 
   route(app, 'GET', '/api/User/GetLoginCode', 'A', async ({ values, req }) => {
     const m = mobile(values, 'UserID');
-    const r = await codes.requestCode(m, 'login', req.ip);
+    const r = await codes.requestCode(m, 'login', askerOf(req));
     if (!r.ok) throw new Refusal(1, r.msg);
     return ok({ UserID: m });
   });
 
+  // Answered as for any number, registered or not: whether it is registered is told only to
+  // whoever proves the code (CheckRegCode).
   route(app, 'GET', '/api/User/GetRegCode', 'A', async ({ values, req }) => {
     const m = mobile(values, 'UserID');
-    const known = await getUser(dbh.db, m);
-    if (known && known.registered === 1) throw new Refusal(1, MSG_ALREADY_REGISTERED);
-    const r = await codes.requestCode(m, 'reg', req.ip);
+    const r = await codes.requestCode(m, 'reg', askerOf(req));
     if (!r.ok) throw new Refusal(1, r.msg);
     return ok({ UserID: m });
   });
@@ -44,6 +61,7 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
     const m = mobile(values, 'UserID');
     const code = text(values, 'Code', { max: 8 });
     if (!(await codes.checkCode(m, 'reg', code))) throw new Refusal(2, MSG_WRONG_CODE);
+    if ((await getUserByMobile(dbh.db, m))?.registered === 1) throw new Refusal(1, MSG_ALREADY_REGISTERED);
     return ok({ RegTicket: signRegTicket(settings.ticketSecret, m, clock.now()) });
   });
 
@@ -53,7 +71,7 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
     if (!who) throw new Refusal(1, MSG_WECHAT_FAILED);
     let user = await getUserByOpenId(dbh.db, who.openId);
     if (!user) {
-      const acc = `wx_${deps.makeId()}`;
+      const acc = deps.makeId();
       await insertUser(dbh.db, { ...blankUser(acc, clock.now()), wechat_openid: who.openId });
       user = await getUser(dbh.db, acc);
     }
@@ -61,18 +79,20 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
     return profileWithToken(user.account);
   });
 
+  // A phone registrant names its number (proven by the ticket); a WeChat user its account.
   route(app, 'POST', '/api/IM/RegisterUser', 'A', async ({ values, req }) => {
     int(values, 'ID', 0, 0);
-    const acc = account(values, 'UserID');
+    const named = account(values, 'UserID');
     const ticket = values['RegTicket'];
-    let isPhone: boolean;
+    let acc: string | undefined;
     if (ticket !== undefined && ticket !== '') {
       const m = verifyRegTicket(settings.ticketSecret, ticket, clock.now());
-      if (m === null || m !== acc) throw refuseSignIn();
-      isPhone = true;
+      if (m === null || m !== named) throw refuseSignIn();
+      // The avatar upload made the registrant's user; without it there is no avatar of theirs.
+      acc = (await getUserByMobile(dbh.db, m))?.account;
     } else {
-      if (req.account !== acc) throw refuseSignIn();
-      isPhone = false;
+      if (req.account !== named) throw refuseSignIn();
+      acc = named;
     }
     const profile = {
       nickname: text(values, 'NickName', { min: 1, max: 16 }),
@@ -86,21 +106,19 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
     };
     const avatar = text(values, 'Avatar', { min: 1, max: 512 });
     const key = deps.objects.keyOf(avatar);
-    if (!key || !key.startsWith(`user/${acc}/`) || !(await deps.objects.has(key)))
+    if (!acc || !key || !key.startsWith(`user/${acc}/`) || !(await deps.objects.has(key)))
       throw new Refusal(1, MSG_BAD_AVATAR);
+    const registrant = acc;
 
     await dbh.transaction(async (q) => {
       const now = clock.now();
-      const existing = await getUser(q, acc);
-      if (existing && existing.registered === 1) throw new Refusal(1, MSG_ALREADY_REGISTERED);
-      if (!existing) {
-        if (!isPhone) throw refuseSignIn();
-        await insertUser(q, { ...blankUser(acc, now), mobile: acc });
-      }
-      await updateUser(q, acc, { ...profile, avatar, registered: 1, client_type: 0 });
-      if ((await albumCount(q, acc)) < MAX_ALBUM) await addPhoto(q, acc, avatar, true, now);
+      const existing = await getUser(q, registrant);
+      if (!existing) throw refuseSignIn();
+      if (existing.registered === 1) throw new Refusal(1, MSG_ALREADY_REGISTERED);
+      await updateUser(q, registrant, { ...profile, avatar, registered: 1, client_type: 0 });
+      if ((await albumCount(q, registrant)) < MAX_ALBUM) await addPhoto(q, registrant, avatar, true, now);
     });
-    return profileWithToken(acc);
+    return profileWithToken(registrant);
   });
 
   route(app, 'POST', '/api/User/SignOut', 'A', async ({ req }) => {
@@ -118,7 +136,7 @@ async function signedIn(deps: ApiDeps, user: User) {
 /** The sign-in branch of GetUserInfo: the typed code decides. */
 export async function signInWithCode(deps: ApiDeps, phone: string, code: string) {
   if (!(await deps.codes.checkCode(phone, 'login', code))) throw new Refusal(2, MSG_WRONG_CODE);
-  const user = await getUser(deps.dbh.db, phone);
+  const user = await getUserByMobile(deps.dbh.db, phone);
   if (!user || user.registered !== 1) throw new Refusal(1, MSG_NOT_REGISTERED);
   return signedIn(deps, user);
 }

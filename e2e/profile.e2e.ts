@@ -279,7 +279,7 @@ test('a photo with EXIF GPS is picked, cropped, stored without EXIF, made the av
 
 test.describe('uploads that fail leave the album as it was', () => {
   test('with the object store stopped, and with the credentials refused', async ({ page, lumora }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const { server, host } = lumora;
     const { accounts, tokens } = await bothSignedIn(page, server, host);
     await openMeTab(page, 'B');
@@ -293,6 +293,7 @@ test.describe('uploads that fail leave the album as it was', () => {
     await toast(page, 'B', '上传失败');
     await expect(album.locator('.album-photo')).toHaveCount(3);
     await shot(page, 'B', 'album-upload-failed-android');
+    await expect(station(page, 'B').locator('.lm-toast')).toHaveCount(0);
 
     await page.route('**/api/User/GetAliOssData**', (route) =>
       route.fulfill({
@@ -303,7 +304,7 @@ test.describe('uploads that fail leave the album as it was', () => {
     );
     await pickSample(page, 'B', 'sunset.jpg');
     await windowOf(page, 'B', 'imgClip').getByRole('button', { name: '使用' }).click();
-    await expect(station(page, 'B').locator('.lm-toast', { hasText: '上传失败' })).toHaveCount(2);
+    await toast(page, 'B', '上传失败');
     await expect(album.locator('.album-photo')).toHaveCount(3);
     expect(await albumOnServer(server, accounts.B, tokens.B)).toHaveLength(3);
   });

@@ -3,8 +3,8 @@
  * value the me tab shows, "保存" at the right of the header. A save sends the field unless it
  * is empty or unchanged, then runs the me tab's function with the new value and closes.
  *
- * Any answer counts as saved, as the me tab's rows follow the editor; a refusal is toasted
- * with the server's message and the editor stays open, so nothing typed is lost.
+ * A refusal is not taken as saved: it is toasted with the server's message and the editor
+ * stays open with what was typed, so the me tab never shows a value the server does not hold.
  */
 import type { PageParams, Shell } from '../../platform/api.ts';
 import { el } from '../common/dom.ts';

@@ -169,9 +169,11 @@ export function start(shell: Shell, _params: PageParams) {
     const outcome = await sendChange(shell, userId, kind, value);
     const data = outcome.data;
     if (data && kind === 'sex') {
-      const sex = Number(data.Sex) === 1 ? 1 : 2;
+      // The sex the server answered; the one sent when the answer does not name it.
+      const answered = Number(data.Sex);
+      const sex = answered === 1 || answered === 2 ? answered : Number(value) === 1 ? 1 : 2;
       setItem(shell, 'sex', sex);
-      sexRow.value.textContent = sexText(data.Sex);
+      sexRow.value.textContent = sexText(sex);
       raise(shell, 'sex_change_event', { sex });
     } else if (data && kind === 'birthday') {
       birthDate.textContent = birthdayText(data.BirthDay);

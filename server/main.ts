@@ -115,7 +115,14 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
     });
     ports.store = await listen(store, settings.host, settings.ports.store);
     let storeStopped: Promise<void> | null = null;
-    stopStore = () => (storeStopped ??= store.close());
+    // Connections a browser keeps open (an upload under way, idle keep-alive ones) end with it.
+    stopStore = () => {
+      if (!storeStopped) {
+        storeStopped = store.close();
+        store.server.closeAllConnections();
+      }
+      return storeStopped;
+    };
     closers.push(() => stopStore());
 
     const api = await buildApi({

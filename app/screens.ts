@@ -7,7 +7,14 @@ import { start as chatRoom } from './chat/chatRoom.ts';
 import { start as firendlist } from './classmates/firendlist.ts';
 import { start as friendinfo } from './classmates/friendinfo.ts';
 import { start as matchfirend } from './match/matchfirend.ts';
+import { start as albumEdit } from './profile/albumEdit.ts';
+import { start as imgClip } from './profile/imgClip.ts';
+import { start as majoredit } from './profile/majoredit.ts';
 import { start as me } from './profile/me.ts';
+import { start as nameEdit } from './profile/nameEdit.ts';
+import { start as previewcontent } from './profile/previewcontent.ts';
+import { start as previewhead } from './profile/previewhead.ts';
+import { start as schooledit } from './profile/schooledit.ts';
 import { start as guide } from './shell/guide.ts';
 import { start as main } from './shell/main.ts';
 import { start as root } from './shell/root.ts';
@@ -26,4 +33,11 @@ export const screens: Record<string, ScreenStart> = {
   chatRoom,
   friendinfo,
   senior,
+  nameEdit,
+  majoredit,
+  schooledit,
+  albumEdit,
+  imgClip,
+  previewcontent,
+  previewhead,
 };

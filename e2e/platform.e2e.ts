@@ -2,10 +2,21 @@ import type { Page } from '@playwright/test';
 import { createServer, type AddressInfo } from 'node:net';
 import type { PageParams } from '../platform/api.ts';
 import { contractCases } from '../platform/contract/cases.ts';
+import { startEchoServer } from '../platform/contract/echo.ts';
 import type { ContractDriver } from '../platform/contract/driver.ts';
 import type { ProbeOps } from '../platform/contract/probe.ts';
 import { startDevHost } from '../platform/host/devhost.ts';
 import { distDir, expect, onPhone, settle, station, test, type PhoneLabel } from './fixtures.ts';
+
+/** Answers what multipart POSTs carried, for the contract's file case. */
+let echoUrl = '';
+test.beforeAll(async () => {
+  const echo = await startEchoServer();
+  echoUrl = echo.url;
+  closeEcho = echo.close;
+});
+let closeEcho: () => Promise<void> = async () => undefined;
+test.afterAll(() => closeEcho());
 
 async function browserDriver(page: Page, label: PhoneLabel): Promise<ContractDriver> {
   const facts = await onPhone(
@@ -65,6 +76,31 @@ async function browserDriver(page: Page, label: PhoneLabel): Promise<ContractDri
         (p) => ({ notifications: p.notifications(), alerts: p.alerts(), badge: p.badge() }),
         null,
       ),
+    echoUrl,
+    async choosePicture(choice) {
+      if (choice === null) return phone.locator('.lm-gallery-cancel').click();
+      await phone.locator('.lm-gallery-photo[data-sample="sunset.jpg"]').click();
+    },
+    async swipePhotos(where, direction) {
+      const view = phone.locator(`iframe[data-name="${where}"]`).contentFrame().locator('.lm-photo-browser');
+      const box = (await view.boundingBox())!;
+      const [from, to] = direction === 'next' ? [0.8, 0.2] : [0.2, 0.8];
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * from, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * to, y, { steps: 6 });
+      await page.mouse.up();
+    },
+    async answerPicker(labels) {
+      const sheet = phone.locator('.lm-wheel-sheet');
+      if (labels === null) return sheet.getByRole('button', { name: '取消' }).click();
+      for (const [i, text] of labels.entries()) {
+        const item = sheet.locator('.lm-wheel').nth(i).getByRole('option', { name: text, exact: true });
+        await item.click();
+        await expect(item).toHaveAttribute('aria-selected', 'true');
+      }
+      await sheet.getByRole('button', { name: '确定' }).click();
+    },
   };
 }
 

@@ -66,14 +66,15 @@ export async function send(page: Page, label: PhoneLabel, text: string, enter = 
   else await room.getByRole('button', { name: '发送' }).click();
 }
 
-/** Picks a photo from the album: the action sheet, then the phone's file chooser. */
+/** Picks a photo from the album: the action sheet, then a file from the computer through the camera roll. */
 export async function sendPhoto(page: Page, label: PhoneLabel) {
   const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ffbf00' } })
     .jpeg()
     .toBuffer();
   await pageOf(page, label, 'chatRoom').locator('.chat-photo-btn').click();
-  const chooser = page.waitForEvent('filechooser');
   await station(page, label).getByRole('button', { name: '相册' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await station(page, label).getByRole('button', { name: '从电脑选择…' }).click();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
 }
 

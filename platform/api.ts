@@ -337,12 +337,59 @@ export interface Pictures {
   pick(options: { source: 'camera' | 'album'; quality: number }): Promise<{ path: string } | null>;
   /** Reads a local file as base64: one of the phone's file area, or a picture of the app's own package. */
   readBase64(options: { path: string }): Promise<string>;
-  /** A cropper view over a picture; answers the saved file path. */
-  crop(options: { path: string; quality: number }): Promise<{ path: string } | null>;
-  /** Full-screen photo browser. */
-  browse(options: { urls: string[]; index: number; onChange?: (index: number) => void }): { close(): void };
+  /** A cropper view over a picture of the app's file area, in the calling window. */
+  cropper(options: CropperOptions): CropperView;
+  /** Full-screen photo browser over the calling window (frames opened later lie above it). */
+  browse(options: PhotoBrowserOptions): PhotoBrowser;
   /** A local path for a remote picture, downloading it once. */
   cache(options: { url: string }): Promise<string>;
+}
+
+/** A rectangle in points, from the top left of the calling window. */
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface CropperOptions {
+  /** The picture: a path of the app's file area. */
+  path: string;
+  /** Where the view lies in the calling window. */
+  rect: Box;
+  /** The fixed crop frame, inside the view (its x and y count from the view's top left). */
+  frame: Box & { borderColor: string; borderWidth: number };
+  /** Laid over the picture outside the frame, such as 'rgba(0,0,0,0.3)'. */
+  maskColor: string;
+}
+
+export interface CropperView {
+  /**
+   * Saves what lies under the frame as a JPEG (`quality` 0 to 1) to `file`, a name in the app's
+   * file area such as 'imageClip/result.jpg' (an earlier file of that name is replaced);
+   * answers its path, or null when nothing could be saved.
+   */
+  save(options: { quality: number; file: string }): Promise<{ path: string } | null>;
+  /** Takes the view down. */
+  close(): void;
+}
+
+export interface PhotoBrowserOptions {
+  urls: string[];
+  /** The photo shown first. */
+  index: number;
+  bgColor?: string;
+  /** `show` once the browser is up, `change` when the user turned to another photo. */
+  onReport?: (report: { event: 'show' | 'change'; index: number }) => void;
+}
+
+export interface PhotoBrowser {
+  /** Takes the photo at `index` out; the photo before it is shown (the new first when it was the first). */
+  remove(index: number): void;
+  /** The position shown now. */
+  index(): number;
+  close(): void;
 }
 
 // ---------------------------------------------------------------- dialogs
@@ -372,17 +419,28 @@ export interface Dialogs {
   hideProgress(): void;
   /** A picture pop-up with a close button; answers when closed or the picture is tapped. */
   picture(options: { url: string }): Promise<{ tapped: boolean }>;
-  /** The platform date picker; null when cancelled. */
+  /** The platform date picker (`date` as year-month-day); null when cancelled. */
   datePicker(options: {
     title?: string;
     date: string;
   }): Promise<{ year: number; month: number; day: number } | null>;
-  /** A cascading wheel picker; answers the selected index per column, null when cancelled. */
+  /**
+   * A cascading wheel picker: one wheel per level of `data`, each showing the children of the
+   * entry chosen on the wheel before it. Answers the chosen entry of every wheel, null when
+   * cancelled.
+   */
   wheelPicker(options: {
     title?: string;
-    columns: { values: string[]; selected: number }[];
-    onChange?: (column: number, index: number) => string[][] | void;
-  }): Promise<number[] | null>;
+    data: WheelEntry[];
+    /** Index per wheel shown first (0 where not given or out of range). */
+    selected?: number[];
+  }): Promise<{ ids: (number | string)[]; indexes: number[] } | null>;
+}
+
+export interface WheelEntry {
+  id: number | string;
+  name: string;
+  children?: WheelEntry[];
 }
 
 // ---------------------------------------------------------------- views

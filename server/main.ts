@@ -65,6 +65,8 @@ export interface RunningServer {
   dev: DevStandIns;
   /** The object store's renditions of pictures. */
   renditions: Renditions;
+  /** Stops the object store alone (a test of uploads while it is down); `close` skips it then. */
+  stopStore(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
   const ports: Ports = { api: 0, link: 0, im: 0, store: 0, pages: 0 };
   const base = (port: number) => `http://${settings.publicHost}:${port}`;
   const closers: (() => Promise<void>)[] = [];
+  let stopStore = async () => undefined as void;
 
   const core = await openCore(settings, {
     clock,
@@ -114,7 +117,16 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
       renditions,
     });
     ports.store = await listen(store, settings.host, settings.ports.store);
-    closers.push(() => store.close());
+    let storeStopped: Promise<void> | null = null;
+    // Connections a browser keeps open (an upload under way, idle keep-alive ones) end with it.
+    stopStore = () => {
+      if (!storeStopped) {
+        storeStopped = store.close();
+        store.server.closeAllConnections();
+      }
+      return storeStopped;
+    };
+    closers.push(() => stopStore());
 
     const api = await buildApi({
       ...core,
@@ -173,6 +185,7 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
     core,
     dev,
     renditions,
+    stopStore: () => stopStore(),
     async close() {
       if (closed) return;
       closed = true;

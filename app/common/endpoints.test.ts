@@ -231,7 +231,10 @@ describe('answers by form', () => {
     const { shell, device } = phone();
     const ok = api.UpdateAvatar(shell, { UserID: 'A', FileName: '/a.jpg' });
     device.respond(0, { status: 500, body: 'not json' });
-    await expect(ok).resolves.toBeUndefined();
+    await expect(ok).resolves.toBeNull();
+    const refused = api.UpdateAvatar(shell, { UserID: 'A', FileName: '/a.jpg' });
+    device.respond(0, { body: { msg: { code: 1, msg: '照片不存在' }, data: null } });
+    await expect(refused).resolves.toMatchObject({ msg: { code: 1 } });
     const lost = api.UpdateAvatar(shell, { UserID: 'A', FileName: '/a.jpg' });
     device.fail(0);
     await expect(lost).rejects.toMatchObject({ reason: 'no-answer' });

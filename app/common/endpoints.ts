@@ -144,10 +144,13 @@ export function GetAlbums_PC(shell: Shell, values: AlbumOwner, pair?: SigningPai
   return callA<AlbumEntry[]>(shell, 'GetAlbums_PC', values, pair);
 }
 
-/** Upload credentials; `etag` 1 for the registration avatar, 2 for an album photo. */
+/**
+ * Upload credentials; `etag` 1 for the registration avatar, 2 for an album photo. A phone
+ * registrant without a session yet sends its registration ticket along.
+ */
 export function GetAliOssData(
   shell: Shell,
-  values: { userid: string; filename: string; etag: 1 | 2; dir: 'user' },
+  values: { userid: string; filename: string; etag: 1 | 2; dir: 'user'; RegTicket?: string },
   pair?: SigningPair,
 ) {
   return callA<UploadPolicy>(shell, 'GetAliOssData', values, pair);
@@ -161,14 +164,22 @@ export function DeleteAlbum(
   return callB(shell, 'DeleteAlbum', values, pair);
 }
 
-/** Any answer counts as success; only a call without an answer fails. */
+/**
+ * Only a call without an answer fails. Answers the envelope when the answer is one, else null
+ * (an answer that is no envelope counts as success).
+ */
 export async function UpdateAvatar(
   shell: Shell,
   values: { UserID: string; FileName: string },
   pair?: SigningPair,
-): Promise<void> {
+): Promise<EnvelopeA<unknown> | null> {
   const { method, path } = endpoints.UpdateAvatar;
-  await send(shell, method, path, values, undefined, pair);
+  const answer = await send(shell, method, path, values, undefined, pair);
+  try {
+    return asEnvelopeA<unknown>(JSON.parse(answer.body));
+  } catch {
+    return null;
+  }
 }
 
 export type LoginRecord = {

@@ -2,6 +2,7 @@
 import type { Dialogs } from '../api.ts';
 import { createDialogLog, type Shown } from '../memory/dialogs.ts';
 import { el } from './dom.ts';
+import { drawWheelSheet } from './wheels.ts';
 
 export function createDialogView(layer: HTMLElement) {
   const doc = layer.ownerDocument;
@@ -26,6 +27,11 @@ export function createDialogView(layer: HTMLElement) {
     if (modal.dataset.id === String(s.id) && modal.isConnected) return;
     modal.dataset.id = String(s.id);
     modal.replaceChildren();
+    if (s.kind === 'datePicker' || s.kind === 'wheelPicker') {
+      modal.append(drawWheelSheet(doc, s, (picked) => log.answerPicker(picked, (x) => x.id === s.id)));
+      layer.append(modal);
+      return;
+    }
     const card = el(doc, 'div', s.kind === 'actionSheet' ? 'lm-sheet' : 'lm-dialog');
     card.setAttribute('role', 'dialog');
     if (s.title) card.append(el(doc, 'div', 'lm-dialog-title', s.title));
@@ -60,5 +66,6 @@ export function createDialogView(layer: HTMLElement) {
     dialogsFor: (from: string): Dialogs => log.dialogsFor(from),
     shown: log.shown,
     answer: log.answer,
+    answerPicker: log.answerPicker,
   };
 }

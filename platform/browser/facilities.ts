@@ -12,6 +12,7 @@
 import type { Audio, ImConnection, Keyboard, Location, Notifications, Tcp } from '../api.ts';
 import { createClipsFacility, createFrameTicker } from '../clips/index.ts';
 import type { ContextInfo, DeviceHost } from '../memory/core.ts';
+import type { FileArea } from '../memory/files.ts';
 import { createMemoryLocation } from '../memory/location.ts';
 import { createBrowserAudio } from './audio.ts';
 import { createBrowserCarousel } from './carousel.ts';
@@ -29,6 +30,10 @@ export interface PhoneFacilityOptions {
   deployment: Record<string, string>;
   notifications: Notifications;
   online: () => boolean;
+  /** The phone's screen, where the camera roll opens. */
+  screen: HTMLElement;
+  /** The app's own file area of the phone. */
+  files: FileArea;
   /** The bridge's WebSocket address; derived from the emulator page's origin unless given. */
   bridgeUrl?: string;
 }
@@ -59,11 +64,15 @@ export function createPhoneFacilities(options: PhoneFacilityOptions) {
   });
   const carousel = createBrowserCarousel();
   const audio = createBrowserAudio();
-  const pictures = createBrowserPictures({ document });
+  const pictures = createBrowserPictures({ screen: options.screen, files: options.files, carousel });
 
-  /** The facilities of one window or frame; `end` takes down what it started. */
-  function forContext(_info: ContextInfo, realm: () => Window | null) {
+  /**
+   * The facilities of one window or frame; `end` takes down what it started. `host` is the
+   * element of its window in the phone page.
+   */
+  function forContext(_info: ContextInfo, realm: () => Window | null, host: () => HTMLElement | null) {
     let alive = true;
+    const contextPictures = pictures.forContext({ host, document: () => realm()?.document ?? null });
     const sockets = new Set<number>();
     const connections = new Set<ImConnection>();
     const sounds = new Set<ReturnType<Audio['play']>>();
@@ -104,7 +113,7 @@ export function createPhoneFacilities(options: PhoneFacilityOptions) {
       notifications: options.notifications,
       wechat,
       carousel,
-      pictures,
+      pictures: contextPictures.pictures,
       keyboard: options.keyboard,
       audio: {
         play(play) {
@@ -132,6 +141,7 @@ export function createPhoneFacilities(options: PhoneFacilityOptions) {
       facilities,
       end() {
         alive = false;
+        contextPictures.end();
         for (const sockId of sockets) tcp.close({ sockId });
         for (const conn of connections) conn.disconnect();
         for (const sound of sounds) sound.stop();

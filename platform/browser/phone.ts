@@ -17,6 +17,7 @@ import {
 } from '../api.ts';
 import { createDeviceCore, type ContextInfo } from '../memory/core.ts';
 import { sendWithFetch } from '../memory/fetchHttp.ts';
+import { createFileArea } from '../memory/files.ts';
 import { createStorage } from '../memory/storage.ts';
 import { badgeCount, isWebAddress, safeAreaOf } from '../memory/system.ts';
 import { createDialogView } from './dialogs.ts';
@@ -144,7 +145,10 @@ export function createPhone(options: PhoneOptions) {
     systemType: () => systemType,
     emit: (name, payload) => core.emit(name, payload, 'front'),
   });
+  const files = createFileArea();
   const facilities = createPhoneFacilities({
+    screen,
+    files,
     keyboard,
     deviceId: options.deviceId,
     deployment: options.deployment,
@@ -187,9 +191,13 @@ export function createPhone(options: PhoneOptions) {
         },
       });
       surfaces.set(info.id, surface);
+      const windowElement = () => {
+        const owner = core.windows().find((w) => w.name === info.windowName);
+        return (owner && surfaces.get(owner.id)?.outer) ?? null;
+      };
       contextFacilities.set(
         info.id,
-        facilities.forContext(info, () => surface.realm),
+        facilities.forContext(info, () => surface.realm, windowElement),
       );
       const destroy = surface.destroy.bind(surface);
       return Object.assign(surface, {
@@ -237,7 +245,7 @@ export function createPhone(options: PhoneOptions) {
         const sent = Object.keys(extra).length
           ? { ...request, headers: { ...request.headers, ...extra } }
           : request;
-        return sendWithFetch(sent, fetch.bind(window));
+        return sendWithFetch(sent, fetch.bind(window), files.get);
       },
       download() {
         throw new ShellUnavailable('http.download');
@@ -345,6 +353,9 @@ export function createPhone(options: PhoneOptions) {
     tapTab: (index: number) => core.tapTab(index),
     shown: dialogs.shown,
     answer: dialogs.answer,
+    answerPicker: dialogs.answerPicker,
+    /** The app's own file area: paths and their blobs. */
+    files: { paths: files.paths, get: files.get, base64: files.base64 },
     clearStorage: () => raw.clear(),
     /** Resolves once every page is up and every delivery raised so far has run. */
     async settle(): Promise<void> {

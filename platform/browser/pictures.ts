@@ -1,25 +1,29 @@
 /**
- * Pictures of the browser phone. The camera and the album are a file chooser; the picked
- * picture is written again as a JPEG at the asked quality and kept in the phone's own file
- * area, a map of made-up paths (lumora-file://pictures/N.jpg) to base64 texts that lives as
- * long as the phone. `readBase64` reads from that area, and the app's own pictures by their
- * address (on the emulator page's origin, or inlined as data addresses). The image cache fetches a picture
- * once and answers a local object address for it (the address itself when it cannot be had).
+ * Pictures of the browser phone. The camera and the album are the emulator's camera roll
+ * (gallery.ts: our sample photos, or a file from the computer); the picked picture is kept in
+ * the phone's own file area (lumora-file://pictures/N.jpg) as a JPEG: a JPEG asked for at full
+ * quality as it is, anything else drawn again at the asked quality. The cropper (cropper.ts)
+ * writes there too, and the HTTP client sends those files as multipart parts. `readBase64`
+ * reads that area, and the app's own pictures by their address (on the emulator page's origin,
+ * or inlined as data addresses). The image cache fetches a picture once and answers a local
+ * object address for it (the address itself when it cannot be had).
  *
- *   const pictures = createBrowserPictures({ document: phonePageDocument });
- *
- * A browser opens a file chooser only right after a user's tap, which the action sheet before
- * a pick provides.
+ *   const pictures = createBrowserPictures({ screen: phoneScreen, files: createFileArea(), carousel });
+ *   pictures.forContext({ host, document })   // what one window or frame gets
  */
-import { ShellUnavailable, type Pictures } from '../api.ts';
+import type { Carousel, Pictures } from '../api.ts';
+import { base64OfBytes, blobBytes, type FileArea } from '../memory/files.ts';
+import { openCropper } from './cropper.ts';
+import { openGallery } from './gallery.ts';
+import { openPhotoBrowser } from './photoBrowser.ts';
 
 export interface BrowserPicturesOptions {
-  /** The document the chooser is made in (the device page's). */
-  document: Document;
+  /** The phone's screen, where the camera roll opens. */
+  screen: HTMLElement;
+  files: FileArea;
+  carousel: Carousel;
   fetch?: typeof fetch;
 }
-
-export const FILE_SCHEME = 'lumora-file://';
 
 /** Base64 text of a data address; the text itself when it is none. */
 export function base64Of(dataAddress: string): string {
@@ -27,17 +31,14 @@ export function base64Of(dataAddress: string): string {
   return dataAddress.startsWith('data:') && comma >= 0 ? dataAddress.slice(comma + 1) : dataAddress;
 }
 
-function readAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('the file cannot be read'));
-    reader.readAsDataURL(blob);
-  });
-}
+const isJpeg = async (blob: Blob) => {
+  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+};
 
-/** The picture as a JPEG at `quality` (1-100); the file as it is when it cannot be drawn. */
-async function asJpeg(doc: Document, file: Blob, quality: number): Promise<string> {
+/** The picture as a JPEG at `quality` (1-100); a JPEG at 100 stays as it is, as does what cannot be drawn. */
+async function asJpeg(doc: Document, file: Blob, quality: number): Promise<Blob> {
+  if (quality >= 100 && (await isJpeg(file))) return file;
   try {
     const bitmap = await createImageBitmap(file);
     const canvas = doc.createElement('canvas');
@@ -49,16 +50,18 @@ async function asJpeg(doc: Document, file: Blob, quality: number): Promise<strin
     ctx.fillRect(0, 0, canvas.width, canvas.height);
     ctx.drawImage(bitmap, 0, 0);
     bitmap.close();
-    return canvas.toDataURL('image/jpeg', Math.max(0.01, Math.min(1, quality / 100)));
+    const q = Math.max(0.01, Math.min(1, quality / 100));
+    const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
+    return out ?? file;
   } catch {
-    return readAsDataUrl(file);
+    return file;
   }
 }
 
-export function createBrowserPictures(options: BrowserPicturesOptions): Pictures & { files(): string[] } {
-  const doc = options.document;
+export function createBrowserPictures(options: BrowserPicturesOptions) {
+  const { files, screen } = options;
+  const doc = screen.ownerDocument;
   const fetchFn = options.fetch ?? fetch.bind(globalThis);
-  const files = new Map<string, string>();
   const cached = new Map<string, Promise<string>>();
   let seq = 0;
 
@@ -70,55 +73,25 @@ export function createBrowserPictures(options: BrowserPicturesOptions): Pictures
     }
   }
 
-  function choose(source: 'camera' | 'album'): Promise<File | null> {
-    return new Promise((resolve) => {
-      const input = doc.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/jpeg,image/png';
-      if (source === 'camera') input.setAttribute('capture', 'environment');
-      input.style.display = 'none';
-      let done = false;
-      const finish = (file: File | null) => {
-        if (done) return;
-        done = true;
-        input.remove();
-        resolve(file);
-      };
-      input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-      input.addEventListener('cancel', () => finish(null));
-      doc.body.append(input);
-      input.click();
-    });
-  }
-
-  return {
-    async pick({ source, quality }) {
-      const file = await choose(source);
+  const shared = {
+    async pick({ source, quality }: { source: 'camera' | 'album'; quality: number }) {
+      const file = await openGallery(screen, source);
       if (!file) return null;
       const data = await asJpeg(doc, file, quality);
-      const path = `${FILE_SCHEME}pictures/${++seq}.jpg`;
-      files.set(path, base64Of(data));
-      return { path };
+      return { path: files.put(`pictures/${++seq}.jpg`, data) };
     },
-    async readBase64({ path }) {
-      const data = files.get(path);
-      if (data !== undefined) return data;
+    async readBase64({ path }: { path: string }) {
+      if (files.get(path)) return files.base64(path);
       if (path.startsWith('data:')) return base64Of(path);
       // The app's own package: its pictures are files on the phone, here on the page's origin.
       if (isPackageFile(path)) {
         const res = await fetchFn(path);
         if (!res.ok) throw new Error(`no file at ${path}`);
-        return base64Of(await readAsDataUrl(await res.blob()));
+        return base64OfBytes(await blobBytes(await res.blob()));
       }
       throw new Error(`no file at ${path}`);
     },
-    crop() {
-      throw new ShellUnavailable('pictures.crop');
-    },
-    browse() {
-      throw new ShellUnavailable('pictures.browse');
-    },
-    cache({ url }) {
+    cache({ url }: { url: string }) {
       let entry = cached.get(url);
       if (!entry) {
         entry = fetchFn(url)
@@ -135,6 +108,43 @@ export function createBrowserPictures(options: BrowserPicturesOptions): Pictures
       }
       return entry;
     },
-    files: () => [...files.keys()],
   };
+
+  /**
+   * The pictures of one window or frame: views lie over its window (`host`, the window's
+   * element in the phone page) or in its own document; they close when it ends.
+   */
+  function forContext(context: { host: () => HTMLElement | null; document: () => Document | null }) {
+    const views = new Set<{ close(): void }>();
+    const track = <T extends { close(): void }>(view: T): T => {
+      views.add(view);
+      const close = view.close.bind(view);
+      view.close = () => {
+        views.delete(view);
+        close();
+      };
+      return view;
+    };
+    const pictures: Pictures = {
+      ...shared,
+      cropper(o) {
+        const host = context.host();
+        if (!host) throw new Error('the cropper needs an open window');
+        return track(openCropper(host, files, o));
+      },
+      browse(o) {
+        const own = context.document();
+        if (!own) throw new Error('the photo browser needs an open window');
+        return track(openPhotoBrowser(own, options.carousel, o));
+      },
+    };
+    return {
+      pictures,
+      end() {
+        for (const view of [...views]) view.close();
+      },
+    };
+  }
+
+  return { forContext };
 }

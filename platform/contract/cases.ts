@@ -55,6 +55,28 @@ const storageForms: [string, Json, Json][] = [
   ['a preview text stays a text', '[图片]', '[图片]'],
 ];
 
+/** Picks a picture in probe_a and answers its path in the app's file area. */
+async function pickedPicture(d: ContractDriver): Promise<string> {
+  await d.call('probe_a', 'pick', 'album', 100);
+  await d.choosePicture('sample');
+  await d.settle();
+  const picked = (await d.call<Entry[]>('probe_a', 'log')).find((e) => 'picked' in e)?.picked;
+  assert.equal(typeof picked, 'string', 'a picture was picked');
+  return picked as string;
+}
+
+const wheelData = [
+  { id: 'a', name: '甲', children: [{ id: 'a1', name: '甲一' }] },
+  {
+    id: 'b',
+    name: '乙',
+    children: [
+      { id: 'b1', name: '乙一' },
+      { id: 'b2', name: '乙二' },
+    ],
+  },
+];
+
 export const contractCases: ContractCase[] = [
   {
     name: 'storage keeps each value form, shared by every window, and missing or removed keys read empty',
@@ -488,6 +510,92 @@ export const contractCases: ContractCase[] = [
       await d.settle();
       assert.deepEqual(await d.windows(), ['probe_a']);
       assert.deepEqual(heard(await d.call('probe_a', 'log'), 'keyback'), [{}]);
+    },
+  },
+  {
+    name: "a picked picture lands in the app's file area, reads as base64 and travels whole as a multipart file part",
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      const path = await pickedPicture(d);
+      const read = await d.call<{ head: string; bytes: number }>('probe_a', 'readBase64', path);
+      assert.equal(read.head, '/9j/', 'a JPEG');
+      const echo = await d.call<Entry>('probe_a', 'postFile', d.echoUrl, path);
+      assert.deepEqual(echo.fields, { note: '图片' });
+      const files = echo.files as Entry[];
+      assert.equal(files.length, 1);
+      assert.equal(files[0]!.field, 'file');
+      assert.match(String(files[0]!.head), /^ffd8ff/, 'the JPEG from its first byte');
+      assert.equal(files[0]!.size, read.bytes, 'every byte of the file');
+      await d.call('probe_a', 'clearLog');
+      await d.call('probe_a', 'pick', 'camera', 50);
+      await d.choosePicture(null);
+      await d.settle();
+      assert.deepEqual(await d.call('probe_a', 'log'), [{ picked: null }], 'a cancelled pick answers null');
+    },
+  },
+  {
+    name: 'the cropper saves a JPEG under the name given, replacing the last one, and nothing once closed',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      const path = await pickedPicture(d);
+      await d.call('probe_a', 'cropper', path);
+      await d.settle();
+      const first = await d.call<Entry | null>('probe_a', 'cropSave', 'imageClip/result.jpg');
+      assert.ok(first && String(first.path).endsWith('imageClip/result.jpg'), JSON.stringify(first));
+      const second = await d.call<Entry | null>('probe_a', 'cropSave', 'imageClip/result.jpg');
+      assert.deepEqual(second, first, 'the same file again');
+      const read = await d.call<{ head: string }>('probe_a', 'readBase64', String(first.path));
+      assert.equal(read.head, '/9j/');
+      await d.call('probe_a', 'cropClose');
+      assert.equal(await d.call('probe_a', 'cropSave', 'imageClip/result.jpg'), null);
+    },
+  },
+  {
+    name: 'the photo browser starts at its index, reports itself up and every turn, and takes a photo out',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      const urls = ['one', 'two', 'three'].map(
+        (n) => `data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg"><text>${n}</text></svg>`,
+      );
+      await d.call('probe_a', 'browse', urls, 1);
+      await d.settle();
+      await d.swipePhotos('probe_a', 'next');
+      await d.settle();
+      const reports = (await d.call<Entry[]>('probe_a', 'log')).map((e) => e.browser);
+      assert.deepEqual(reports, [
+        { event: 'show', index: 1 },
+        { event: 'change', index: 2 },
+      ]);
+      await d.call('probe_a', 'browserRemove', 2);
+      assert.equal(await d.call('probe_a', 'browserIndex'), 1, 'the photo before the removed one shows');
+      await d.call('probe_a', 'browserRemove', 0);
+      assert.equal(await d.call('probe_a', 'browserIndex'), 0);
+      await d.call('probe_a', 'browserClose');
+    },
+  },
+  {
+    name: 'the date picker and the cascading wheel picker answer what was chosen, and null when cancelled',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'datePicker', '2001-9-1');
+      await d.answerPicker(['2004年', '2月', '29日']);
+      await d.settle();
+      await d.call('probe_a', 'wheelPicker', wheelData, [0, 0]);
+      await d.answerPicker(['乙', '乙二']);
+      await d.settle();
+      await d.call('probe_a', 'datePicker', '2001-9-1');
+      await d.answerPicker(null);
+      await d.settle();
+      const log = await d.call<Entry[]>('probe_a', 'log');
+      assert.deepEqual(log, [
+        { date: { year: 2004, month: 2, day: 29 } },
+        { wheels: { ids: ['b', 'b2'], indexes: [1, 1] } },
+        { date: null },
+      ]);
     },
   },
 ];

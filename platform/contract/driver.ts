@@ -25,6 +25,14 @@ export interface ContractDriver {
   background(on: boolean): Promise<void>;
   /** System notifications asked for (with whether each showed), alerts given, the icon's badge. */
   notices(): Promise<Notices>;
+  /** The user picks a sample photo in the waiting picture picker, or cancels it (null). */
+  choosePicture(choice: 'sample' | null): Promise<void>;
+  /** The user turns the photo browser of `where` one photo on ('next') or back. */
+  swipePhotos(where: string, direction: 'next' | 'previous'): Promise<void>;
+  /** The user turns the wheels of the waiting date or wheel picker to these labels and confirms; null cancels. */
+  answerPicker(labels: string[] | null): Promise<void>;
+  /** An HTTP server that answers what a multipart POST carried (see echo.ts). */
+  readonly echoUrl: string;
   /** The facts the phone was set up with. */
   readonly facts: { systemType: SystemType; deviceId: string; winSize: { w: number; h: number } };
 }

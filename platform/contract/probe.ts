@@ -2,7 +2,15 @@
  * The screen of every contract page: a window or frame whose operations a contract case drives
  * by name, and which logs everything that reaches it later (events, taps, timers, answers).
  */
-import type { Json, PageParams, Shell, TabBarOptions } from '../api.ts';
+import type {
+  CropperView,
+  Json,
+  PageParams,
+  PhotoBrowser,
+  Shell,
+  TabBarOptions,
+  WheelEntry,
+} from '../api.ts';
 
 export type ProbeOps = ReturnType<typeof startProbe>;
 
@@ -13,6 +21,8 @@ const PLACEHOLDER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAAL
 export function startProbe(shell: Shell, params: PageParams) {
   const log: Json[] = [];
   const timerIds: Record<string, number> = {};
+  let cropper: CropperView | null = null;
+  let browser: PhotoBrowser | null = null;
   let carousel: ReturnType<Shell['carousel']['create']> | null = null;
   let carouselBox: HTMLElement | null = null;
   const label = shell.document.createElement('p');
@@ -95,6 +105,61 @@ export function startProbe(shell: Shell, params: PageParams) {
     alertNow: () => shell.notifications.alert(),
     setBadge: (count: number) => shell.notifications.setBadge({ count }),
 
+    pick(source: 'camera' | 'album', quality: number) {
+      void shell.pictures
+        .pick({ source, quality })
+        .then((picked) => log.push({ picked: picked?.path ?? null }));
+    },
+    /** The first characters of a file as base64, and how many bytes it holds. */
+    async readBase64(path: string) {
+      const data = await shell.pictures.readBase64({ path });
+      const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+      return { head: data.slice(0, 4), bytes: (data.length / 4) * 3 - padding };
+    },
+    /** Posts `path` as the file part `file` beside a text field; answers the echo. */
+    async postFile(url: string, path: string) {
+      const answer = await shell.http.request({
+        method: 'POST',
+        url,
+        values: { note: '图片' },
+        files: { file: [path] },
+      });
+      return JSON.parse(answer.body) as Json;
+    },
+    cropper(path: string) {
+      const { w, h } = shell.system.winSize();
+      cropper = shell.pictures.cropper({
+        path,
+        rect: { x: 0, y: 64, w, h: h - 64 },
+        frame: { x: 0, y: 40, w, h: w, borderColor: '#ffbf00', borderWidth: 1 },
+        maskColor: 'rgba(0,0,0,0.3)',
+      });
+    },
+    async cropSave(file: string) {
+      return ((await cropper?.save({ quality: 0.9, file })) ?? null) as Json;
+    },
+    cropClose: () => cropper?.close(),
+    browse(urls: string[], index: number) {
+      browser = shell.pictures.browse({
+        urls,
+        index,
+        bgColor: '#fff',
+        onReport: (report) => log.push({ browser: report }),
+      });
+    },
+    browserRemove: (index: number) => browser?.remove(index),
+    browserIndex: () => browser?.index() ?? null,
+    browserClose: () => browser?.close(),
+    datePicker(date: string) {
+      void shell.dialogs
+        .datePicker({ title: '选择时间', date })
+        .then((picked) => log.push({ date: picked as Json }));
+    },
+    wheelPicker(data: WheelEntry[], selected: number[]) {
+      void shell.dialogs
+        .wheelPicker({ data, selected })
+        .then((picked) => log.push({ wheels: picked as Json }));
+    },
     /** A carousel of `count` slides, each with one picture; answers its state at once. */
     carousel(count: number, options: { autoplay?: number; lazy?: boolean; dragRatio?: number } = {}) {
       carousel?.destroy();

@@ -18,8 +18,9 @@
  *   http                requests() pending, httpLog() all sent, respond(which, { status?, body }),
  *                       fail(which, message?), passthrough(on) sends with real fetch;
  *                       `which` is an index into requests(), a text the url contains, or a predicate
- *   dialogs             shown() toasts / alerts / confirms / sheets / progress in order,
- *                       answer(buttonIndex, which?) answers the oldest waiting one, progress()
+ *   dialogs             shown() toasts / alerts / confirms / sheets / pickers / progress in order,
+ *                       answer(buttonIndex, which?) answers the oldest waiting one, progress(),
+ *                       answerPicker(picked | null, which?) answers a date or wheel picker
  *   tab bar             tabBar() state or null (with its owner window), tapTab(index)
  *   events              raised() log of app events, settle() flushes deliveries (rejects with
  *                       errors thrown by screen code meanwhile), errors()
@@ -55,7 +56,7 @@ import { createMemoryCarousel } from './carousel.ts';
 import { createFakeClock } from './clock.ts';
 import { createDeviceCore, type Ctx, type Surface } from './core.ts';
 import { createDialogLog } from './dialogs.ts';
-import { sendWithFetch } from './fetchHttp.ts';
+import { sendWithFetch, type FileSource } from './fetchHttp.ts';
 import { createStorage, mapStore } from './storage.ts';
 import { badgeCount, isWebAddress, safeAreaOf } from './system.ts';
 
@@ -71,6 +72,8 @@ export interface MemoryDeviceOptions {
   now?: number;
   /** Send HTTP requests with real fetch instead of holding them for respond(). */
   passthrough?: boolean;
+  /** The app's file area, for the file parts of requests sent with real fetch. */
+  files?: FileSource;
   /** Facilities supplied from outside (tcp, location, ...); the ones not given stay unavailable. */
   facilities?: Partial<
     Pick<
@@ -189,7 +192,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
         sent.push(entry);
         if (offline) return Promise.reject(new Error('offline: no network'));
         if (passthrough) {
-          const p = sendWithFetch(request, fetch);
+          const p = sendWithFetch(request, fetch, options.files);
           inflight.add(p);
           const done = () => void inflight.delete(p);
           p.then(done, done);
@@ -367,6 +370,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
 
     shown: dialogs.shown,
     answer: dialogs.answer,
+    answerPicker: dialogs.answerPicker,
     progress: dialogs.progress,
 
     tabBar() {

@@ -1,6 +1,20 @@
-import { ShellUnavailable, type Dialogs } from '../api.ts';
+import { ShellUnavailable, type Dialogs, type WheelEntry } from '../api.ts';
 
-export type DialogKind = 'toast' | 'alert' | 'confirm' | 'actionSheet' | 'progress';
+export type DialogKind =
+  'toast' | 'alert' | 'confirm' | 'actionSheet' | 'progress' | 'datePicker' | 'wheelPicker';
+
+/** What a date picker answers. */
+export interface PickedDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** What a wheel picker answers. */
+export interface PickedWheels {
+  ids: (number | string)[];
+  indexes: number[];
+}
 
 /** One thing a screen showed, as tests read it. */
 export interface Shown {
@@ -18,11 +32,19 @@ export interface Shown {
   pending: boolean;
   /** The 1-based button index it was answered with. */
   answer?: number;
+  /** A date picker's initial date (year-month-day). */
+  date?: string | undefined;
+  /** A wheel picker's entries and the index per wheel shown first. */
+  data?: WheelEntry[] | undefined;
+  selected?: number[] | undefined;
+  /** What a picker was answered with (null: cancelled). */
+  picked?: PickedDate | PickedWheels | null;
 }
 
 interface Entry {
   shown: Shown;
   resolve?: (answer: { buttonIndex: number }) => void;
+  resolvePick?: (picked: PickedDate | PickedWheels | null) => void;
 }
 
 /** Dialogs that record what was shown; tests (or a drawn button) answer the waiting ones. */
@@ -37,6 +59,17 @@ export function createDialogLog(changed: (shown: Shown) => void = () => undefine
   function ask(shown: Omit<Shown, 'pending' | 'id'>): Promise<{ buttonIndex: number }> {
     return new Promise((resolve) =>
       add({ shown: { ...shown, id: entries.length + 1, pending: true }, resolve }),
+    );
+  }
+
+  function pick<T extends PickedDate | PickedWheels>(
+    shown: Omit<Shown, 'pending' | 'id'>,
+  ): Promise<T | null> {
+    return new Promise((resolve) =>
+      add({
+        shown: { ...shown, id: entries.length + 1, pending: true },
+        resolvePick: (picked) => resolve(picked as T | null),
+      }),
     );
   }
 
@@ -82,15 +115,22 @@ export function createDialogLog(changed: (shown: Shown) => void = () => undefine
         if (last) changed({ ...last.shown });
       },
       picture: later('picture'),
-      datePicker: later('datePicker'),
-      wheelPicker: later('wheelPicker'),
+      datePicker: (o) => pick<PickedDate>({ kind: 'datePicker', from, title: o.title, date: o.date }),
+      wheelPicker: (o) =>
+        pick<PickedWheels>({
+          kind: 'wheelPicker',
+          from,
+          title: o.title,
+          data: structuredClone(o.data),
+          selected: [...(o.selected ?? [])],
+        }),
     };
   }
 
   /** Answers a waiting dialog (the oldest one unless `which` picks one) with a 1-based button. */
   function answer(buttonIndex: number, which?: DialogKind | ((s: Shown) => boolean)): Shown {
     const match = typeof which === 'function' ? which : (s: Shown) => which === undefined || s.kind === which;
-    const entry = entries.find((e) => e.shown.pending && match(e.shown));
+    const entry = entries.find((e) => e.shown.pending && e.resolve && match(e.shown));
     if (!entry?.resolve) throw new Error('no dialog is waiting for an answer');
     entry.shown.pending = false;
     entry.shown.answer = buttonIndex;
@@ -99,9 +139,23 @@ export function createDialogLog(changed: (shown: Shown) => void = () => undefine
     return { ...entry.shown };
   }
 
+  /** Answers the oldest waiting date or wheel picker (or the one `which` picks); null cancels. */
+  function answerPicker(picked: PickedDate | PickedWheels | null, which?: (s: Shown) => boolean): Shown {
+    const entry = entries.find(
+      (e) => e.shown.pending && e.resolvePick && (which === undefined || which(e.shown)),
+    );
+    if (!entry?.resolvePick) throw new Error('no picker is waiting for an answer');
+    entry.shown.pending = false;
+    entry.shown.picked = picked === null ? null : structuredClone(picked);
+    entry.resolvePick(structuredClone(picked));
+    changed({ ...entry.shown });
+    return { ...entry.shown };
+  }
+
   return {
     dialogsFor,
     answer,
+    answerPicker,
     shown: (): Shown[] => entries.map((e) => ({ ...e.shown })),
     progress: () => (progress ? { ...progress } : null),
   };

@@ -213,4 +213,28 @@ describe('album rules', () => {
     );
     expect(missing.msg.code).not.toBe(0);
   });
+
+  it('lets nobody else delete a photo or make it their avatar', async () => {
+    const owner = '13900000011';
+    const other = '13900000012';
+    const ownerToken = await t.user(owner);
+    const otherToken = await t.user(other);
+    const photo = (await upload(await policy(2, owner, ownerToken), jpegWithGps)).body.data.Pictures;
+    const attempts: [string, Record<string, string>, string][] = [
+      ['/api/User/DeleteAlbum', { userID: other, fileName: photo }, otherToken],
+      ['/api/User/DeleteAlbum', { userID: owner, fileName: photo }, otherToken],
+      ['/api/User/UpdateAvatar', { UserID: other, FileName: photo }, otherToken],
+      ['/api/User/UpdateAvatar', { UserID: owner, FileName: photo }, otherToken],
+    ];
+    for (const [path, values, token] of attempts) {
+      const answer = await t.call(path, values, { method: 'POST', token });
+      const code = path.endsWith('DeleteAlbum') ? answer.code : answer.msg.code;
+      expect(code, `${path} ${JSON.stringify(values)}`).not.toBe(0);
+    }
+    const album = await t.call('/api/User/GetAlbums', { UserID: owner }, { token: ownerToken });
+    expect(album.data.map((e: { Pictures: string }) => e.Pictures)).toEqual([photo]);
+    expect((await fetch(photo)).status).toBe(200);
+    const otherUser = await t.call('/api/User/GetUserInfo', { UserID: other }, { token: otherToken });
+    expect(otherUser.data.Avatar).not.toBe(photo);
+  });
 });

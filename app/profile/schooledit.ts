@@ -1,0 +1,7 @@
+/** The editor window `schooledit` (see editor.ts). */
+import type { PageParams, Shell } from '../../platform/api.ts';
+import { editors, startEditor } from './editor.ts';
+
+export function start(shell: Shell, params: PageParams) {
+  return startEditor(editors.schooledit, shell, params);
+}

@@ -1,0 +1,79 @@
+/**
+ * The object-storage upload, shared by the album and the registration wizard: credentials
+ * from the app server (`GetAliOssData`), then a multipart form POST of the picture to the
+ * object store under that policy. The store answers with the app server's answer to its
+ * call-back: for an album photo an envelope whose `data` is the new album entry, for the
+ * registration avatar one whose `data.Pictures` is the picture's address.
+ *
+ * No size limit is applied here: the policy the server issued governs what the store takes.
+ */
+import type { Shell } from '../../platform/api.ts';
+import type { EnvelopeA } from '../../protocol/envelope.ts';
+import type { AlbumEntry, UploadPolicy } from '../../protocol/records.ts';
+import { GetAliOssData } from '../common/endpoints.ts';
+import { getText } from '../common/store.ts';
+import { asEnvelopeA, webApiFailure, type SigningPair } from '../common/webapi.ts';
+
+/** 1 the registration avatar, 2 an album photo. */
+export type UploadKind = 1 | 2;
+export const ETAG_AVATAR = 1;
+export const ETAG_ALBUM = 2;
+
+function isPolicy(data: unknown): data is UploadPolicy {
+  if (!data || typeof data !== 'object') return false;
+  const d = data as Record<string, unknown>;
+  return ['host', 'accessid', 'policy', 'signature', 'uploadfile', 'callback'].every(
+    (k) => typeof d[k] === 'string',
+  );
+}
+
+/**
+ * Uploads the picture at `path` (the app's file area). Answers the store's envelope, whatever
+ * its code; fails (a WebApiFailure) when either request got no answer or no credentials came.
+ * `pair` signs the credentials request (a flow may sign several requests with one pair).
+ */
+export async function uploadPicture(
+  shell: Shell,
+  path: string,
+  etag: UploadKind,
+  options: { pair?: SigningPair; regTicket?: string } = {},
+): Promise<EnvelopeA<AlbumEntry>> {
+  const credentials = await GetAliOssData(
+    shell,
+    {
+      userid: getText(shell, 'account'),
+      filename: path,
+      etag,
+      dir: 'user',
+      ...(options.regTicket ? { RegTicket: options.regTicket } : {}),
+    },
+    options.pair,
+  );
+  const p = credentials.data;
+  if (!isPolicy(p)) throw webApiFailure('not-envelope', credentials.msg?.msg || 'no upload credentials');
+  let answer;
+  try {
+    answer = await shell.http.request({
+      method: 'POST',
+      url: p.host,
+      headers: { Authorization: p.signature },
+      values: {
+        OSSAccessKeyId: p.accessid,
+        policy: p.policy,
+        Signature: p.signature,
+        key: p.uploadfile,
+        callback: p.callback,
+      },
+      files: { file: [path] },
+    });
+  } catch (error) {
+    throw webApiFailure('no-answer', error instanceof Error ? error.message : String(error));
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(answer.body);
+  } catch {
+    throw webApiFailure('not-json', 'the store answered no JSON', answer.status);
+  }
+  return asEnvelopeA<AlbumEntry>(body);
+}

@@ -1,10 +1,24 @@
-/** Draws alerts, confirms, action sheets, toasts and the progress indicator over a phone screen. */
-import type { Dialogs } from '../api.ts';
-import { createDialogLog, type Shown } from '../memory/dialogs.ts';
-import { el } from './dom.ts';
+/**
+ * Draws alerts, confirms, action sheets, toasts, the progress indicator and the picture pop-up
+ * over a phone screen.
+ */
+import type { Dialogs, PicturePopupOptions } from '../api.ts';
+import { createDialogLog, PICTURE_BUTTONS, type Shown } from '../memory/dialogs.ts';
+import { el, px } from './dom.ts';
 import { drawWheelSheet } from './wheels.ts';
 
-export function createDialogView(layer: HTMLElement) {
+export interface DialogViewOptions {
+  /** Where a picture of the pop-up is shown from (a path of the app's file area, or an address). */
+  pictureUrl: (path: string) => string;
+  winSize: { w: number; h: number };
+}
+
+/** The pop-up's close button: a white ring with a cross, our own drawing. */
+const CLOSE_ICON = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 50 50"><circle cx="25" cy="25" r="22" fill="rgba(0,0,0,0.35)" stroke="#fff" stroke-width="2.5"/><path d="M17 17 33 33M33 17 17 33" stroke="#fff" stroke-width="3" stroke-linecap="round"/></svg>',
+)}`;
+
+export function createDialogView(layer: HTMLElement, options: DialogViewOptions) {
   const doc = layer.ownerDocument;
   const log = createDialogLog(() => queueMicrotask(draw));
   const toastsShown = new Set<number>();
@@ -27,6 +41,12 @@ export function createDialogView(layer: HTMLElement) {
     if (modal.dataset.id === String(s.id) && modal.isConnected) return;
     modal.dataset.id = String(s.id);
     modal.replaceChildren();
+    modal.className = 'lm-modal';
+    modal.style.background = '';
+    if (s.kind === 'picture' && s.popup) {
+      drawPopup(s, s.popup);
+      return;
+    }
     if (s.kind === 'datePicker' || s.kind === 'wheelPicker') {
       modal.append(drawWheelSheet(doc, s, (picked) => log.answerPicker(picked, (x) => x.id === s.id)));
       layer.append(modal);
@@ -45,6 +65,38 @@ export function createDialogView(layer: HTMLElement) {
     });
     card.append(row);
     modal.append(card);
+    layer.append(modal);
+  }
+
+  /** The picture and its close button, each where the caller's geometry puts it. */
+  function drawPopup(s: Shown, popup: PicturePopupOptions): void {
+    modal.className = 'lm-modal lm-popup';
+    modal.style.background = popup.bgColor;
+    const { w } = options.winSize;
+    const close = el(doc, 'button', 'lm-dialog-button lm-popup-close');
+    close.type = 'button';
+    close.setAttribute('aria-label', '关闭');
+    const icon = el(doc, 'img');
+    icon.src = CLOSE_ICON;
+    icon.alt = '';
+    close.append(icon);
+    const picture = el(doc, 'button', 'lm-dialog-button lm-popup-picture');
+    picture.type = 'button';
+    picture.setAttribute('aria-label', '活动图片');
+    const img = el(doc, 'img');
+    img.src = options.pictureUrl(popup.path);
+    img.alt = '';
+    picture.append(img);
+    const place = (node: HTMLElement, box: { w: number; h: number; marginB: number }) =>
+      px(node, { width: box.w, height: box.h, bottom: box.marginB, left: (w - box.w) / 2 });
+    place(picture, popup.picture);
+    place(close, popup.close);
+    // In the order of the answer's buttons: 1 closes, 2 is the picture.
+    const buttons = { close, picture } as const;
+    PICTURE_BUTTONS.forEach((name, i) => {
+      buttons[name].addEventListener('click', () => log.answer(i + 1, (x) => x.id === s.id));
+      modal.append(buttons[name]);
+    });
     layer.append(modal);
   }
 

@@ -1,6 +1,7 @@
 /**
- * Draws alerts, confirms, action sheets, toasts, the progress indicator and the picture pop-up
- * over a phone screen.
+ * Draws alerts, confirms, action sheets, toasts and the progress indicator over a phone screen,
+ * and a picture pop-up over the window that asked for it (a window opened later lies above it,
+ * and it goes with its window).
  */
 import type { Dialogs, PicturePopupOptions } from '../api.ts';
 import { createDialogLog, PICTURE_BUTTONS, type Shown } from '../memory/dialogs.ts';
@@ -11,6 +12,8 @@ export interface DialogViewOptions {
   /** Where a picture of the pop-up is shown from (a path of the app's file area, or an address). */
   pictureUrl: (path: string) => string;
   winSize: { w: number; h: number };
+  /** The element of the window of the window or frame named so, while it is open. */
+  hostOf: (name: string) => HTMLElement | null;
 }
 
 /** The pop-up's close button: a white ring with a cross, our own drawing. */
@@ -24,6 +27,7 @@ export function createDialogView(layer: HTMLElement, options: DialogViewOptions)
   const toastsShown = new Set<number>();
   const modal = el(doc, 'div', 'lm-modal');
   const progress = el(doc, 'div', 'lm-progress');
+  const popups = new Map<number, HTMLElement>();
 
   function showToast(s: Shown): void {
     toastsShown.add(s.id);
@@ -41,12 +45,6 @@ export function createDialogView(layer: HTMLElement, options: DialogViewOptions)
     if (modal.dataset.id === String(s.id) && modal.isConnected) return;
     modal.dataset.id = String(s.id);
     modal.replaceChildren();
-    modal.className = 'lm-modal';
-    modal.style.background = '';
-    if (s.kind === 'picture' && s.popup) {
-      drawPopup(s, s.popup);
-      return;
-    }
     if (s.kind === 'datePicker' || s.kind === 'wheelPicker') {
       modal.append(drawWheelSheet(doc, s, (picked) => log.answerPicker(picked, (x) => x.id === s.id)));
       layer.append(modal);
@@ -68,10 +66,10 @@ export function createDialogView(layer: HTMLElement, options: DialogViewOptions)
     layer.append(modal);
   }
 
-  /** The picture and its close button, each where the caller's geometry puts it. */
-  function drawPopup(s: Shown, popup: PicturePopupOptions): void {
-    modal.className = 'lm-modal lm-popup';
-    modal.style.background = popup.bgColor;
+  /** The picture and its close button over the caller's window, each where its geometry puts it. */
+  function drawPopup(s: Shown, popup: PicturePopupOptions, host: HTMLElement): HTMLElement {
+    const layer = el(doc, 'div', 'lm-popup');
+    layer.style.background = popup.bgColor;
     const { w } = options.winSize;
     const close = el(doc, 'button', 'lm-dialog-button lm-popup-close');
     close.type = 'button';
@@ -95,15 +93,31 @@ export function createDialogView(layer: HTMLElement, options: DialogViewOptions)
     const buttons = { close, picture } as const;
     PICTURE_BUTTONS.forEach((name, i) => {
       buttons[name].addEventListener('click', () => log.answer(i + 1, (x) => x.id === s.id));
-      modal.append(buttons[name]);
+      layer.append(buttons[name]);
     });
-    layer.append(modal);
+    host.append(layer);
+    return layer;
+  }
+
+  function drawPopups(shown: Shown[]): void {
+    for (const s of shown) {
+      const drawn = popups.get(s.id);
+      if (s.kind !== 'picture' || !s.popup) continue;
+      if (!s.pending) {
+        drawn?.remove();
+        popups.delete(s.id);
+      } else if (!drawn) {
+        const host = options.hostOf(s.from);
+        if (host) popups.set(s.id, drawPopup(s, s.popup, host));
+      }
+    }
   }
 
   function draw(): void {
     const shown = log.shown();
     for (const s of shown) if (s.kind === 'toast' && !toastsShown.has(s.id)) showToast(s);
-    drawModal(shown.find((s) => s.pending));
+    drawPopups(shown);
+    drawModal(shown.find((s) => s.pending && s.kind !== 'picture'));
     const p = log.progress();
     if (p) {
       progress.replaceChildren(

@@ -121,6 +121,11 @@ export function createPhone(options: PhoneOptions) {
       return blob ? URL.createObjectURL(blob) : path;
     },
     winSize,
+    hostOf: (name) => {
+      const ctx = core.find(name);
+      const owner = ctx && core.windows().find((w) => w.name === ctx.windowName);
+      return (owner && surfaces.get(owner.id)?.outer) ?? null;
+    },
   });
   const home = createHomeScreen(screen, APP_NAME, () => {
     if (closed) launch();

@@ -38,7 +38,9 @@ async function openAssistant(page: Page, label: PhoneLabel): Promise<void> {
   await listOf(page, label).locator('.cm-entry-official .cm-entry-face').click();
   await expect(seniorOf(page, label).locator('.senior-name')).toHaveText('我的学姐');
   await expect(seniorOf(page, label).locator('.senior-card-row')).toHaveCount(2);
-  await expect(seniorOf(page, label).locator('.chat-row-partner .chat-bubble')).toContainText('发送数字序号了解问题详情');
+  await expect(seniorOf(page, label).locator('.chat-row-partner .chat-bubble')).toContainText(
+    '发送数字序号了解问题详情',
+  );
 }
 
 async function ask(page: Page, label: PhoneLabel, text: string): Promise<void> {
@@ -66,9 +68,7 @@ test('A asks the assistant by number and in words, joins an activity, shares, an
   await openAssistant(page, 'A');
   const welcome = (await said(page, 'A')).find((line) => line.startsWith('assistant:'))!;
   for (const reply of demoReplies) expect(welcome).toContain(`${reply.seq}、${reply.title}`);
-  expect(await said(page, 'A')).toEqual(
-    expect.arrayContaining(['card: 社团招新周', 'card: 校园歌手大赛']),
-  );
+  expect(await said(page, 'A')).toEqual(expect.arrayContaining(['card: 社团招新周', 'card: 校园歌手大赛']));
   await expect(seniorOf(page, 'A').locator('.senior-likeme')).toBeHidden();
   await shoot(page, 'A', 'welcome');
 
@@ -78,7 +78,9 @@ test('A asks the assistant by number and in words, joins an activity, shares, an
   // Words the server does not know: the fallback with customer service's numbers.
   await ask(page, 'A', '学姐你喜欢吃什么');
   const fallback = (await said(page, 'A')).at(-1)!;
-  expect(fallback).toMatch(/^assistant: 学姐暂时帮不了你，或许你可以找客服小哥哥小姐姐们帮助你哦！微信号：\S+，QQ号：\d+$/);
+  expect(fallback).toMatch(
+    /^assistant: 学姐暂时帮不了你，或许你可以找客服小哥哥小姐姐们帮助你哦！微信号：\S+，QQ号：\d+$/,
+  );
   await shoot(page, 'A', 'answers');
 
   // The recruiting week asks the server, which sends A to its sub-site with A's id.
@@ -105,7 +107,9 @@ test('A asks the assistant by number and in words, joins an activity, shares, an
   await windowOf(page, 'A', 'settings').locator('.profile-back').click();
   await openAssistant(page, 'A');
   await expect(seniorOf(page, 'A').locator('.senior-likeme')).toBeVisible();
-  await seniorOf(page, 'A').locator('.senior-msgs').evaluate((area) => area.scrollTo(0, 0));
+  await seniorOf(page, 'A')
+    .locator('.senior-msgs')
+    .evaluate((area) => area.scrollTo(0, 0));
   await shoot(page, 'A', 'likeme');
   const own = page.waitForEvent('popup');
   await seniorOf(page, 'A').locator('.senior-likeme').click();

@@ -7,7 +7,8 @@ import { profileHeader } from '../profile/header.ts';
 export const texts = { title: '联系客服', copy: '复制', copied: '已成功复制' } as const;
 const TOAST_MS = 2000;
 
-const icon = (name: string) => new URL(`../res/${name}`, import.meta.url).href;
+const wechatIcon = new URL('../res/wechat.svg', import.meta.url).href;
+const qqIcon = new URL('../res/settings/qq.svg', import.meta.url).href;
 
 export function start(shell: Shell, _params: PageParams) {
   const doc = shell.document;
@@ -41,8 +42,8 @@ export function start(shell: Shell, _params: PageParams) {
   }
 
   const copyButtons = {
-    wechat: row('wechat', icon('wechat.svg'), serviceWeChat),
-    qq: row('qq', icon('settings/qq.svg'), serviceQQ),
+    wechat: row('wechat', wechatIcon, serviceWeChat),
+    qq: row('qq', qqIcon, serviceQQ),
   };
 
   function closeWin(): void {

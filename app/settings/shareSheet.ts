@@ -24,13 +24,12 @@ export const SHARE_PATH = '/lumora/download/GetQrcode';
 export const Category = { WeChat: 8, Link: 1 } as const;
 const TOAST_MS = 2000;
 
-const res = (name: string) => new URL(`../res/${name}`, import.meta.url).href;
-export const logo = res('logo.svg');
+export const logo = new URL('../res/logo.svg', import.meta.url).href;
 const icons = {
-  friends: res('wechat.svg'),
-  moments: res('settings/moments.svg'),
-  link: res('settings/link.svg'),
-  close: res('settings/close.svg'),
+  friends: new URL('../res/wechat.svg', import.meta.url).href,
+  moments: new URL('../res/settings/moments.svg', import.meta.url).href,
+  link: new URL('../res/settings/link.svg', import.meta.url).href,
+  close: new URL('../res/settings/close.svg', import.meta.url).href,
 };
 
 /** The share link: the maker's download page with where it was shared. */

@@ -34,9 +34,11 @@ export const infoTexts = {
 
 export const REPORT_WINDOW = 'suggest';
 
-const picture = (path: string) => new URL(`../res/${path}.svg`, import.meta.url).href;
-export const SEX_ICONS = { male: picture('classmates/male'), female: picture('classmates/female') };
-const heartIcon = picture('chat/heart');
+export const SEX_ICONS = {
+  male: new URL('../res/classmates/male.svg', import.meta.url).href,
+  female: new URL('../res/classmates/female.svg', import.meta.url).href,
+};
+const heartIcon = new URL('../res/chat/heart.svg', import.meta.url).href;
 
 /** A distance parameter as shown: "unknow" says there is none; a number text stays as it is. */
 export function distanceText(distance: unknown): string {
@@ -87,7 +89,9 @@ function layout(shell: Shell) {
   heart.src = heartIcon;
   heart.alt = '';
   const star = el(doc, 'span', 'fi-star');
-  likes.append(star, el(doc, 'span', 'fi-like-ta secondary', infoTexts.likeTa), heart);
+  const likeTa = el(doc, 'span', 'fi-like-ta secondary');
+  likeTa.append(heart, doc.createTextNode(infoTexts.likeTa));
+  likes.append(star, likeTa);
   card.append(who, likes);
 
   const rows = el(doc, 'section', 'fi-rows');

@@ -5,21 +5,20 @@
  */
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImServerFrame } from '../../protocol/im.ts';
 import { IM_FAIL } from '../../protocol/im.ts';
 import { Cmd } from '../../protocol/socket.ts';
 import { REPORT_NOTE_WINDOW_MS } from '../db/reports.ts';
 import { separationOf } from '../db/separations.ts';
 import { addClassmate, recordMatch } from '../db/social.ts';
-import { imClient, type ImTestClient } from '../im/testClient.ts';
 import { settle } from '../link/linkKit.ts';
-import { rawClient, type RawClient } from '../link/testClient.ts';
+import type { RawClient } from '../link/testClient.ts';
+import { signedInClients } from '../testing/clients.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 import { MSG_SEPARATED } from './routes/classmates.ts';
 
 let t: TestServer;
 const tokens: Record<string, string> = {};
-const closers: (() => void)[] = [];
+const { link, im, write, close } = signedInClients(() => t, tokens);
 
 beforeEach(async () => {
   t = await startTestServer();
@@ -28,38 +27,12 @@ beforeEach(async () => {
   await addClassmate(db(), 'a1', 'b1', t.clock.now() - 3_000_000);
 });
 afterEach(async () => {
-  for (const close of closers.splice(0)) close();
+  close();
   await t.close();
 });
 
 const db = () => t.server.core.dbh.db;
 const as = (account: string) => ({ token: tokens[account]! });
-
-async function link(account: string): Promise<RawClient> {
-  const c = await rawClient(t.server.ports.link);
-  closers.push(() => c.close());
-  c.send(account, Cmd.Login, tokens[account]!);
-  await c.next((r) => r.Cmd === Cmd.Login);
-  return c;
-}
-
-async function im(account: string): Promise<ImTestClient> {
-  const c = await imClient(t.server.ports.im);
-  closers.push(() => c.close());
-  c.send({ t: 'login', appKey: t.settings.imAppKey, account, token: tokens[account]! });
-  await c.next('connected');
-  return c;
-}
-
-let sends = 0;
-async function write(c: ImTestClient, to: string): Promise<ImServerFrame> {
-  const idClient = `m${++sends}`;
-  c.send({ t: 'send', idClient, to, type: 'text', text: 'hi' });
-  return Promise.race([
-    c.next('sent', (f) => f.idClient === idClient),
-    c.next('failed', (f) => f.idClient === idClient),
-  ]);
-}
 
 const classmatesOf = async (account: string): Promise<string[]> =>
   (await t.call('/api/IM/GetFirends', { UserID: account }, as(account))).data.map(

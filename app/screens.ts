@@ -6,6 +6,9 @@ import { start as register } from './account/register.ts';
 import { start as chatRoom } from './chat/chatRoom.ts';
 import { start as firendlist } from './classmates/firendlist.ts';
 import { start as friendinfo } from './classmates/friendinfo.ts';
+import { start as appsuggest } from './classmates/appsuggest.ts';
+import { start as chatsuggest } from './classmates/chatsuggest.ts';
+import { start as suggest } from './classmates/suggest.ts';
 import { start as matchfirend } from './match/matchfirend.ts';
 import { start as albumEdit } from './profile/albumEdit.ts';
 import { start as imgClip } from './profile/imgClip.ts';
@@ -40,4 +43,7 @@ export const screens: Record<string, ScreenStart> = {
   imgClip,
   previewcontent,
   previewhead,
+  suggest,
+  chatsuggest,
+  appsuggest,
 };

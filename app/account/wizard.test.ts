@@ -87,8 +87,14 @@ function onStep(
       el.click();
       await device.settle();
     },
-    async pick(picked: { year: number; month: number; day: number } | { ids: number[]; indexes: number[] }) {
-      device.answerPicker(picked);
+    async pick(
+      picked:
+        | { readonly year: number; readonly month: number; readonly day: number }
+        | { readonly ids: readonly number[]; readonly indexes: readonly number[] },
+    ) {
+      device.answerPicker(
+        'ids' in picked ? { ids: [...picked.ids], indexes: [...picked.indexes] } : { ...picked },
+      );
       await device.settle();
     },
     picker: () =>
@@ -377,7 +383,7 @@ describe('step 4', () => {
     const [credentials, , registration] = t.device.httpLog();
     expect(credentials!.values).toEqual({ userid: 'u0456', filename: CROP, etag: 1, dir: 'user' });
     expect(registration!.values).not.toHaveProperty('RegTicket');
-    expect(registration!.values['UserID']).toBe('u0456');
+    expect(registration!.values?.['UserID']).toBe('u0456');
     expect(registration!.headers?.['Authorization']).toBe('Bearer wx-token');
     t.device.respond('RegisterUser', { body: ok({ UserID: 'u0456', Token: 'tok-2', Sex: 2 }) });
     await starting;

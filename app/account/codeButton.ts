@@ -5,6 +5,7 @@
  * has not timed out.
  */
 import type { Shell } from '../../platform/api.ts';
+import { el } from '../common/dom.ts';
 
 /** Seconds a code request holds the button (and keeps the code good on the phone's side). */
 export const COUNTDOWN_SECONDS = 60;
@@ -107,4 +108,30 @@ export function mountCodeButton(shell: Shell, button: HTMLButtonElement) {
 
   draw();
   return { state: (): CodeButtonState => ({ ...state }), start, answer, reset };
+}
+
+/**
+ * The phone field and the code field with the code button at its right end, each in its row,
+ * as the sign-in and the phone registration screens show them.
+ */
+export function phoneAndCodeFields(shell: Shell, hints: { phone: string; code: string }) {
+  const doc = shell.document;
+  const phoneField = el(doc, 'input', 'login-field');
+  phoneField.type = 'tel';
+  phoneField.maxLength = 11;
+  phoneField.placeholder = hints.phone;
+  phoneField.name = 'phone';
+  const codeField = el(doc, 'input', 'login-field');
+  codeField.type = 'text';
+  codeField.inputMode = 'numeric';
+  codeField.maxLength = 4;
+  codeField.placeholder = hints.code;
+  codeField.name = 'code';
+  const codeBtn = el(doc, 'button', 'login-code-button');
+  codeBtn.type = 'button';
+  const phoneRow = el(doc, 'div', 'login-row');
+  phoneRow.append(phoneField);
+  const codeRow = el(doc, 'div', 'login-row');
+  codeRow.append(codeField, codeBtn);
+  return { phoneField, codeField, codeBtn, phoneRow, codeRow, code: mountCodeButton(shell, codeBtn) };
 }

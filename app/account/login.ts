@@ -59,24 +59,10 @@ export function start(shell: Shell, params: PageParams) {
   const logo = el(doc, 'img', 'login-logo');
   logo.src = logoUrl;
   logo.alt = 'Lumora';
-  const phoneField = el(doc, 'input', 'login-field');
-  phoneField.type = 'tel';
-  phoneField.maxLength = 11;
-  phoneField.placeholder = texts.phoneHint;
-  phoneField.name = 'phone';
-  const codeField = el(doc, 'input', 'login-field');
-  codeField.type = 'text';
-  codeField.inputMode = 'numeric';
-  codeField.maxLength = 4;
-  codeField.placeholder = texts.codeHint;
-  codeField.name = 'code';
-  const codeBtn = el(doc, 'button', 'login-code-button');
-  codeBtn.type = 'button';
-  const code = codeButton.mountCodeButton(shell, codeBtn);
-  const codeRow = el(doc, 'div', 'login-row');
-  codeRow.append(codeField, codeBtn);
-  const phoneRow = el(doc, 'div', 'login-row');
-  phoneRow.append(phoneField);
+  const { phoneField, codeField, codeBtn, phoneRow, codeRow, code } = codeButton.phoneAndCodeFields(shell, {
+    phone: texts.phoneHint,
+    code: texts.codeHint,
+  });
   const registerLink = el(doc, 'button', 'login-register', texts.register);
   registerLink.type = 'button';
   const signInBtn = el(doc, 'button', 'btn-primary login-submit', texts.signIn);

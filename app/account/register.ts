@@ -40,27 +40,12 @@ export function start(shell: Shell, params: PageParams) {
 
   const parts = profileHeader(shell, texts.title);
   const root = el(doc, 'main', 'register');
-  const phoneField = el(doc, 'input', 'login-field');
-  phoneField.type = 'tel';
-  phoneField.inputMode = 'numeric';
-  phoneField.maxLength = 11;
-  phoneField.placeholder = texts.phoneHint;
-  phoneField.name = 'phone';
+  const { phoneField, codeField, codeBtn, phoneRow, codeRow, code } = codeButton.phoneAndCodeFields(shell, {
+    phone: texts.phoneHint,
+    code: texts.codeHint,
+  });
   // The sign-in's not-registered prompt passes the number it was asked about.
   phoneField.value = asText(params['mobileVal']).slice(0, 11);
-  const codeField = el(doc, 'input', 'login-field');
-  codeField.type = 'text';
-  codeField.inputMode = 'numeric';
-  codeField.maxLength = 4;
-  codeField.placeholder = texts.codeHint;
-  codeField.name = 'code';
-  const codeBtn = el(doc, 'button', 'login-code-button');
-  codeBtn.type = 'button';
-  const code = codeButton.mountCodeButton(shell, codeBtn);
-  const phoneRow = el(doc, 'div', 'login-row');
-  phoneRow.append(phoneField);
-  const codeRow = el(doc, 'div', 'login-row');
-  codeRow.append(codeField, codeBtn);
   const nextBtn = el(doc, 'button', 'btn-primary login-submit', texts.next);
   nextBtn.type = 'button';
   root.append(phoneRow, codeRow, nextBtn);

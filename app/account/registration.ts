@@ -14,6 +14,9 @@ import { ETAG_AVATAR, refusalOf, uploadPicture } from '../profile/upload.ts';
 /** The server's answer to a ticket whose time is up: the number must be proved again. */
 export const CODE_TICKET_EXPIRED = 3;
 
+/** Shown when the store keeps no avatar and says nothing about it. */
+export const AVATAR_NOT_STORED = '头像上传失败';
+
 export type Outcome =
   | { kind: 'registered'; data: UserProfile }
   /** Refused or failed with a message to show; the user stays on the last step. */
@@ -60,7 +63,7 @@ export async function registerUser(shell: Shell, avatarPath: string): Promise<Ou
     return { kind: 'unanswered' };
   }
   const avatar = stored.msg.code === 0 ? asText(stored.data?.Pictures) : '';
-  if (avatar === '') return { kind: 'refused', msg: stored.msg.msg };
+  if (avatar === '') return { kind: 'refused', msg: stored.msg.msg || AVATAR_NOT_STORED };
   let answer;
   try {
     answer = await RegisterUser(shell, registrationOf(shell, avatar), pair);

@@ -120,7 +120,8 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   // A phone registrant names its number (proven by the ticket); a WeChat user its account.
-  // Every check comes before the transaction, and the transaction stores all or nothing.
+  // Every field is checked before the transaction, which registers the user only when no one
+  // registered it first: of registrations of one number at once, one makes the account.
   route(app, 'POST', '/api/IM/RegisterUser', 'A', async ({ values, req }) => {
     int(values, 'ID', 0, 0);
     const named = account(values, 'UserID');

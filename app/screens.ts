@@ -3,6 +3,10 @@ import type { ScreenStart } from '../platform/api.ts';
 import { start as agreement } from './account/agreement.ts';
 import { start as login } from './account/login.ts';
 import { start as register } from './account/register.ts';
+import { start as registerstep1 } from './account/registerstep1.ts';
+import { start as registerstep2 } from './account/registerstep2.ts';
+import { start as registerstep3 } from './account/registerstep3.ts';
+import { start as registerstep4 } from './account/registerstep4.ts';
 import { start as chatRoom } from './chat/chatRoom.ts';
 import { start as firendlist } from './classmates/firendlist.ts';
 import { start as friendinfo } from './classmates/friendinfo.ts';
@@ -30,6 +34,10 @@ export const screens: Record<string, ScreenStart> = {
   login,
   agreement,
   register,
+  registerstep1,
+  registerstep2,
+  registerstep3,
+  registerstep4,
   firendlist,
   matchfirend,
   me,

@@ -14,7 +14,7 @@ describe('windows and frames', () => {
     const html = readFileSync(pageOf(name), 'utf8');
     expect(html).toContain('<link rel="stylesheet" href="../common/app.css" />');
     expect(html).toContain('src="../../platform/browser/frame.ts"');
-    expect(html).toMatch(/import \{ start \} from '\.\.\/[a-z]+\/[A-Za-z]+\.ts';\s*runScreen\(start\);/);
+    expect(html).toMatch(/import \{ start \} from '\.\.\/[a-z]+\/[A-Za-z0-9]+\.ts';\s*runScreen\(start\);/);
     expect(html).toContain(`/${name}.ts'`);
   });
 

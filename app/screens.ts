@@ -3,9 +3,16 @@ import type { ScreenStart } from '../platform/api.ts';
 import { start as agreement } from './account/agreement.ts';
 import { start as login } from './account/login.ts';
 import { start as register } from './account/register.ts';
+import { start as registerstep1 } from './account/registerstep1.ts';
+import { start as registerstep2 } from './account/registerstep2.ts';
+import { start as registerstep3 } from './account/registerstep3.ts';
+import { start as registerstep4 } from './account/registerstep4.ts';
 import { start as chatRoom } from './chat/chatRoom.ts';
 import { start as firendlist } from './classmates/firendlist.ts';
 import { start as friendinfo } from './classmates/friendinfo.ts';
+import { start as appsuggest } from './classmates/appsuggest.ts';
+import { start as chatsuggest } from './classmates/chatsuggest.ts';
+import { start as suggest } from './classmates/suggest.ts';
 import { start as matchfirend } from './match/matchfirend.ts';
 import { start as albumEdit } from './profile/albumEdit.ts';
 import { start as imgClip } from './profile/imgClip.ts';
@@ -30,6 +37,10 @@ export const screens: Record<string, ScreenStart> = {
   login,
   agreement,
   register,
+  registerstep1,
+  registerstep2,
+  registerstep3,
+  registerstep4,
   firendlist,
   matchfirend,
   me,
@@ -43,6 +54,9 @@ export const screens: Record<string, ScreenStart> = {
   imgClip,
   previewcontent,
   previewhead,
+  suggest,
+  chatsuggest,
+  appsuggest,
   settings,
   aboutapp,
   contactservice,

@@ -117,7 +117,7 @@ test('a wrong code is refused, and an unknown number with its code is offered re
   await expect(prompt).toContainText('该手机号未注册');
   await expect(prompt).toContainText(STRANGER);
   await prompt.getByRole('button', { name: '立即注册' }).click();
-  await expect(windowOf(page, 'A', 'register').getByText(STRANGER)).toBeVisible();
+  await expect(windowOf(page, 'A', 'register').getByPlaceholder('手机号')).toHaveValue(STRANGER);
 });
 
 test('signing in on a second phone sends the first back to sign-in', async ({ page, lumora }) => {

@@ -1,8 +1,11 @@
 /**
- * The code button of the sign-in screen as a small state machine: idle, waiting for the
- * answer to a code request, and armed once the server has sent a code. The phone never sees
- * the code itself; "armed" only says that a code went to `codePhone` and has not timed out.
+ * The code button of the sign-in and phone registration screens as a small state machine:
+ * idle, waiting for the answer to a code request, and armed once the server has sent a code.
+ * The phone never sees the code itself; "armed" only says that a code went to `codePhone` and
+ * has not timed out.
  */
+import type { Shell } from '../../platform/api.ts';
+import { el } from '../common/dom.ts';
 
 /** Seconds a code request holds the button (and keeps the code good on the phone's side). */
 export const COUNTDOWN_SECONDS = 60;
@@ -55,4 +58,80 @@ export function label(state: CodeButtonState): string {
 
 export function enabled(state: CodeButtonState): boolean {
   return state.phase === 'idle';
+}
+
+/**
+ * The code button on a screen: draws the state on `button` and runs the countdown on the
+ * shell's timers. `start()` begins a request and answers its number; `answer(request, sent)`
+ * applies its answer and says whether it still counted.
+ */
+export function mountCodeButton(shell: Shell, button: HTMLButtonElement) {
+  let state = idle();
+  let countdown: number | undefined;
+
+  function draw(): void {
+    button.textContent = label(state);
+    button.disabled = !enabled(state);
+  }
+
+  function stopCountdown(): void {
+    shell.timers.clear(countdown);
+    countdown = undefined;
+  }
+
+  function countdownTick(): void {
+    state = tick(state);
+    if (state.phase === 'idle') stopCountdown();
+    draw();
+  }
+
+  function start(): number {
+    state = requested(state);
+    draw();
+    countdown = shell.timers.setInterval(countdownTick, 1000);
+    return state.request;
+  }
+
+  function answer(request: number, sent: { ok: true; phone: string } | { ok: false }): boolean {
+    const before = state;
+    state = answered(state, request, sent);
+    if (state.phase === 'idle') stopCountdown();
+    draw();
+    return state !== before;
+  }
+
+  function reset(): void {
+    stopCountdown();
+    state = idle(state.request);
+    draw();
+  }
+
+  draw();
+  return { state: (): CodeButtonState => ({ ...state }), start, answer, reset };
+}
+
+/**
+ * The phone field and the code field with the code button at its right end, each in its row,
+ * as the sign-in and the phone registration screens show them.
+ */
+export function phoneAndCodeFields(shell: Shell, hints: { phone: string; code: string }) {
+  const doc = shell.document;
+  const phoneField = el(doc, 'input', 'login-field');
+  phoneField.type = 'tel';
+  phoneField.maxLength = 11;
+  phoneField.placeholder = hints.phone;
+  phoneField.name = 'phone';
+  const codeField = el(doc, 'input', 'login-field');
+  codeField.type = 'text';
+  codeField.inputMode = 'numeric';
+  codeField.maxLength = 4;
+  codeField.placeholder = hints.code;
+  codeField.name = 'code';
+  const codeBtn = el(doc, 'button', 'login-code-button');
+  codeBtn.type = 'button';
+  const phoneRow = el(doc, 'div', 'login-row');
+  phoneRow.append(phoneField);
+  const codeRow = el(doc, 'div', 'login-row');
+  codeRow.append(codeField, codeBtn);
+  return { phoneField, codeField, codeBtn, phoneRow, codeRow, code: mountCodeButton(shell, codeBtn) };
 }

@@ -289,14 +289,15 @@ describe('signing in', () => {
     ['with a school opens main', '海滨大学', 'main', ''],
     ['without a school goes to registration', '', 'registerstep1', 'true'],
   ])('a WeChat user %s', async (_, School, window, wx) => {
-    const t = onLogin();
+    // A phone registration left unfinished on this device ends with the sign-in.
+    const t = onLogin({ storage: { regTicket: 'old-ticket', account: '13912340001' } });
     const done = t.screen.weChatSignIn();
     await t.device.settle();
     expect(t.wechat.authorized()).toEqual([{ appId: 'wx-lumora-dev', code: 'memory-wx-1' }]);
     expect(t.valuesOf('WeixinLogin')).toEqual([{ code: 'memory-wx-1' }]);
     await t.answer('WeixinLogin', envelope(0, '', { ...profile, UserID: 'wx_1', Sex: 1, School }));
     await done;
-    expect(t.device.storageRaw()).toMatchObject({ account: 'wx_1', token: 'tok-1', sex: '1' });
+    expect(t.device.storageRaw()).toMatchObject({ account: 'wx_1', token: 'tok-1', sex: '1', regTicket: '' });
     expect(t.device.storageRaw()['wx'] ?? '').toBe(wx);
     expect(t.device.windows().at(-1)).toBe(window);
     expect(t.openedWith[window]).toEqual({ userID: 'wx_1' });
@@ -331,11 +332,12 @@ describe('not-registered prompt', () => {
     )!;
     go.click();
     expect(t.device.windows()).toEqual(['login', 'register']);
-    expect(t.device.screenOf<{ mobileVal: string }>('register').mobileVal).toBe(PHONE);
-    expect(t.device.documentOf('register').body.textContent).toContain(PHONE);
+    const phoneOf = () =>
+      t.device.documentOf('register').querySelector<HTMLInputElement>('input[name="phone"]')!.value;
+    expect(phoneOf()).toBe(PHONE);
     t.device.pressBack();
     t.screen.elements.registerLink.click();
-    expect(t.device.screenOf<{ mobileVal: string }>('register').mobileVal).toBe('');
+    expect(phoneOf()).toBe('');
   });
 });
 

@@ -15,6 +15,7 @@ import { clearStorage, getText, setItem } from '../common/store.ts';
 import { el } from '../common/dom.ts';
 import { errorJson } from '../common/text.ts';
 import * as codeButton from './codeButton.ts';
+import { openMain, storeSession } from './session.ts';
 
 export const TOAST_MS = 2000;
 
@@ -51,8 +52,6 @@ const weChatUrl = new URL('../res/wechat.svg', import.meta.url).href;
 export function start(shell: Shell, params: PageParams) {
   const doc = shell.document;
   const settings = settingsOf(shell);
-  let button = codeButton.idle();
-  let countdown: number | undefined;
 
   // ------------------------------------------------------------ the screen
 
@@ -60,23 +59,10 @@ export function start(shell: Shell, params: PageParams) {
   const logo = el(doc, 'img', 'login-logo');
   logo.src = logoUrl;
   logo.alt = 'Lumora';
-  const phoneField = el(doc, 'input', 'login-field');
-  phoneField.type = 'tel';
-  phoneField.maxLength = 11;
-  phoneField.placeholder = texts.phoneHint;
-  phoneField.name = 'phone';
-  const codeField = el(doc, 'input', 'login-field');
-  codeField.type = 'text';
-  codeField.inputMode = 'numeric';
-  codeField.maxLength = 4;
-  codeField.placeholder = texts.codeHint;
-  codeField.name = 'code';
-  const codeBtn = el(doc, 'button', 'login-code-button');
-  codeBtn.type = 'button';
-  const codeRow = el(doc, 'div', 'login-row');
-  codeRow.append(codeField, codeBtn);
-  const phoneRow = el(doc, 'div', 'login-row');
-  phoneRow.append(phoneField);
+  const { phoneField, codeField, codeBtn, phoneRow, codeRow, code } = codeButton.phoneAndCodeFields(shell, {
+    phone: texts.phoneHint,
+    code: texts.codeHint,
+  });
   const registerLink = el(doc, 'button', 'login-register', texts.register);
   registerLink.type = 'button';
   const signInBtn = el(doc, 'button', 'btn-primary login-submit', texts.signIn);
@@ -101,88 +87,44 @@ export function start(shell: Shell, params: PageParams) {
 
   // ------------------------------------------------------------ the code button
 
-  function drawCodeButton(): void {
-    codeBtn.textContent = codeButton.label(button);
-    codeBtn.disabled = !codeButton.enabled(button);
-  }
-
-  function stopCountdown(): void {
-    shell.timers.clear(countdown);
-    countdown = undefined;
-  }
-
-  function resetCodeButton(): void {
-    stopCountdown();
-    button = codeButton.idle(button.request);
-    drawCodeButton();
-  }
-
-  function countdownTick(): void {
-    button = codeButton.tick(button);
-    if (button.phase === 'idle') stopCountdown();
-    drawCodeButton();
-  }
-
-  function answered(request: number, sent: { ok: true; phone: string } | { ok: false }): boolean {
-    const before = button;
-    button = codeButton.answered(button, request, sent);
-    if (button.phase === 'idle') stopCountdown();
-    drawCodeButton();
-    return button !== before;
-  }
-
   /** The code button: sends a code by SMS to the typed number. */
   async function getCode(): Promise<void> {
-    if (!codeButton.enabled(button)) return;
+    if (!codeButton.enabled(code.state())) return;
     const phone = phoneField.value;
     if (phone === '') return toast(texts.codeNeedsPhone);
-    button = codeButton.requested(button);
-    const request = button.request;
+    const request = code.start();
     phoneField.blur();
-    drawCodeButton();
-    countdown = shell.timers.setInterval(countdownTick, 1000);
     let answer;
     try {
       answer = await GetLoginCode(shell, { UserID: phone });
     } catch {
-      if (answered(request, { ok: false })) toast(texts.codeFailed);
+      if (code.answer(request, { ok: false })) toast(texts.codeFailed);
       return;
     }
     if (answer.msg.code === 0) {
       const sentTo = typeof answer.data?.UserID === 'string' ? answer.data.UserID : phone;
-      if (answered(request, { ok: true, phone: sentTo })) toast(texts.codeSent);
-    } else if (answered(request, { ok: false })) {
+      if (code.answer(request, { ok: true, phone: sentTo })) toast(texts.codeSent);
+    } else if (code.answer(request, { ok: false })) {
       toast(answer.msg.msg);
     }
   }
 
   // ------------------------------------------------------------ signing in
 
-  /** Keeps the signed-in account, its session token and its sex in the store. */
-  function storeSession(data: UserProfile): void {
-    setItem(shell, 'account', data.UserID);
-    setItem(shell, 'token', data.Token ?? '');
-    setItem(shell, 'sex', data.Sex === 1 || data.Sex === 2 ? data.Sex : '');
-  }
-
   /** Stores the session and opens the main shell. */
   function completeSignIn(data: UserProfile): void {
-    storeSession(data);
-    shell.windows.open({
-      name: 'main',
-      pageParam: { userID: data.UserID },
-      slidBackEnabled: false,
-      reload: true,
-    });
+    storeSession(shell, data);
+    openMain(shell, data.UserID);
   }
 
   /** The sign-in button. */
   async function phoneSignIn(): Promise<void> {
     const phone = phoneField.value;
-    const code = codeField.value;
+    const typed = codeField.value;
     const demo = settings.demoMobile !== '' && phone === settings.demoMobile;
+    const button = code.state();
     if (demo) {
-      if (code !== settings.demoCode) return toast(texts.wrongDemoCode);
+      if (typed !== settings.demoCode) return toast(texts.wrongDemoCode);
     } else {
       if (phone === '') return toast(texts.signInNeedsPhone);
       if (button.phase !== 'armed') return toast(texts.noCode);
@@ -190,7 +132,7 @@ export function start(shell: Shell, params: PageParams) {
     }
     let answer;
     try {
-      answer = await GetUserInfo(shell, { UserID: phone, Code: code });
+      answer = await GetUserInfo(shell, { UserID: phone, Code: typed });
     } catch {
       return toast(texts.wrongCode);
     }
@@ -211,7 +153,7 @@ export function start(shell: Shell, params: PageParams) {
       if (answer.msg.code !== 0) return;
       const data = answer.data;
       if (data.School) return completeSignIn(data);
-      storeSession(data);
+      storeSession(shell, data);
       setItem(shell, 'wx', true);
       shell.windows.open({
         name: 'registerstep1',
@@ -278,7 +220,6 @@ export function start(shell: Shell, params: PageParams) {
 
   phoneField.value = '';
   codeField.value = '';
-  drawCodeButton();
   const isLoginOut = params['isLoginOut'] === true;
   if (isLoginOut) signedOutElsewhere();
   listen(shell, 'keyback', () => {
@@ -311,11 +252,11 @@ export function start(shell: Shell, params: PageParams) {
       prompt,
       promptBox,
     },
-    state: () => ({ ...button }),
+    state: code.state,
     getCode,
     phoneSignIn,
     weChatSignIn,
-    resetCodeButton,
+    resetCodeButton: code.reset,
     showPrompt,
     hidePrompt,
   };

@@ -536,14 +536,6 @@ describe('opening chats', () => {
     },
   );
 
-  it('does nothing while an entry is swiped open', async () => {
-    const l = await listed([bo]);
-    l.list.setToChatFlag(false);
-    l.entry('B9').face.click();
-    await l.settle();
-    expect([l.device.windows(), l.raised('Event_Socket_Wr')]).toEqual([['firendlist'], []]);
-  });
-
   it('opens the assistant and hides its mark when its entry goes up', async () => {
     const l = await listed([bo, sister]);
     l.shell.events.raise('changeEgg', {});

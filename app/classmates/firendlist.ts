@@ -17,11 +17,13 @@ import { getReList, getText, readUnread, removeUnread, setItem } from '../common
 import { asText } from '../common/text.ts';
 import { pictureUrl } from '../common/webapi.ts';
 import { createEntries, type Entry } from './entries.ts';
+import { createEntryActions } from './entryActions.ts';
 import { recordLine } from './lastLine.ts';
 import { ASSISTANT_PICTURE, entryView, layout, texts } from './layout.ts';
 import { createListIm, phoneAlert } from './listIm.ts';
 import { createMarks } from './marks.ts';
 import { bindSearch, searchResults } from './search.ts';
+import { createSwipe } from './swipe.ts';
 
 export { texts };
 
@@ -90,6 +92,20 @@ export function start(shell: Shell, _params: PageParams) {
   let theFriList: ClassmateRecord[] = [];
   let toChatFlag = true;
   let eggHeard = false;
+  const setToChatFlag = (on: boolean) => {
+    toChatFlag = on;
+  };
+  const swipe = createSwipe(shell, { entries, setToChatFlag });
+  const actions = createEntryActions(shell, {
+    marks,
+    dropRecord: (account) => {
+      theFriList = theFriList.filter((r) => r.UserID !== account);
+    },
+    removeEntry: (account) => {
+      dropEntry(account);
+      marks.totalBubble();
+    },
+  });
 
   const own = () => getText(shell, 'account');
 
@@ -126,6 +142,8 @@ export function start(shell: Shell, _params: PageParams) {
           item.Avatar,
         ),
       );
+      swipe.bind(entry);
+      actions.bind(entry);
       entries.add(entry, false);
     }
     if (getText(shell, 'firFriend') === '1') {
@@ -292,23 +310,36 @@ export function start(shell: Shell, _params: PageParams) {
 
   // ------------------------------------------------------------ search and removal
 
-  function rebuild(text: string): void {
+  /** Every entry goes: none is swiped open any more. */
+  function clearEntries(): void {
     entries.clear();
+    toChatFlag = true;
+  }
+
+  function rebuild(text: string): void {
+    clearEntries();
     for (const item of searchResults(theFriList, text)) addRecord(item);
+  }
+
+  /** Takes a classmate's entry off the screen; the empty notice shows when none is left. */
+  function dropEntry(account: string): void {
+    const entry = entries.get(account);
+    if (entry) swipe.forget(entry);
+    entries.remove(account);
+    if (entries.classmateCount() === 0) showEmpty(true);
   }
 
   /** A classmate is gone: the entry, its queue, and the badge share of its mark. */
   function removeClassmate(account: string, keepRecord: boolean): void {
     if (account === '') return;
-    entries.remove(account);
-    if (entries.classmateCount() === 0) showEmpty(true);
+    dropEntry(account);
     if (!keepRecord) theFriList = theFriList.filter((r) => r.UserID !== account);
     removeUnread(shell, account);
     marks.totalBubble();
   }
 
   function clearFriendList(): void {
-    entries.clear();
+    clearEntries();
     showEmpty(false);
     hideHint();
   }
@@ -349,10 +380,8 @@ export function start(shell: Shell, _params: PageParams) {
     entries,
     theFriList: () => theFriList,
     toChatFlag: () => toChatFlag,
-    /** The swipe actions hold taps back while an entry is swiped open. */
-    setToChatFlag(on: boolean) {
-      toChatFlag = on;
-    },
+    swipe,
+    ...actions,
     offline: net.offline,
     getFriend,
     getList,

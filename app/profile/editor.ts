@@ -63,6 +63,21 @@ export function limited(text: string): string {
   return [...text].slice(0, MAX_CHARS).join('');
 }
 
+/**
+ * Keeps `field` within `MAX_CHARS`: typing stops at the limit and a paste is cut to it. Not
+ * while an input method composes: the text is cut once the characters are chosen.
+ */
+export function keepWithinLimit(field: HTMLInputElement): void {
+  const cutToLimit = () => {
+    const cut = limited(field.value);
+    if (cut !== field.value) field.value = cut;
+  };
+  field.addEventListener('input', (event) => {
+    if (!(event as InputEvent).isComposing) cutToLimit();
+  });
+  field.addEventListener('compositionend', cutToLimit);
+}
+
 export function startEditor(kind: EditorKind, shell: Shell, params: PageParams) {
   const doc = shell.document;
   const opened = limited(asText(params[kind.param]));
@@ -112,16 +127,7 @@ export function startEditor(kind: EditorKind, shell: Shell, params: PageParams) 
     close();
   }
 
-  // Typing stops at the limit; a paste is cut to it.
-  const cutToLimit = () => {
-    const cut = limited(field.value);
-    if (cut !== field.value) field.value = cut;
-  };
-  // Not while an input method composes: the text is cut once the characters are chosen.
-  field.addEventListener('input', (event) => {
-    if (!(event as InputEvent).isComposing) cutToLimit();
-  });
-  field.addEventListener('compositionend', cutToLimit);
+  keepWithinLimit(field);
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') void save();
   });

@@ -12,12 +12,22 @@ import type { EnvelopeA } from '../../protocol/envelope.ts';
 import type { AlbumEntry, UploadPolicy } from '../../protocol/records.ts';
 import { GetAliOssData } from '../common/endpoints.ts';
 import { getText } from '../common/store.ts';
-import { asEnvelopeA, webApiFailure, type SigningPair } from '../common/webapi.ts';
+import { asEnvelopeA, webApiFailure, type SigningPair, type WebApiFailure } from '../common/webapi.ts';
 
 /** 1 the registration avatar, 2 an album photo. */
 export type UploadKind = 1 | 2;
 export const ETAG_AVATAR = 1;
 export const ETAG_ALBUM = 2;
+
+/** A failed upload; when the server refused the credentials, its code and message. */
+export interface UploadRefused extends WebApiFailure {
+  refusal?: { code: number; msg: string };
+}
+
+/** The server's refusal of the upload credentials, or null when the upload failed otherwise. */
+export function refusalOf(error: unknown): { code: number; msg: string } | null {
+  return (error as UploadRefused | null)?.refusal ?? null;
+}
 
 function isPolicy(data: unknown): data is UploadPolicy {
   if (!data || typeof data !== 'object') return false;
@@ -50,7 +60,15 @@ export async function uploadPicture(
     options.pair,
   );
   const p = credentials.data;
-  if (!isPolicy(p)) throw webApiFailure('not-envelope', credentials.msg?.msg || 'no upload credentials');
+  if (!isPolicy(p)) {
+    const failure: UploadRefused = webApiFailure(
+      'not-envelope',
+      credentials.msg?.msg || 'no upload credentials',
+    );
+    if (typeof credentials.msg?.code === 'number' && credentials.msg.code !== 0)
+      failure.refusal = { code: credentials.msg.code, msg: String(credentials.msg.msg ?? '') };
+    throw failure;
+  }
   let answer;
   try {
     answer = await shell.http.request({

@@ -122,6 +122,8 @@ export function createDialogView(layer: HTMLElement, options: DialogViewOptions)
     if (p) {
       progress.replaceChildren(
         el(doc, 'div', 'lm-spinner'),
+        // A title and a text both show, the title above.
+        ...(p.title && p.text ? [el(doc, 'div', 'lm-progress-title', p.title)] : []),
         el(doc, 'div', 'lm-progress-text', p.text ?? p.title ?? ''),
       );
       if (!progress.isConnected) layer.append(progress);

@@ -151,7 +151,8 @@ const rows: Row[] = [
     form: 'B',
     own: 'UserID',
     multipart: true,
-    values: () => ({ UserID: A, ToUserID: B, Title: '骚扰', Demo: '', Category: 0 }),
+    // A suggestion: a report of B would keep A and B apart for the rows after it.
+    values: () => ({ UserID: A, ToUserID: '', Title: '我有建议', Demo: '', Category: 1 }),
     bad: () => ({ UserID: A, ToUserID: B, Title: '骚扰', Demo: '', Category: 5 }),
   },
   {

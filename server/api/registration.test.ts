@@ -1,6 +1,10 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TICKET_LIFE_MS } from '../auth/index.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
+import { uploadWith } from '../testing/registration.ts';
 
 const PHONE = '13955556666';
 let t: TestServer;
@@ -100,7 +104,7 @@ describe('registration', () => {
     expect(reg.msg).toEqual({ code: 401, msg: '请重新登录' });
   });
 
-  it('refuses a ticket after 30 minutes and a ticket of another number', async () => {
+  it('refuses a ticket after 30 minutes as expired, and a ticket of another number', async () => {
     await t.call('/api/User/GetRegCode', { UserID: PHONE });
     const ticket = (await t.call('/api/User/CheckRegCode', { UserID: PHONE, Code: '6071' })).data.RegTicket;
     const avatar = await uploadAvatar(PHONE, { RegTicket: ticket });
@@ -116,7 +120,7 @@ describe('registration', () => {
       { ...profile, UserID: PHONE, Avatar: avatar, RegTicket: ticket },
       { method: 'POST' },
     );
-    expect(late.msg.code).toBe(401);
+    expect(late.msg).toEqual({ code: 3, msg: '验证已过期，请重新验证手机号' });
   });
 
   it("refuses an avatar that is not the registrant's own upload", async () => {
@@ -155,6 +159,169 @@ describe('registration', () => {
 
     const later = await t.call('/api/User/WeixinLogin', { code: t.server.dev.wechat.authorize('phone-a') });
     expect(later.data).toMatchObject({ UserID: account, School: '海滨大学' });
+  });
+});
+
+/** A registration code checked for PHONE: its ticket (the next code may be asked for a minute later). */
+async function ticketFor(phone = PHONE): Promise<string> {
+  await t.call('/api/User/GetRegCode', { UserID: phone });
+  const checked = await t.call('/api/User/CheckRegCode', { UserID: phone, Code: '6071' });
+  t.clock.advance(61_000);
+  return checked.data.RegTicket as string;
+}
+
+const register = (ticket: string, avatar: string, change: Record<string, string | number> = {}) =>
+  t.call(
+    '/api/IM/RegisterUser',
+    { ...profile, UserID: PHONE, Avatar: avatar, RegTicket: ticket, ...change },
+    { method: 'POST' },
+  );
+
+const usersOf = (mobile: string) =>
+  t.server.core.dbh.db.selectFrom('users').selectAll().where('mobile', '=', mobile).execute();
+
+/** Every object key in the store's folder (renditions aside). */
+async function storedKeys(): Promise<string[]> {
+  const root = path.join(t.dataDir, 'objects');
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(root, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+    .filter((k) => !k.startsWith('.renditions/'));
+}
+
+describe('registering one number', () => {
+  it.each([
+    [
+      'a ticket on each of four phones',
+      async () => [await ticketFor(), await ticketFor(), await ticketFor(), await ticketFor()],
+    ],
+    ['one ticket sent four times', async () => Array<string>(4).fill(await ticketFor())],
+  ])('four times at once makes one account: %s', async (_name, tickets) => {
+    const all = await tickets();
+    const avatars = await Promise.all(all.map((ticket) => uploadAvatar(PHONE, { RegTicket: ticket })));
+    const answers = await Promise.all(
+      all.map((ticket, i) => register(ticket, avatars[i]!, { NickName: `同学${i}` })),
+    );
+    expect(answers.map((a) => a.msg.code).sort()).toEqual([0, 1, 1, 1]);
+    const winner = answers.find((a) => a.msg.code === 0);
+    for (const loser of answers.filter((a) => a !== winner))
+      expect(loser.msg.msg).toBe('该手机号已注册，请直接登录');
+    const users = await usersOf(PHONE);
+    expect(users).toHaveLength(1);
+    expect(users[0]).toMatchObject({
+      account: winner.data.UserID,
+      registered: 1,
+      nickname: winner.data.NickName,
+    });
+    const album = await t.call(
+      '/api/User/GetAlbums',
+      { UserID: winner.data.UserID },
+      { token: winner.data.Token },
+    );
+    expect(album.data).toEqual([{ Pictures: winner.data.Avatar, HeadMark: 1 }]);
+    const sessions = await t.server.core.dbh.db.selectFrom('sessions').selectAll().execute();
+    expect(sessions).toHaveLength(1);
+  });
+
+  it('a ticket used for a registration is good for nothing after it', async () => {
+    const ticket = await ticketFor();
+    const avatar = await uploadAvatar(PHONE, { RegTicket: ticket });
+    const done = await register(ticket, avatar);
+    expect(done.msg.code).toBe(0);
+    const account = done.data.UserID as string;
+    const keys = await storedKeys();
+
+    const policy = await t.call('/api/User/GetAliOssData', {
+      userid: PHONE,
+      filename: 'b.jpg',
+      etag: 1,
+      dir: 'user',
+      RegTicket: ticket,
+    });
+    expect(policy.msg).toEqual({ code: 1, msg: '该手机号已注册，请直接登录' });
+    const again = await register(ticket, avatar, { NickName: '冒名', School: '别的大学', Sex: 1 });
+    expect(again.msg).toEqual({ code: 1, msg: '该手机号已注册，请直接登录' });
+
+    expect(await storedKeys()).toEqual(keys);
+    const [user] = await usersOf(PHONE);
+    expect(user).toMatchObject({ account, nickname: profile.NickName, school: profile.School, sex: 2 });
+    // The session of the registration stands: a refused attempt revokes and issues nothing.
+    expect(await t.server.core.sessions.verify(done.data.Token)).toBe(account);
+  });
+
+  it("keeps the upload of a ticket inside the new user's folder", async () => {
+    await t.user('u00000000000000000001');
+    const ticket = await ticketFor();
+    const issued = (
+      await t.call('/api/User/GetAliOssData', {
+        userid: PHONE,
+        filename: 'a.jpg',
+        etag: 1,
+        dir: 'user',
+        RegTicket: ticket,
+      })
+    ).data as Record<string, string>;
+    const [pending] = await usersOf(PHONE);
+    const own = `user/${pending!.account}/`;
+    expect(issued['uploadfile']).toMatch(new RegExp(`^${own}[0-9a-f]{32}\\.jpg$`));
+
+    const name = `${'d'.repeat(32)}.jpg`;
+    for (const key of [
+      `user/u00000000000000000001/${name}`,
+      `user/${PHONE}/${name}`,
+      `${own}../u00000000000000000001/${name}`,
+      `${own}${'e'.repeat(32)}.jpg`,
+      name,
+      `../${name}`,
+    ]) {
+      const res = await uploadWith({ ...issued, uploadfile: key }, picture);
+      expect(res.status, key).toBe(403);
+    }
+    expect(await storedKeys()).toEqual([]);
+
+    const stored = await (await uploadWith(issued, picture)).json();
+    expect(stored.msg.code).toBe(0);
+    expect(await storedKeys()).toEqual([issued['uploadfile']]);
+    // A registration avatar goes into no album before the registration itself.
+    expect(await t.server.core.dbh.db.selectFrom('albums').selectAll().execute()).toEqual([]);
+    const done = await register(ticket, stored.data.Pictures as string);
+    expect(done.data.UserID).toBe(pending!.account);
+  });
+
+  it('refuses an upload policy for a ticket whose time is up as expired; for another number as bad', async () => {
+    const ticket = await ticketFor();
+    t.clock.advance(TICKET_LIFE_MS);
+    const ask = (userid: string) =>
+      t.call('/api/User/GetAliOssData', {
+        userid,
+        filename: 'a.jpg',
+        etag: 1,
+        dir: 'user',
+        RegTicket: ticket,
+      });
+    expect((await ask(PHONE)).msg).toEqual({ code: 3, msg: '验证已过期，请重新验证手机号' });
+    expect((await ask('13955557777')).msg.code).toBe(401);
+    expect(await usersOf(PHONE)).toEqual([]);
+  });
+
+  it.each([
+    ['NickName', '这个昵称实在是太长了超过了十六个字的限制啊', '昵称'],
+    ['NickName', '', '昵称'],
+    ['BirthDay', '2001-2-30', '生日'],
+    ['Sex', 3, '性别'],
+    ['School', '', '学校'],
+    ['Grade', 'next year', '年级'],
+    ['Major', 'x'.repeat(65), '专业'],
+    ['Graduate', 0, '是否毕业'],
+  ])('refuses %s = %j, naming the field, and stores nothing', async (name, value, label) => {
+    const ticket = await ticketFor();
+    const avatar = await uploadAvatar(PHONE, { RegTicket: ticket });
+    const before = await usersOf(PHONE);
+    const answer = await register(ticket, avatar, { [name]: value });
+    expect(answer.msg).toEqual({ code: 400, msg: `请求参数不正确：${label}` });
+    expect(await usersOf(PHONE)).toEqual(before);
+    expect(await t.server.core.dbh.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
   });
 });
 

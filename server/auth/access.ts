@@ -5,17 +5,21 @@
  *
  * A "yes" is kept for a while, since every typing notice and chat message asks again: a
  * pair of classmates for `REACH_KEEP_MS`, match partners until their window ends or that
- * long, whichever comes first. Only a removed classmate relation takes reach away early,
- * and it goes through `removeClassmate` here, which forgets the pair. A "no" is never kept,
+ * long, whichever comes first. Only a removed relation takes reach away early, and it goes
+ * through `separate` (or `removeClassmate`) here, which forgets the pair. A "no" is never kept,
  * so a new match or classmate can be reached at once.
  *
  * Writing to each other (chat messages, typing notices) asks more: a match that one of the
  * pair ended (`endMatch`) no longer allows it, though the leaving notice, the like decision and
  * the partner's album still go through `canReach`. Classmates may always write.
+ *
+ * A pair kept apart (`separate`: one deleted or reported the other) reaches nothing any more,
+ * whatever matches they had, and loses its classmate relation.
  */
 import type { Clock } from '../clock.ts';
-import type { DbHandle } from '../db/index.ts';
+import type { Db, DbHandle } from '../db/index.ts';
 import { endMatch } from '../db/matchEnds.ts';
+import { separatePair, type SeparationCause } from '../db/separations.ts';
 import { classmateRow, latestMatch, pairReach, removeClassmate, type PairReach } from '../db/social.ts';
 
 export const PARTNER_WINDOW_MS = 24 * 60 * 60_000;
@@ -44,10 +48,23 @@ export interface Access {
    */
   endMatch(by: string, other: string): Promise<boolean>;
   /**
-   * Whether the two ever met: matched at any time, or classmates. What one user may say about
-   * another (a report) needs this, not reach.
+   * Whether the two ever met: matched at any time, classmates, or kept apart since. What one
+   * user may say about another (a report) needs this, not reach.
    */
   haveMet(a: string, b: string): Promise<boolean>;
+  /** Whether the pair is kept apart for good. */
+  separated(a: string, b: string): Promise<boolean>;
+  /**
+   * Keeps `by` and `other` apart for good and removes their classmate relation, in one
+   * transaction. `first`, when given, runs at its start; when it answers false nothing is
+   * done and false is answered.
+   */
+  separate(
+    by: string,
+    other: string,
+    cause: SeparationCause,
+    first?: (q: Db) => Promise<boolean>,
+  ): Promise<boolean>;
   /**
    * Calls the listener after every change of a pair's relation made here (a removed classmate,
    * an ended match); answers the unsubscribe.
@@ -85,7 +102,13 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
   };
   const areClassmates = async (a: string, b: string) => (await classmateRow(dbh.db, a, b)) !== undefined;
   const reachEnd = (r: PairReach) =>
-    r.classmates ? Infinity : r.matchedAt === null ? -Infinity : r.matchedAt + PARTNER_WINDOW_MS;
+    r.separated
+      ? -Infinity
+      : r.classmates
+        ? Infinity
+        : r.matchedAt === null
+          ? -Infinity
+          : r.matchedAt + PARTNER_WINDOW_MS;
 
   /** Whether the pair's answer holds until a time still to come, asking the database unless a "yes" is kept. */
   async function keptYes(map: Map<string, number>, a: string, b: string, end: (r: PairReach) => number) {
@@ -124,7 +147,23 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
     async haveMet(a, b) {
       if (!a || !b || a === b) return false;
       const r = await reachOf(a, b);
-      return r.classmates || r.matchedAt !== null;
+      // A pair kept apart had met: a deletion or a report needs that.
+      return r.classmates || r.matchedAt !== null || r.separated;
+    },
+    async separated(a, b) {
+      if (!a || !b || a === b) return false;
+      return (await reachOf(a, b)).separated;
+    },
+    async separate(by, other, cause, first) {
+      if (!by || !other || by === other) return false;
+      return change(by, other, () =>
+        dbh.transaction(async (q) => {
+          if (first && !(await first(q))) return false;
+          await separatePair(q, by, other, cause, clock.now());
+          await removeClassmate(q, by, other);
+          return true;
+        }),
+      );
     },
     canReach: (a, b) => keptYes(kept, a, b, reachEnd),
     removeClassmate: (a, b) => change(a, b, () => removeClassmate(dbh.db, a, b)),

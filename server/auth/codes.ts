@@ -69,8 +69,9 @@ export function smsText(code: string): string {
 
 export interface Codes {
   /**
-   * Sends a code for `purpose` to `mobile`. Sign-in and registration codes share the limits per
-   * number and per client address, and the answer does not depend on whether the number is known.
+   * Sends a code for `purpose` to `mobile`. One code of each kind a minute per number; sign-in and
+   * registration codes share the day's limit per number and the limit per client address, and
+   * the answer does not depend on whether the number is known.
    */
   requestCode(mobile: string, purpose: CodePurpose, asker: CodeAsker): Promise<CodeRequestResult>;
   /** Checks and, when good, uses up the code. */
@@ -103,8 +104,10 @@ export function createCodes(deps: CodeDeps): Codes {
       const refusal = await dbh.transaction(async (q) => {
         const now = clock.now();
         const times = await codeTimesForMobile(q, mobile, now - DAY_MS);
-        const latest = times[0];
-        if (latest !== undefined && now - latest < deps.limits.codeGapMs) return MSG_TOO_SOON;
+        // The gap is kept per kind, so a sign-in that finds the number unregistered can go
+        // straight on to the registration code; the day's count holds both kinds.
+        const latest = times.find((t) => t.purpose === purpose);
+        if (latest !== undefined && now - latest.at < deps.limits.codeGapMs) return MSG_TOO_SOON;
         if (times.length >= deps.limits.codePerDay) return MSG_DAY_LIMIT;
         if ((await codeCountForAddress(q, clientAddr, now - HOUR_MS)) >= deps.limits.codePerAddressHour)
           return MSG_ADDRESS_LIMIT;

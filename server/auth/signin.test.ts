@@ -123,6 +123,13 @@ describe('sign-in by SMS code', () => {
     expect((await requestCode()).msg.code).toBe(0);
   });
 
+  it('keeps the minute between two codes per kind: a registration code may follow a sign-in code at once', async () => {
+    expect((await requestCode()).msg.code).toBe(0);
+    expect((await t.call('/api/User/GetRegCode', { UserID: PHONE })).msg.code).toBe(0);
+    expect((await t.call('/api/User/GetRegCode', { UserID: PHONE })).msg.code).not.toBe(0);
+    expect((await requestCode()).msg.code).not.toBe(0);
+  });
+
   it('limits one client address to 20 codes an hour, sign-in and registration codes together', async () => {
     for (let i = 0; i < 20; i++) {
       const path = i % 2 ? '/api/User/GetRegCode' : '/api/User/GetLoginCode';

@@ -16,8 +16,8 @@ export function signRegTicket(secret: string, mobile: string, now: number): stri
   return `${body}.${mac(secret, body)}`;
 }
 
-/** The phone number a ticket was made for, or null when it is forged, malformed or expired. */
-export function verifyRegTicket(secret: string, ticket: unknown, now: number): string | null {
+/** The number and expiry of a ticket this server signed, whatever its age; null when forged or malformed. */
+function readTicket(secret: string, ticket: unknown): { mobile: string; expires: number } | null {
   if (typeof ticket !== 'string' || ticket.length > 512) return null;
   const dot = ticket.indexOf('.');
   if (dot <= 0) return null;
@@ -25,9 +25,21 @@ export function verifyRegTicket(secret: string, ticket: unknown, now: number): s
   if (!sameText(mac(secret, body), ticket.slice(dot + 1))) return null;
   try {
     const v = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { m?: unknown; e?: unknown };
-    if (typeof v.m !== 'string' || typeof v.e !== 'number' || v.e <= now) return null;
-    return v.m;
+    if (typeof v.m !== 'string' || typeof v.e !== 'number') return null;
+    return { mobile: v.m, expires: v.e };
   } catch {
     return null;
   }
+}
+
+/** The phone number a ticket was made for, or null when it is forged, malformed or expired. */
+export function verifyRegTicket(secret: string, ticket: unknown, now: number): string | null {
+  const read = readTicket(secret, ticket);
+  return read && read.expires > now ? read.mobile : null;
+}
+
+/** Whether `ticket` is a genuine one of `mobile` whose time is up (the registrant proves the number again). */
+export function regTicketExpired(secret: string, ticket: unknown, mobile: string, now: number): boolean {
+  const read = readTicket(secret, ticket);
+  return read !== null && read.mobile === mobile && read.expires <= now;
 }

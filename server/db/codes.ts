@@ -30,16 +30,20 @@ export async function insertCode(q: Q, c: NewCode): Promise<void> {
     .execute();
 }
 
-/** Times of the codes sent to `mobile` since `since`, newest first. */
-export async function codeTimesForMobile(q: Q, mobile: string, since: number): Promise<number[]> {
+/** The codes sent to `mobile` since `since`, newest first: when, and for what. */
+export async function codeTimesForMobile(
+  q: Q,
+  mobile: string,
+  since: number,
+): Promise<{ at: number; purpose: CodePurpose }[]> {
   const rows = await q
     .selectFrom('codes')
-    .select('created_at')
+    .select(['created_at', 'purpose'])
     .where('mobile', '=', mobile)
     .where('created_at', '>=', since)
     .orderBy('created_at', 'desc')
     .execute();
-  return rows.map((r) => r.created_at);
+  return rows.map((r) => ({ at: r.created_at, purpose: r.purpose as CodePurpose }));
 }
 
 export async function codeCountForAddress(q: Q, addr: string, since: number): Promise<number> {

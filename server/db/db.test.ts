@@ -10,6 +10,7 @@ import { endMatch } from './matchEnds.ts';
 import { noteProfileChange, openChatOf, profileChanges, setOpenChat } from './linkNotes.ts';
 import { archiveChat, chatArchivesOf, lastChatOf } from './archives.ts';
 import { insertChatMessage } from './chat.ts';
+import { separatePair } from './separations.ts';
 
 // With DATABASE_URL set these run on that PostgreSQL database as well; it must be a
 // throwaway one, because every table is emptied first.
@@ -44,6 +45,8 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
         'profile_changes',
         'open_chats',
         'chat_archives',
+        'separations',
+        'report_notes',
       ] as const)
         await h.db.deleteFrom(table).execute();
     }
@@ -101,24 +104,45 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
   });
 
   it.each([
-    ['classmates, never matched', true, [], null],
-    ['matched twice, not classmates', false, [100, 300], 300],
-    ['neither', false, [], null],
-  ])('reach of a pair: %s', async (_case, classmates, matches, matchedAt) => {
+    ['classmates, never matched', true, [], null, false],
+    ['matched twice, not classmates', false, [100, 300], 300, false],
+    ['neither', false, [], null, false],
+    ['matched, then kept apart', false, [100], 100, true],
+  ])('reach of a pair: %s', async (_case, classmates, matches, matchedAt, separated) => {
     const h = await open();
     if (classmates) await addClassmate(h.db, 'a', 'b', 1);
     for (const at of matches) await recordMatch(h.db, 'b', 'a', at);
+    if (separated) await separatePair(h.db, 'b', 'a', 'delete', 400);
     await addClassmate(h.db, 'a', 'c', 1);
     await recordMatch(h.db, 'a', 'c', 999);
+    await separatePair(h.db, 'c', 'd', 'report', 1);
     const reachOf = pairReach(h.db);
-    for (const [x, y] of [['a', 'b'], ['b', 'a']] as const)
-      expect(await reachOf(x, y)).toEqual({ classmates, matchedAt, ended: false });
-    expect(await reachOf('a', 'c')).toEqual({ classmates: true, matchedAt: 999, ended: false });
+    for (const [x, y] of [
+      ['a', 'b'],
+      ['b', 'a'],
+    ] as const)
+      expect(await reachOf(x, y)).toEqual({ classmates, matchedAt, ended: false, separated });
+    expect(await reachOf('a', 'c')).toEqual({
+      classmates: true,
+      matchedAt: 999,
+      ended: false,
+      separated: false,
+    });
   });
 
   it.each([
-    ['matched, not ended', false, [[100, false]], { classmates: false, matchedAt: 100, ended: false }],
-    ['its latest match ended', false, [[100, true]], { classmates: false, matchedAt: 100, ended: true }],
+    [
+      'matched, not ended',
+      false,
+      [[100, false]],
+      { classmates: false, matchedAt: 100, ended: false, separated: false },
+    ],
+    [
+      'its latest match ended',
+      false,
+      [[100, true]],
+      { classmates: false, matchedAt: 100, ended: true, separated: false },
+    ],
     [
       'matched again after an ended match',
       false,
@@ -126,9 +150,14 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
         [100, true],
         [200, false],
       ],
-      { classmates: false, matchedAt: 200, ended: false },
+      { classmates: false, matchedAt: 200, ended: false, separated: false },
     ],
-    ['classmates whose match ended', true, [[100, true]], { classmates: true, matchedAt: 100, ended: true }],
+    [
+      'classmates whose match ended',
+      true,
+      [[100, true]],
+      { classmates: true, matchedAt: 100, ended: true, separated: false },
+    ],
   ] as const)('who may write: %s', async (_case, classmates, matches, want) => {
     const h = await open();
     if (classmates) await addClassmate(h.db, 'a', 'b', 1);

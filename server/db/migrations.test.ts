@@ -62,7 +62,14 @@ async function oldDatabase(db: Kysely<Database>, dialect: DialectName): Promise<
     .values({ account: A, picture: `${STORE}/user/${A}/${NAME}.jpg`, head_mark: 1, created_at: 1 })
     .execute();
   await db.insertInto('matches').values({ user_a: A, user_b: B, created_at: 1 }).execute();
-  await db.insertInto('classmates').values({ user_a: A, user_b: W, created_at: 1 }).execute();
+  // A and B are classmates still, though A reported B: the relation goes with the report.
+  await db
+    .insertInto('classmates')
+    .values([
+      { user_a: A, user_b: W, created_at: 1 },
+      { user_a: A, user_b: B, created_at: 1 },
+    ])
+    .execute();
   await db.insertInto('likes').values({ liker: B, liked: A, match_id: 1, created_at: 1 }).execute();
   const report = await db
     .insertInto('reports')
@@ -180,6 +187,10 @@ describe.each(targets)('accounts that were phone numbers, on %s', (dialect, serv
     expect(await db.selectFrom('reports').select(['account', 'to_account']).execute()).toEqual([
       { account: a, to_account: b },
     ]);
+    // The pair of an earlier report is kept apart.
+    expect(
+      await db.selectFrom('separations').select(['user_a', 'user_b', 'by_account', 'cause']).execute(),
+    ).toEqual([{ ...pair(a, b), by_account: a, cause: 'report' }]);
     expect(await db.selectFrom('report_files').select('object_key').execute()).toEqual([
       { object_key: `report/${a}/${NAME}.jpg` },
     ]);

@@ -391,12 +391,52 @@ function classmateListStamps(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Pairs kept apart for good, by a deletion or a report (one row per pair, the first cause
+ * kept), and the notes of the app's 100012 after a report was taken. Reports made before
+ * keep their pairs apart too; a relation between such a pair goes.
+ */
+function separationsAndReportNotes(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('separations'), dialect)
+        .addColumn('user_a', 'varchar(64)', (c) => c.notNull())
+        .addColumn('user_b', 'varchar(64)', (c) => c.notNull())
+        .addColumn('by_account', 'varchar(64)', (c) => c.notNull())
+        .addColumn('cause', 'varchar(8)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('separations_pair', ['user_a', 'user_b'])
+        .execute();
+      await db.schema.createIndex('separations_b').on('separations').column('user_b').execute();
+
+      await withId(db.schema.createTable('report_notes'), dialect)
+        .addColumn('report_id', 'integer', (c) => c.notNull().unique())
+        .addColumn('account', 'varchar(64)', (c) => c.notNull())
+        .addColumn('modify_type', 'integer', (c) => c.notNull())
+        .addColumn('noted_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await sql`insert into separations (user_a, user_b, by_account, cause, created_at)
+        select case when account < to_account then account else to_account end,
+               case when account < to_account then to_account else account end,
+               account, 'report', created_at
+        from reports
+        where to_account <> '' and to_account <> account
+        order by id
+        on conflict (user_a, user_b) do nothing`.execute(db);
+      await sql`delete from classmates where exists (select 1 from separations s
+        where s.user_a = classmates.user_a and s.user_b = classmates.user_b)`.execute(db);
+    },
+  };
+}
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_opaque_accounts': opaqueAccounts(),
     '0003_leaving_records': leavingRecords(dialect),
     '0004_classmate_list_stamps': classmateListStamps(dialect),
+    '0005_separations_and_report_notes': separationsAndReportNotes(dialect),
   };
 }
 

@@ -53,3 +53,32 @@ export async function reportCountAfter(q: Q, account: string, since: number): Pr
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+/** How long after a report the app's notice that it took the answer (100012) still names it. */
+export const REPORT_NOTE_WINDOW_MS = 10 * 60_000;
+
+/**
+ * Notes the app's notice about the latest report or suggestion `account` sent within the
+ * window, once per report. Answers false when there is none, or it was noted already.
+ */
+export async function noteReportTaken(
+  q: Q,
+  account: string,
+  modifyType: number,
+  now: number,
+): Promise<boolean> {
+  const latest = await q
+    .selectFrom('reports')
+    .select('id')
+    .where('account', '=', account)
+    .where('created_at', '>=', now - REPORT_NOTE_WINDOW_MS)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!latest) return false;
+  const r = await q
+    .insertInto('report_notes')
+    .values({ report_id: latest.id, account, modify_type: modifyType, noted_at: now })
+    .onConflict((oc) => oc.column('report_id').doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}

@@ -225,6 +225,29 @@ export interface ClassmateListStampsTable {
   stamp: number;
 }
 
+/** A pair kept apart for good: never matched again, no messages, no classmates. */
+export interface SeparationsTable {
+  id: Generated<number>;
+  /** The pair, stored with `user_a` < `user_b`; one row per pair. */
+  user_a: string;
+  user_b: string;
+  /** Who deleted or reported the other. */
+  by_account: string;
+  /** 'delete' or 'report'. */
+  cause: string;
+  created_at: number;
+}
+
+/** The app's notice (100012) that it took the answer to a report or suggestion. */
+export interface ReportNotesTable {
+  id: Generated<number>;
+  /** At most one note per report. */
+  report_id: number;
+  account: string;
+  modify_type: number;
+  noted_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -247,6 +270,8 @@ export interface Database {
   chat_archives: ChatArchivesTable;
   account_moves: AccountMovesTable;
   classmate_list_stamps: ClassmateListStampsTable;
+  separations: SeparationsTable;
+  report_notes: ReportNotesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -43,6 +43,8 @@ export interface PairReach {
   matchedAt: number | null;
   /** Whether one of the pair ended that latest match. */
   ended: boolean;
+  /** Whether the pair is kept apart for good (a deletion or a report). */
+  separated: boolean;
 }
 
 /**
@@ -54,11 +56,7 @@ export function pairReach(db: Db): (a: string, b: string) => Promise<PairReach> 
     db.selectNoFrom((eb) => [
       eb
         .exists(
-          eb
-            .selectFrom('classmates')
-            .select('id')
-            .where('user_a', '=', user_a)
-            .where('user_b', '=', user_b),
+          eb.selectFrom('classmates').select('id').where('user_a', '=', user_a).where('user_b', '=', user_b),
         )
         .as('classmates'),
       eb
@@ -86,6 +84,11 @@ export function pairReach(db: Db): (a: string, b: string) => Promise<PairReach> 
             ),
         )
         .as('ended'),
+      eb
+        .exists(
+          eb.selectFrom('separations').select('id').where('user_a', '=', user_a).where('user_b', '=', user_b),
+        )
+        .as('separated'),
     ]),
   );
   return async (a, b) => {
@@ -95,6 +98,7 @@ export function pairReach(db: Db): (a: string, b: string) => Promise<PairReach> 
       classmates: Boolean(row?.classmates),
       matchedAt: at === null || at === undefined ? null : Number(at),
       ended: Boolean(row?.ended),
+      separated: Boolean(row?.separated),
     };
   };
 }
@@ -148,19 +152,4 @@ export async function recordLike(
     .onConflict((oc) => oc.columns(['liker', 'liked', 'match_id']).doNothing())
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
-}
-
-/** True when either of the pair has reported the other. */
-export async function reportedPair(q: Q, a: string, b: string): Promise<boolean> {
-  const row = await q
-    .selectFrom('reports')
-    .select('id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('account', '=', a), eb('to_account', '=', b)]),
-        eb.and([eb('account', '=', b), eb('to_account', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
 }

@@ -3,6 +3,8 @@ import type { MatchPartnerData } from '../../protocol/records.ts';
 import { profileOf } from '../api/views.ts';
 import { PARTNER_WINDOW_MS } from '../auth/index.ts';
 import { noteProfileChange, setOpenChat } from '../db/linkNotes.ts';
+import { noteReportTaken } from '../db/reports.ts';
+import { separatedFrom } from '../db/separations.ts';
 import { latestMatch, recordLike, recordMatch } from '../db/social.ts';
 import { Cmd } from '../../protocol/socket.ts';
 import { addStar, getUser } from '../db/users.ts';
@@ -29,6 +31,7 @@ const MODIFY_TYPES: ReadonlySet<number> = new Set([1, 2, 3]);
 
 export function linkPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'clock' | 'settings'>): CorePorts {
   const { dbh, sessions, access, clock, settings } = core;
+  const apartFrom = separatedFrom(dbh.db);
   return {
     ageBands: settings.ageBandMatching,
     verifyToken: (token) => sessions.verify(token),
@@ -57,26 +60,18 @@ export function linkPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'cloc
         Major: p.Major,
         Graduate: user.graduate,
       };
-      const rows = await dbh.db
-        .selectFrom('reports')
-        .select(['account', 'to_account'])
-        .where((eb) => eb.or([eb('account', '=', account), eb('to_account', '=', account)]))
-        .execute();
-      const excluded = new Set<string>();
-      for (const r of rows) {
-        const other = r.account === account ? r.to_account : r.account;
-        if (other) excluded.add(other);
-      }
-      return { data, excluded };
+      // Deleted or reported either way: never paired again.
+      return { data, excluded: await apartFrom(account) };
     },
     async recordMatch(a, b) {
       await recordMatch(dbh.db, a, b, clock.now());
     },
     /**
      * 100009 ends the sender's match with the named partner; 100010 notes the sender's latest
-     * profile change; 100011 notes which classmate chat the sender has open ('' for none).
-     * Anything that does not hold (no recent match, an unknown kind, a chat with a stranger)
-     * is dropped: these commands are not answered.
+     * profile change; 100011 notes which classmate chat the sender has open ('' for none);
+     * 100012 notes that the app took the answer to the sender's latest report or suggestion.
+     * Anything that does not hold (no recent match, an unknown kind, a chat with a stranger,
+     * no recent report) is dropped: these commands are not answered.
      */
     async recordCommand(account, cmd, content) {
       const now = clock.now();
@@ -86,6 +81,9 @@ export function linkPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'cloc
       } else if (cmd === Cmd.DataChanged) {
         const type = numberField(content?.ModifyType);
         if (type !== null && MODIFY_TYPES.has(type)) await noteProfileChange(dbh.db, account, type, now);
+      } else if (cmd === Cmd.ReportDone) {
+        const type = numberField(content?.ModifyType);
+        if (type !== null && MODIFY_TYPES.has(type)) await noteReportTaken(dbh.db, account, type, now);
       } else if (cmd === Cmd.ClassmateChat) {
         const named = content?.FirendID;
         if (named === '') await setOpenChat(dbh.db, account, '', now);

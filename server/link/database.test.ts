@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MatchAnswerContent } from '../../protocol/records.ts';
 import { Cmd } from '../../protocol/socket.ts';
 import { systemClock } from '../clock.ts';
-import { insertReport } from '../db/reports.ts';
+import { separatePair } from '../db/separations.ts';
 import { addClassmate, removeClassmate } from '../db/social.ts';
 import { blankUser, getUser, insertUser } from '../db/users.ts';
 import { openCore, type Core } from '../services.ts';
@@ -94,20 +94,13 @@ describe('socket link on the real database', () => {
     expect((await getUser(core.dbh.db, 'b1'))?.star).toBe(1);
   });
 
-  it('keeps reported pairs and the age bands apart', async () => {
-    await insertReport(core.dbh.db, {
-      account: 'c1',
-      toAccount: 'a1',
-      title: 't',
-      demo: '',
-      category: 0,
-      objectKeys: [],
-      now: Date.now(),
-    });
+  it('keeps deleted and reported pairs and the age bands apart', async () => {
+    await separatePair(core.dbh.db, 'c1', 'a1', 'report', Date.now());
+    await separatePair(core.dbh.db, 'a1', 'b1', 'delete', Date.now());
     const a = await login('a1');
     ask(a, 'a1');
     await settle(a);
-    for (const other of ['c1', 'kid']) {
+    for (const other of ['b1', 'c1', 'kid']) {
       const c = await login(other);
       ask(c, other);
       await settle(c);

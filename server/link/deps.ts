@@ -14,7 +14,7 @@ export interface MatchSide {
 
 export interface MatchProfile {
   data: MatchPartnerData;
-  /** Accounts this user reported or was reported by. */
+  /** Accounts this user is kept apart from: deleted or reported, either way. */
   excluded: ReadonlySet<string>;
 }
 

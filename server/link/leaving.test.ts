@@ -3,28 +3,26 @@
  * may still send each other afterwards, the notes the link keeps, and the finished chat.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImServerFrame } from '../../protocol/im.ts';
 import { IM_FAIL } from '../../protocol/im.ts';
 import { Cmd } from '../../protocol/socket.ts';
 import { chatArchivesOf } from '../db/archives.ts';
 import { openChatOf, profileChanges } from '../db/linkNotes.ts';
 import { addClassmate, recordMatch } from '../db/social.ts';
 import { getUser } from '../db/users.ts';
-import { imClient, type ImTestClient } from '../im/testClient.ts';
+import { signedInClients } from '../testing/clients.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 import { settle } from './linkKit.ts';
-import { rawClient, type RawClient } from './testClient.ts';
 
 let t: TestServer;
 const tokens: Record<string, string> = {};
-const closers: (() => void)[] = [];
+const { link, im, write, close } = signedInClients(() => t, tokens);
 
 beforeEach(async () => {
   t = await startTestServer();
   for (const account of ['a1', 'b1', 'c1']) tokens[account] = await t.user(account);
 });
 afterEach(async () => {
-  for (const close of closers.splice(0)) close();
+  close();
   await t.close();
 });
 
@@ -32,33 +30,6 @@ const db = () => t.server.core.dbh.db;
 const pair = (from: string, to: string) => JSON.stringify({ UserID: from, FirendID: to });
 const like = (from: string, to: string) =>
   JSON.stringify({ UserID: from, FriendID: to, start: 1, Category: 1, Longitude: '', Latitude: '' });
-
-async function link(account: string): Promise<RawClient> {
-  const c = await rawClient(t.server.ports.link);
-  closers.push(() => c.close());
-  c.send(account, Cmd.Login, tokens[account]!);
-  await c.next((r) => r.Cmd === Cmd.Login);
-  return c;
-}
-
-async function im(account: string): Promise<ImTestClient> {
-  const c = await imClient(t.server.ports.im);
-  closers.push(() => c.close());
-  c.send({ t: 'login', appKey: t.settings.imAppKey, account, token: tokens[account]! });
-  await c.next('connected');
-  return c;
-}
-
-let sends = 0;
-/** What the service answers to one text from `c` to `to`: sent, or the refusal. */
-async function write(c: ImTestClient, to: string, text = 'hi'): Promise<ImServerFrame> {
-  const idClient = `m${++sends}`;
-  c.send({ t: 'send', idClient, to, type: 'text', text });
-  return Promise.race([
-    c.next('sent', (f) => f.idClient === idClient),
-    c.next('failed', (f) => f.idClient === idClient),
-  ]);
-}
 
 describe('ending a match', () => {
   it('lets the leaving notice and one like through, and no more messages or typing between the pair', async () => {

@@ -14,7 +14,7 @@ export interface MatchRequest<P = unknown> {
   /** Users of different bands are never paired. */
   band: string;
   position: LngLat;
-  /** Accounts this user may not be paired with (reported either way). */
+  /** Accounts this user may not be paired with (deleted or reported, either way). */
   excluded: ReadonlySet<string>;
   /** What the pool hands back with the pair (the profile shown to the other side). */
   payload: P;

@@ -1,6 +1,5 @@
 /** Albums: listing, upload policies and the store's call-back, avatar choice and deletion. */
 import type { FastifyInstance } from 'fastify';
-import { verifyRegTicket } from '../../auth/index.ts';
 import { addPhoto, albumCount, deletePhoto, listAlbum, markHead, MAX_ALBUM } from '../../db/albums.ts';
 import { getUser, updateUser, userForMobile } from '../../db/users.ts';
 import { newObjectKey, isObjectKey } from '../../store/objects.ts';
@@ -11,7 +10,7 @@ import { account, oneOf, text } from '../fields.ts';
 import { refuseSignIn, route, type Call } from '../http.ts';
 import { albumEntryOf } from '../views.ts';
 import { visibleUser } from './profile.ts';
-import { MSG_ALREADY_REGISTERED } from './signin.ts';
+import { MSG_ALREADY_REGISTERED, ticketMobile } from './signin.ts';
 
 export const MSG_ALBUM_FULL = '仅限上传6张照片！';
 export const MSG_NO_PHOTO = '照片不存在';
@@ -37,9 +36,8 @@ export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
     if (req.account !== named) {
       // A phone registrant has no session yet: it names its number, its registration ticket
       // stands in for the avatar, and the avatar goes under the account made for it now.
-      const ticketFor =
-        etag === 1 ? verifyRegTicket(settings.ticketSecret, values['RegTicket'], clock.now()) : null;
-      if (ticketFor === null || ticketFor !== named) throw refuseSignIn();
+      if (etag !== 1) throw refuseSignIn();
+      const ticketFor = ticketMobile(deps, values['RegTicket'], named);
       const user = await dbh.transaction((q) => userForMobile(q, ticketFor, clock.now()));
       if (user.registered === 1) throw new Refusal(1, MSG_ALREADY_REGISTERED);
       acc = user.account;

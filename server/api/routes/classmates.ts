@@ -1,4 +1,8 @@
-/** Classmates: the list with the assistant first, adding after a match, deleting, chat history. */
+/**
+ * Classmates: the list with the assistant first, adding after a match, deleting, chat history.
+ * Deleting keeps the pair apart for good (access.ts): they are not matched again, may not
+ * write to each other and cannot become classmates again.
+ */
 import type { FastifyInstance } from 'fastify';
 import type { EnvelopeA } from '../../../protocol/envelope.ts';
 import type { ClassmateRecord } from '../../../protocol/records.ts';
@@ -27,6 +31,7 @@ import { MSG_NO_USER } from './profile.ts';
 
 export const MSG_NOT_MATCHED = '你们还没有匹配过';
 export const MSG_NO_CHAT = '无聊天记录';
+export const MSG_SEPARATED = '你们已解除同学关系';
 
 type Position = { lng: number; lat: number };
 
@@ -60,6 +65,7 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     if (other === me) throw new Refusal(CODE_FORBIDDEN, MSG_NOT_MATCHED);
     const user = await getUser(dbh.db, other);
     if (!user) throw new Refusal(1, MSG_NO_USER);
+    if (await access.separated(me, other)) throw new Refusal(CODE_FORBIDDEN, MSG_SEPARATED);
     if (!(await access.areClassmates(me, other)) && (await access.recentMatchId(me, other)) === null)
       throw new Refusal(CODE_FORBIDDEN, MSG_NOT_MATCHED);
     const id = await addClassmate(dbh.db, me, other, clock.now());
@@ -95,7 +101,8 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
   route(app, 'GET', '/api/IM/DelFirend', 'B', async (call) => {
     const me = call.own('UserID');
     const other = account(call.values, 'FirendID');
-    await access.removeClassmate(me, other);
+    // Someone never met has nothing to delete; the answer is the same.
+    if (await access.haveMet(me, other)) await access.separate(me, other, 'delete');
     return okB();
   });
 

@@ -6,6 +6,10 @@
  *   time: all this before a byte of the screenshots is read;
  * - a report names a user the reporter has met (`Access.haveMet`: a match or a classmate);
  * - screenshots are pictures by their content, re-encoded before they are kept.
+ *
+ * A report keeps the reporter and the reported user apart for good, in the transaction that
+ * stores it (access.ts `separate`): their relation goes, they are never matched again, and
+ * they may not write to each other or become classmates.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Q } from '../../db/index.ts';
@@ -68,7 +72,7 @@ export function registerReports(app: FastifyInstance, deps: ApiDeps): void {
         await deps.objects.put(key, pic.data);
         keys.push(key);
       }
-      const sent = await dbh.transaction(async (q) => {
+      const store = async (q: Q) => {
         if (await overLimit(q, me)) return false;
         await insertReport(q, {
           account: me,
@@ -80,7 +84,9 @@ export function registerReports(app: FastifyInstance, deps: ApiDeps): void {
           now: clock.now(),
         });
         return true;
-      });
+      };
+      const sent =
+        category === 0 ? await access.separate(me, toUser, 'report', store) : await dbh.transaction(store);
       if (!sent) {
         for (const key of keys) await deps.objects.delete(key);
         throw new Refusal(CODE_RATE, MSG_REPORT_LIMIT);

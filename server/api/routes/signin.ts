@@ -3,7 +3,7 @@
  * name only: the account these answer is the opaque id the server made for the user.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { signRegTicket, verifyRegTicket, type CodeAsker } from '../../auth/index.ts';
+import { regTicketExpired, signRegTicket, verifyRegTicket, type CodeAsker } from '../../auth/index.ts';
 import { addPhoto, albumCount, MAX_ALBUM } from '../../db/albums.ts';
 import {
   blankUser,
@@ -16,7 +16,7 @@ import {
 import { inboxOf, SMS_INBOX_HEADER } from '../../dev/sms.ts';
 import type { User } from '../../db/schema.ts';
 import type { ApiDeps } from '../deps.ts';
-import { Refusal, ok } from '../envelope.ts';
+import { CODE_BAD_FIELD, MSG_BAD_REQUEST, Refusal, ok } from '../envelope.ts';
 import { account, date, int, mobile, oneOf, text } from '../fields.ts';
 import { refuseSignIn, route } from '../http.ts';
 import { profileOf } from '../views.ts';
@@ -26,6 +26,46 @@ export const MSG_NOT_REGISTERED = '该手机号未注册';
 export const MSG_ALREADY_REGISTERED = '该手机号已注册，请直接登录';
 export const MSG_BAD_AVATAR = '头像无效，请重新上传';
 export const MSG_WECHAT_FAILED = '微信登录失败';
+/** A registrant whose ticket ran out proves the number again. */
+export const CODE_TICKET_EXPIRED = 3;
+export const MSG_TICKET_EXPIRED = '验证已过期，请重新验证手机号';
+
+/** How a refused registration field is named to the student. */
+const REGISTRATION_FIELDS: Record<string, string> = {
+  NickName: '昵称',
+  BirthDay: '生日',
+  Sex: '性别',
+  School: '学校',
+  Grade: '年级',
+  Major: '专业',
+  Graduate: '是否毕业',
+  DeviceId: '设备',
+  Avatar: '头像',
+};
+
+/** Reads a registration field; a refusal names the field in words the student knows. */
+function field<T>(name: string, read: (name: string) => T): T {
+  try {
+    return read(name);
+  } catch (error) {
+    if (error instanceof Refusal && error.code === CODE_BAD_FIELD)
+      throw new Refusal(CODE_BAD_FIELD, `${MSG_BAD_REQUEST}：${REGISTRATION_FIELDS[name] ?? name}`);
+    throw error;
+  }
+}
+
+/**
+ * The number a phone registrant proved, from its ticket: `named` must be the number the ticket
+ * was made for. A genuine ticket whose time is up is told apart from a bad one.
+ */
+export function ticketMobile(deps: ApiDeps, ticket: unknown, named: string): string {
+  const now = deps.clock.now();
+  const m = verifyRegTicket(deps.settings.ticketSecret, ticket, now);
+  if (m !== null && m === named) return m;
+  if (regTicketExpired(deps.settings.ticketSecret, ticket, named, now))
+    throw new Refusal(CODE_TICKET_EXPIRED, MSG_TICKET_EXPIRED);
+  throw refuseSignIn();
+}
 
 /** Who asks for a code: the client address and, from an emulated phone, its SMS inbox key. */
 export function askerOf(req: FastifyRequest): CodeAsker {
@@ -80,14 +120,15 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   // A phone registrant names its number (proven by the ticket); a WeChat user its account.
+  // Every field is checked before the transaction, which registers the user only when no one
+  // registered it first: of registrations of one number at once, one makes the account.
   route(app, 'POST', '/api/IM/RegisterUser', 'A', async ({ values, req }) => {
     int(values, 'ID', 0, 0);
     const named = account(values, 'UserID');
     const ticket = values['RegTicket'];
     let acc: string | undefined;
     if (ticket !== undefined && ticket !== '') {
-      const m = verifyRegTicket(settings.ticketSecret, ticket, clock.now());
-      if (m === null || m !== named) throw refuseSignIn();
+      const m = ticketMobile(deps, ticket, named);
       // The avatar upload made the registrant's user; without it there is no avatar of theirs.
       acc = (await getUserByMobile(dbh.db, m))?.account;
     } else {
@@ -95,16 +136,16 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
       acc = named;
     }
     const profile = {
-      nickname: text(values, 'NickName', { min: 1, max: 16 }),
-      birthday: date(values, 'BirthDay'),
-      sex: oneOf(values, 'Sex', [1, 2] as const),
-      school: text(values, 'School', { min: 1, max: 64 }),
-      grade: date(values, 'Grade'),
-      major: text(values, 'Major', { min: 1, max: 64 }),
-      graduate: oneOf(values, 'Graduate', [1, 2] as const),
-      device_id: text(values, 'DeviceId', { max: 128, optional: true }),
+      nickname: field('NickName', (n) => text(values, n, { min: 1, max: 16 })),
+      birthday: field('BirthDay', (n) => date(values, n)),
+      sex: field('Sex', (n) => oneOf(values, n, [1, 2] as const)),
+      school: field('School', (n) => text(values, n, { min: 1, max: 64 })),
+      grade: field('Grade', (n) => date(values, n)),
+      major: field('Major', (n) => text(values, n, { min: 1, max: 64 })),
+      graduate: field('Graduate', (n) => oneOf(values, n, [1, 2] as const)),
+      device_id: field('DeviceId', (n) => text(values, n, { max: 128, optional: true })),
     };
-    const avatar = text(values, 'Avatar', { min: 1, max: 512 });
+    const avatar = field('Avatar', (n) => text(values, n, { min: 1, max: 512 }));
     const key = deps.objects.keyOf(avatar);
     if (!acc || !key || !key.startsWith(`user/${acc}/`) || !(await deps.objects.has(key)))
       throw new Refusal(1, MSG_BAD_AVATAR);

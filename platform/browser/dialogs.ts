@@ -104,6 +104,8 @@ export function createDialogView(layer: HTMLElement, options: DialogViewOptions)
       const drawn = popups.get(s.id);
       if (s.kind !== 'picture' || !s.popup) continue;
       if (!s.pending) {
+        const src = drawn?.querySelector('.lm-popup-picture img')?.getAttribute('src') ?? '';
+        if (src.startsWith('blob:')) URL.revokeObjectURL(src);
         drawn?.remove();
         popups.delete(s.id);
       } else if (!drawn) {

@@ -26,6 +26,9 @@ import { start as guide } from './shell/guide.ts';
 import { start as main } from './shell/main.ts';
 import { start as root } from './shell/root.ts';
 import { start as senior } from './senior/senior.ts';
+import { start as aboutapp } from './settings/aboutapp.ts';
+import { start as contactservice } from './settings/contactservice.ts';
+import { start as settings } from './settings/settings.ts';
 
 export const screens: Record<string, ScreenStart> = {
   root,
@@ -54,4 +57,7 @@ export const screens: Record<string, ScreenStart> = {
   suggest,
   chatsuggest,
   appsuggest,
+  settings,
+  aboutapp,
+  contactservice,
 };

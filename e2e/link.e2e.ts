@@ -78,8 +78,9 @@ async function openSignedIn(page: Page, host: DevHost, account: string, token: s
     },
     {
       'lumora.A.ones': '1',
-      // Past the match tab's first-use hints too, which cover the frame.
+      // Past the match tab's first-use hints and the activity pop-up too, which cover the frame.
       'lumora.A.newguide': '1',
+      'lumora.A.dialogSwitch': '1',
       'lumora.A.account': account,
       'lumora.A.token': token,
     },

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../server/testing/harness.ts';
 import { startDevHost, type DevHost } from '../platform/host/devhost.ts';
 import { deploymentFor } from '../platform/host/deployment.ts';
 import type { Phone } from '../platform/browser/phone.ts';
-import { distDir, openEmulator, station, test as base, type PhoneLabel } from './fixtures.ts';
+import { distDir, expect, openEmulator, station, test as base, type PhoneLabel } from './fixtures.ts';
 
 export type Phones = Record<PhoneLabel, Phone>;
 
@@ -88,4 +88,10 @@ export function stored(page: Page, label: PhoneLabel, key: string): Promise<unkn
 /** Opens the emulator; every test has a fresh browser context, so both phones start for the first time. */
 export async function freshEmulator(page: Page, host: DevHost): Promise<void> {
   await openEmulator(page, host.url);
+}
+
+/** The activity pop-up a sign-in meets over the main shell: the user closes it. */
+export async function closeActivityPopup(page: Page, label: PhoneLabel): Promise<void> {
+  await station(page, label).locator('.lm-popup-close').click({ timeout: 15_000 });
+  await expect(station(page, label).locator('.lm-popup')).toHaveCount(0);
 }

@@ -10,7 +10,7 @@ import { Cmd, MATCH_FOUND } from '../protocol/socket.ts';
 import { TO_CHAT_MS } from '../app/link/socket.ts';
 import type { PhoneLabel } from './fixtures.ts';
 import { onPhone } from './fixtures.ts';
-import { expect, freshEmulator, station, test, windowOf, windows } from './lumora.ts';
+import { closeActivityPopup, expect, freshEmulator, station, test, windowOf, windows } from './lumora.ts';
 
 /** The numbers of two adult demo students (one age band) who are neither classmates nor reported. */
 const STUDENTS: Record<PhoneLabel, string> = { A: '13800000003', B: '13800000004' };
@@ -41,6 +41,7 @@ async function signIn(page: Page, label: PhoneLabel): Promise<void> {
   await login.getByPlaceholder('验证码').fill(code!);
   await login.getByRole('button', { name: '登 录' }).click();
   await expect.poll(async () => (await windows(page, label)).at(-1)).toBe('main');
+  await closeActivityPopup(page, label);
 }
 
 /** The socket link's match answers (100008 with code 0) as they reach the page, by partner. */

@@ -77,6 +77,10 @@ async function browserDriver(page: Page, label: PhoneLabel): Promise<ContractDri
         null,
       ),
     echoUrl,
+    push: (push) => onPhone(page, label, (p, a) => p.receivePush(a), push),
+    setWeChatInstalled: (on) => onPhone(page, label, (p, a) => p.setWeChatInstalled(a), on),
+    clipboard: () => onPhone(page, label, (p) => p.clipboard(), null),
+    shares: () => onPhone(page, label, (p) => p.shares(), null),
     async choosePicture(choice) {
       if (choice === null) return phone.locator('.lm-gallery-cancel').click();
       await phone.locator('.lm-gallery-photo[data-sample="sunset.jpg"]').click();

@@ -10,7 +10,16 @@ import type { FrameLocator, Page } from '@playwright/test';
 import type { DevHost } from '../platform/host/devhost.ts';
 import type { TestServer } from '../server/testing/harness.ts';
 import { settle, type PhoneLabel } from './fixtures.ts';
-import { expect, freshEmulator, station, stored, test, windowOf, windows } from './lumora.ts';
+import {
+  closeActivityPopup,
+  expect,
+  freshEmulator,
+  station,
+  stored,
+  test,
+  windowOf,
+  windows,
+} from './lumora.ts';
 import { matchTab, STUDENTS } from './twoStudents.ts';
 
 // The whole of the tall iOS phone in view: nothing inside a phone's screen needs the page scrolled.
@@ -32,6 +41,8 @@ async function phones(page: Page, server: TestServer, host: DevHost, demo?: Phon
     const account = await server.accountOf(STUDENTS[demo]);
     store[`lumora.${demo}.account`] = account;
     store[`lumora.${demo}.token`] = await server.server.core.sessions.issue(account);
+    // The demo student has seen the activity pop-up before.
+    store[`lumora.${demo}.dialogSwitch`] = '1';
   }
   await page.addInitScript((values) => {
     if (window.top !== window || sessionStorage.getItem('seeded')) return;
@@ -242,6 +253,7 @@ test('a new number on iOS registers with the date picker, starts signed in and c
   await shot(page, 'A', 'step4-photo-ios');
   await step4.getByRole('button', { name: '开始Lumora' }).click();
   await expect.poll(() => front(page, 'A'), { timeout: 15_000 }).toBe('main');
+  await closeActivityPopup(page, 'A');
 
   // Signed in under the account the server made, with the answers on the me tab.
   const account = await server.accountOf(NEW);
@@ -379,6 +391,7 @@ test('on Android: the refusals, the date wheel, and a restart in step 3 that com
   await shot(page, 'B', 'step4-photo-android');
   await step4.getByRole('button', { name: '开始Lumora' }).click();
   await expect.poll(() => front(page, 'B'), { timeout: 15_000 }).toBe('main');
+  await closeActivityPopup(page, 'B');
   await expectMeTab(page, 'B', {
     name: '山城阿杰',
     sex: '男',
@@ -420,6 +433,7 @@ test('a WeChat user without a school registers the account WeChat sign-in made',
   await pickAvatar(page, 'A', 'camera-gps.jpg');
   await windowOf(page, 'A', 'registerstep4').getByRole('button', { name: '开始Lumora' }).click();
   await expect.poll(() => front(page, 'A'), { timeout: 15_000 }).toBe('main');
+  await closeActivityPopup(page, 'A');
 
   // The same account, now with a school; no new user was made.
   expect(await stored(page, 'A', 'account')).toBe(account);

@@ -14,7 +14,8 @@ export const STUDENTS: Record<PhoneLabel, string> = { A: '13800000001', B: '1380
 
 /**
  * Both phones start signed in (as the two students, or the demo students of these numbers):
- * past the guides, with the account and a live session in the store. Answers the two accounts.
+ * past the guides and the activity pop-up, with the account and a live session in the store.
+ * Answers the two accounts.
  */
 export async function signedInPhones(
   page: Page,
@@ -29,6 +30,7 @@ export async function signedInPhones(
     Object.assign(store, {
       [`lumora.${label}.ones`]: '1',
       [`lumora.${label}.newguide`]: '1',
+      [`lumora.${label}.dialogSwitch`]: '1',
       [`lumora.${label}.account`]: accounts[label],
       [`lumora.${label}.token`]: token,
     });

@@ -185,11 +185,25 @@ export interface HttpAnswer {
   body: string;
 }
 
+export interface DownloadOptions {
+  url: string;
+  /** The file's name in the app's file area; one made from the address when left out. */
+  savePath?: string;
+  cache?: boolean;
+  /** A broken download may go on from where it stopped (where the shell can). */
+  allowResume?: boolean;
+}
+
 export interface Http {
   /** Sends a request; rejects only when no answer came. */
   request(request: HttpRequest): Promise<HttpAnswer>;
-  /** Downloads a file into the app's own file area; answers its local path. */
-  download(options: { url: string; cache?: boolean }): Promise<{ path: string }>;
+  /**
+   * Downloads a file into the app's own file area under `savePath` (a name such as
+   * 'activity.jpg'; an earlier file of that name is replaced) and answers its local path once it
+   * is complete. With `cache`, an address already downloaded to that name is answered from the
+   * download cache. No progress is reported; rejects when the download did not complete.
+   */
+  download(options: DownloadOptions): Promise<{ path: string }>;
 }
 
 /** TCP connection states: 101 created, 102 connected, 103 data, 201..205 failures and closes. */
@@ -300,13 +314,26 @@ export interface Location {
   stop(): void;
 }
 
+/** A push as the push service hands it to the app. */
+export interface PushMessage {
+  id: string;
+  title: string;
+  content: string;
+  extra: string;
+}
+
 export interface Push {
-  /** Hears pushes while the app runs. */
-  listen(handler: (push: { content: string; title?: string }) => void): void;
+  /**
+   * Starts the push service for this app, as Android needs before any push is heard; answers
+   * whether it is ready. No alias or tag is bound.
+   */
+  init(): Promise<{ status: boolean }>;
+  /** Hears pushes while the calling window or frame lives. */
+  listen(handler: (push: PushMessage) => void): void;
 }
 
 export interface Notifications {
-  /** A system notification; shown only while the app is in the background. */
+  /** A system notification with the default sound; shown only while the app is in the background. */
   notify(options: { title: string; content: string }): void;
   /**
    * The phone's own new-message alert, with no options and no text: its sound or vibration,
@@ -417,8 +444,11 @@ export interface Dialogs {
   showProgress(options: { title?: string; text?: string; modal?: boolean }): void;
   /** Hides the progress indicator. */
   hideProgress(): void;
-  /** A picture pop-up with a close button; answers when closed or the picture is tapped. */
-  picture(options: { url: string }): Promise<{ tapped: boolean }>;
+  /**
+   * A full-screen picture pop-up with a close button over the whole phone; it goes away and
+   * answers when the close button (`tapped` false) or the picture (`tapped` true) is tapped.
+   */
+  picture(options: PicturePopupOptions): Promise<{ tapped: boolean }>;
   /** The platform date picker (`date` as year-month-day); null when cancelled. */
   datePicker(options: {
     title?: string;
@@ -435,6 +465,16 @@ export interface Dialogs {
     /** Index per wheel shown first (0 where not given or out of range). */
     selected?: number[];
   }): Promise<{ ids: (number | string)[]; indexes: number[] } | null>;
+}
+
+/** Sizes in points; each `marginB` is the distance from the window's bottom edge, centred across. */
+export interface PicturePopupOptions {
+  /** The picture: a path of the app's file area, or an address. */
+  path: string;
+  /** Behind the picture, such as 'transparent'. */
+  bgColor: string;
+  picture: { w: number; h: number; marginB: number };
+  close: { w: number; h: number; marginB: number };
 }
 
 export interface WheelEntry {

@@ -4,9 +4,10 @@ import type { Shell } from '../../platform/api.ts';
 import { createMemoryDevice } from '../../platform/memory/device.ts';
 import { createMemoryLocation, type PlayedFix } from '../../platform/memory/location.ts';
 import { macrotasks } from '../../platform/memory/macrotasks.ts';
-import { AddEventBind, ProcNetEvent, dateFormat, writeLoginRecord } from './lifecycle.ts';
+import { AddEventBind, ProcNetEvent, dateFormat, signOutRecord, writeLoginRecord } from './lifecycle.ts';
 import { defaultSettings } from './settings.ts';
 import { settleWith } from './settle.ts';
+import { clearStorage } from './store.ts';
 
 const START = Date.UTC(2026, 0, 1, 8, 0, 0);
 const PEOPLE_SQUARE: PlayedFix = {
@@ -189,6 +190,51 @@ describe('presence records', () => {
     await p.settle();
     expect(p.device.httpLog()).toEqual([]);
     expect(p.stored('login_time')).toBe('');
+  });
+});
+
+describe('signing out', () => {
+  const bearer = (r: { headers?: Record<string, string> } | undefined) => r?.headers?.['Authorization'];
+
+  it('a record asked for before the store was cleared goes under its session, and the late fix stores nothing', async () => {
+    const p = phone({ account: 'u1', token: 'tok-u1', lng: '', curcity: '' });
+    p.loc.lateFix(PEOPLE_SQUARE, 1000);
+    writeLoginRecord(p.shell(), 'u1', 1);
+    clearStorage(p.shell());
+    p.device.advance(1000);
+    await p.settle();
+    const [record] = p.sent('/api/User/WriteLoginRecord');
+    expect(record?.values).toMatchObject({ UserID: 'u1', Online: 1 });
+    expect(bearer(record)).toBe('Bearer tok-u1');
+    expect(p.sent('/api/IM/IsPtInPoly')).toEqual([]);
+    expect([p.stored('lng'), p.stored('lat'), p.stored('curcity'), p.stored('login_time')]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(p.payloads('updateCity')).toEqual([]);
+  });
+
+  it.each([
+    ['with a fix: after the record was answered', true],
+    ['without a fix: once none came', false],
+  ])('ends the session at the server %s, under the token of the sign-in', async (_, fix) => {
+    const p = phone();
+    if (fix) p.loc.setFix(PEOPLE_SQUARE);
+    signOutRecord(p.shell());
+    clearStorage(p.shell());
+    await p.settle();
+    if (fix) {
+      expect(p.sent('/api/User/SignOut')).toEqual([]);
+      expect(bearer(p.sent('/api/User/WriteLoginRecord')[0])).toBe('Bearer tok-u1');
+      p.device.respond('/api/User/WriteLoginRecord', { body: { msg: { code: 0, msg: '' }, data: null } });
+      await p.settle();
+    } else expect(p.sent('/api/User/WriteLoginRecord')).toEqual([]);
+    const signOut = p.sent('/api/User/SignOut');
+    expect(signOut.map((r) => [r.method, r.values, bearer(r)])).toEqual([
+      ['POST', { UserID: 'u1' }, 'Bearer tok-u1'],
+    ]);
   });
 });
 

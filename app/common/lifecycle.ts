@@ -8,11 +8,11 @@
  * by every record of the period, emptied by a sign-out record.
  */
 import type { LocationFix, Shell } from '../../platform/api.ts';
-import { IsPtInPoly, WriteLoginRecord } from './endpoints.ts';
+import { IsPtInPoly, SignOut, WriteLoginRecord } from './endpoints.ts';
 import { listen, raise, stopListening } from './events.ts';
 import { settingsOf } from './settings.ts';
 import { getText, setItem } from './store.ts';
-import { secretkey } from './webapi.ts';
+import { secretkey, type SigningPair } from './webapi.ts';
 
 /** Presence record types, the `Online` field. */
 export const Presence = { Foreground: 0, SignedOut: 1, Background: 2 } as const;
@@ -45,18 +45,40 @@ function announceCity(shell: Shell, city: string): void {
 
 /**
  * Writes a presence record of `type` for `account`. Returns at once; the record goes out when
- * the fix arrives, and not at all without one. An empty account writes nothing.
+ * the fix arrives, and not at all without one. An empty account writes nothing. The record
+ * goes under the session stored when it was asked for: a sign-out clears the store before the
+ * fix comes, and the record must still be the signed-in user's.
  */
 export function writeLoginRecord(shell: Shell, account: string, type: PresenceType): void {
-  if (account === '') return;
+  void recordPresence(shell, account, type, getText(shell, 'token'));
+}
+
+/** `writeLoginRecord`; settles once the record was answered, or once it is clear none goes out. */
+function recordPresence(shell: Shell, account: string, type: PresenceType, token: string): Promise<void> {
+  if (account === '') return Promise.resolve();
   const t = shell.timers.now();
   let loginStamp = getText(shell, 'login_time');
   if (loginStamp === '') {
     setItem(shell, 'login_time', t);
     loginStamp = String(t);
   }
-  void singleFix(shell).then((fix) => {
-    if (fix) sendRecord(shell, account, type, loginStamp, fix);
+  return singleFix(shell).then((fix) =>
+    fix ? sendRecord(shell, account, type, loginStamp, fix, token) : undefined,
+  );
+}
+
+/**
+ * Signing out: the sign-out record of the stored account, under its session, and then the end
+ * of that session at the server, whether or not a record could be written. Both are asked for
+ * now, before the caller clears the store; the session ends only after the record went out,
+ * since the server refuses a record of an ended session.
+ */
+export function signOutRecord(shell: Shell): void {
+  const account = getText(shell, 'account');
+  const token = getText(shell, 'token');
+  void recordPresence(shell, account, Presence.SignedOut, token).then(() => {
+    if (token !== '') return SignOut(shell, { UserID: account }, { ...secretkey(shell), token });
+    return undefined;
   });
 }
 
@@ -66,26 +88,16 @@ function sendRecord(
   type: PresenceType,
   loginStamp: string,
   fix: LocationFix,
-): void {
+  token: string,
+): Promise<void> {
   const fixTime = shell.timers.now();
   const { lng, lat } = fix;
   const description = fix.address?.description ?? '';
-  const city = fix.address?.city ?? '';
-  if (city !== '') announceCity(shell, city);
-  else getCityName(shell, lat, lng);
-  setItem(shell, 'lng', lng);
-  setItem(shell, 'lat', lat);
-
-  const pair = secretkey(shell);
-  IsPtInPoly(shell, { Longitude: lng, Latitude: lat }, pair).then(
-    (answer) => {
-      const tips = answer.msg.code === 0 ? answer.data?.Tips : '';
-      setItem(shell, 'tips', typeof tips === 'string' ? tips : '');
-    },
-    // No answer: the previous tip stays.
-    () => undefined,
-  );
-  void WriteLoginRecord(
+  const pair = { ...secretkey(shell), token };
+  // A fix that comes after its account signed out tells the store nothing: what is kept there
+  // now is no longer this user's.
+  if (getText(shell, 'account') === account) keepPosition(shell, account, fix, pair);
+  const sent = WriteLoginRecord(
     shell,
     {
       UserID: account,
@@ -103,6 +115,26 @@ function sendRecord(
     pair,
   );
   if (type === Presence.SignedOut) setItem(shell, 'login_time', '');
+  return sent;
+}
+
+/** The fix's city, position and waiting tip go into the store. */
+function keepPosition(shell: Shell, account: string, fix: LocationFix, pair: SigningPair): void {
+  const { lng, lat } = fix;
+  const city = fix.address?.city ?? '';
+  if (city !== '') announceCity(shell, city);
+  else getCityName(shell, lat, lng);
+  setItem(shell, 'lng', lng);
+  setItem(shell, 'lat', lat);
+  IsPtInPoly(shell, { Longitude: lng, Latitude: lat }, pair).then(
+    (answer) => {
+      if (getText(shell, 'account') !== account) return;
+      const tips = answer.msg.code === 0 ? answer.data?.Tips : '';
+      setItem(shell, 'tips', typeof tips === 'string' ? tips : '');
+    },
+    // No answer: the previous tip stays.
+    () => undefined,
+  );
 }
 
 /** The web geocoder's reverse geocoding path. */

@@ -12,7 +12,7 @@ export interface Settings {
   socketPort: number;
   /** The maker's web pages (port 8083 on the maker's host). */
   makerPages: string;
-  /** Download page that share links point at. */
+  /** The maker's download server that share links point at (the app adds the page's path). */
   downloadPage: string;
   /** App key of the IM service. */
   imAppKey: string;
@@ -42,7 +42,7 @@ export const defaultSettings: Readonly<Settings> = {
   socketHost: '127.0.0.1',
   socketPort: 8007,
   makerPages: 'http://127.0.0.1:8083',
-  downloadPage: 'http://127.0.0.1:8083/download',
+  downloadPage: 'http://127.0.0.1:8083',
   imAppKey: 'lumora-dev',
   imUrl: 'ws://127.0.0.1:8090',
   weChatAppId: 'wx-lumora-dev',

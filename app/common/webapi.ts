@@ -22,6 +22,11 @@ export interface SigningPair {
   timestamp: number;
   /** MD5 of the decimal text of `timestamp`, 32 lower-case hex digits. */
   md5value: string;
+  /**
+   * The session the request goes under, when it is not the one stored now: a record asked for
+   * while signed in goes out with that sign-in's token even after the store was cleared.
+   */
+  token?: string;
 }
 
 export type FailureReason = 'no-answer' | 'http' | 'not-json' | 'not-envelope';
@@ -59,7 +64,7 @@ export function secretkey(shell: Shell): SigningPair {
 /** The headers of a request to the web API: the signing pair, and the session when there is one. */
 export function requestHeaders(shell: Shell, pair: SigningPair): Record<string, string> {
   const headers: Record<string, string> = { secretkey: pair.md5value, timestamp: String(pair.timestamp) };
-  const token = getText(shell, 'token');
+  const token = pair.token ?? getText(shell, 'token');
   if (token !== '') headers['Authorization'] = `Bearer ${token}`;
   return headers;
 }

@@ -13,6 +13,7 @@ import type {
 import { Cmd, SIGNED_IN_ELSEWHERE } from '../../protocol/socket.ts';
 import { listen } from '../common/events.ts';
 import { AddEventBind } from '../common/lifecycle.ts';
+import { activityDialog, initPush } from '../common/push.ts';
 import { getText, isEmpty } from '../common/store.ts';
 import { createSocket } from '../link/socket.ts';
 
@@ -120,8 +121,13 @@ export const noDeps: MainDeps = {
   activityPopup: nothing,
 };
 
-/** The real steps. The push listener and the activity pop-up arrive with push notifications. */
-export const mainDeps: MainDeps = { ...noDeps, createSocket, AddEventBind };
+/** The real steps. */
+export const mainDeps: MainDeps = {
+  startPush: initPush,
+  createSocket,
+  AddEventBind,
+  activityPopup: (shell) => void activityDialog(shell),
+};
 
 export function start(shell: Shell, _params: PageParams, deps: MainDeps = mainDeps) {
   const w = shell.system.winSize().w;

@@ -1,15 +1,33 @@
-/** Draws alerts, confirms, action sheets, toasts and the progress indicator over a phone screen. */
-import type { Dialogs } from '../api.ts';
-import { createDialogLog, type Shown } from '../memory/dialogs.ts';
-import { el } from './dom.ts';
+/**
+ * Draws alerts, confirms, action sheets, toasts and the progress indicator over a phone screen,
+ * and a picture pop-up over the window that asked for it (a window opened later lies above it,
+ * and it goes with its window).
+ */
+import type { Dialogs, PicturePopupOptions } from '../api.ts';
+import { createDialogLog, PICTURE_BUTTONS, type Shown } from '../memory/dialogs.ts';
+import { el, px } from './dom.ts';
 import { drawWheelSheet } from './wheels.ts';
 
-export function createDialogView(layer: HTMLElement) {
+export interface DialogViewOptions {
+  /** Where a picture of the pop-up is shown from (a path of the app's file area, or an address). */
+  pictureUrl: (path: string) => string;
+  winSize: { w: number; h: number };
+  /** The element of the window of the window or frame named so, while it is open. */
+  hostOf: (name: string) => HTMLElement | null;
+}
+
+/** The pop-up's close button: a white ring with a cross, our own drawing. */
+const CLOSE_ICON = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 50 50"><circle cx="25" cy="25" r="22" fill="rgba(0,0,0,0.35)" stroke="#fff" stroke-width="2.5"/><path d="M17 17 33 33M33 17 17 33" stroke="#fff" stroke-width="3" stroke-linecap="round"/></svg>',
+)}`;
+
+export function createDialogView(layer: HTMLElement, options: DialogViewOptions) {
   const doc = layer.ownerDocument;
   const log = createDialogLog(() => queueMicrotask(draw));
   const toastsShown = new Set<number>();
   const modal = el(doc, 'div', 'lm-modal');
   const progress = el(doc, 'div', 'lm-progress');
+  const popups = new Map<number, HTMLElement>();
 
   function showToast(s: Shown): void {
     toastsShown.add(s.id);
@@ -48,10 +66,60 @@ export function createDialogView(layer: HTMLElement) {
     layer.append(modal);
   }
 
+  /** The picture and its close button over the caller's window, each where its geometry puts it. */
+  function drawPopup(s: Shown, popup: PicturePopupOptions, host: HTMLElement): HTMLElement {
+    const layer = el(doc, 'div', 'lm-popup');
+    layer.style.background = popup.bgColor;
+    const { w } = options.winSize;
+    const close = el(doc, 'button', 'lm-dialog-button lm-popup-close');
+    close.type = 'button';
+    close.setAttribute('aria-label', '关闭');
+    const icon = el(doc, 'img');
+    icon.src = CLOSE_ICON;
+    icon.alt = '';
+    close.append(icon);
+    const picture = el(doc, 'button', 'lm-dialog-button lm-popup-picture');
+    picture.type = 'button';
+    picture.setAttribute('aria-label', '活动图片');
+    const img = el(doc, 'img');
+    img.src = options.pictureUrl(popup.path);
+    img.alt = '';
+    picture.append(img);
+    const place = (node: HTMLElement, box: { w: number; h: number; marginB: number }) =>
+      px(node, { width: box.w, height: box.h, bottom: box.marginB, left: (w - box.w) / 2 });
+    place(picture, popup.picture);
+    place(close, popup.close);
+    // In the order of the answer's buttons: 1 closes, 2 is the picture.
+    const buttons = { close, picture } as const;
+    PICTURE_BUTTONS.forEach((name, i) => {
+      buttons[name].addEventListener('click', () => log.answer(i + 1, (x) => x.id === s.id));
+      layer.append(buttons[name]);
+    });
+    host.append(layer);
+    return layer;
+  }
+
+  function drawPopups(shown: Shown[]): void {
+    for (const s of shown) {
+      const drawn = popups.get(s.id);
+      if (s.kind !== 'picture' || !s.popup) continue;
+      if (!s.pending) {
+        const src = drawn?.querySelector('.lm-popup-picture img')?.getAttribute('src') ?? '';
+        if (src.startsWith('blob:')) URL.revokeObjectURL(src);
+        drawn?.remove();
+        popups.delete(s.id);
+      } else if (!drawn) {
+        const host = options.hostOf(s.from);
+        if (host) popups.set(s.id, drawPopup(s, s.popup, host));
+      }
+    }
+  }
+
   function draw(): void {
     const shown = log.shown();
     for (const s of shown) if (s.kind === 'toast' && !toastsShown.has(s.id)) showToast(s);
-    drawModal(shown.find((s) => s.pending));
+    drawPopups(shown);
+    drawModal(shown.find((s) => s.pending && s.kind !== 'picture'));
     const p = log.progress();
     if (p) {
       progress.replaceChildren(

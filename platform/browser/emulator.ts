@@ -2,7 +2,8 @@
  * The device emulator page: two phones side by side, each with its own device id, storage
  * namespace, window stack and event bus, and a control panel that plays the hardware: system
  * type and screen size, back key, home and return, network, position fix, WeChat installed or
- * not, the app icon's badge and the SMS inbox of the development gateway.
+ * not, the app icon's badge, a push through the development push sender (a text of one's own,
+ * or the activity code 111) and the SMS inbox of the development gateway.
  */
 import './emulator.css';
 import type { Payload, SystemType } from '../api.ts';
@@ -169,6 +170,10 @@ function mountStation(label: string, deployment: Record<string, string>) {
         badgeText.textContent = `badge ${count}`;
       },
       onAlert: () => logLine('alert (sound or vibration)'),
+      onPush: (push, heard) =>
+        logLine(`push "${push.content}" ${heard > 0 ? `heard by ${heard}` : 'not handled (no listener)'}`),
+      onShare: (share) => logLine(`WeChat share (${share.scene}): ${share.title} · ${share.contentUrl}`),
+      onCopy: (text) => logLine(`clipboard: ${text}`),
     });
     badgeText.textContent = 'badge 0';
     applyHardware();
@@ -230,6 +235,23 @@ function mountStation(label: string, deployment: Record<string, string>) {
     saveSetup();
     applyHardware();
   };
+  const pushText = el(document, 'input', 'lm-push-text');
+  pushText.type = 'text';
+  pushText.placeholder = 'Push text';
+  pushText.setAttribute('aria-label', 'Push text');
+  const sendPush = (content: string) =>
+    void phone.sendPush(content).then((sent) => {
+      if (!sent) logLine(`push "${content}" could not be sent`);
+    });
+  const pushBox = el(document, 'span', 'lm-push');
+  pushBox.append(
+    pushText,
+    button('Send push', () => {
+      const content = pushText.value.trim();
+      if (content !== '') sendPush(content);
+    }),
+    button('Push 111', () => sendPush('111')),
+  );
   hardware.append(
     select(
       'Position',
@@ -245,6 +267,7 @@ function mountStation(label: string, deployment: Record<string, string>) {
     ),
     wechat,
     badgeText,
+    pushBox,
   );
   build();
   mountSmsInbox(inboxBox, {

@@ -9,7 +9,16 @@
  * The TCP facility reaches the socket link through the development host's bridge at `/link`
  * on the emulator page's own origin (see platform/host/devhost.ts).
  */
-import type { Audio, ImConnection, Keyboard, Location, Notifications, Tcp } from '../api.ts';
+import type {
+  Audio,
+  ImConnection,
+  Keyboard,
+  Location,
+  Notifications,
+  PushMessage,
+  Tcp,
+  WeChat,
+} from '../api.ts';
 import { createClipsFacility, createFrameTicker } from '../clips/index.ts';
 import type { ContextInfo, DeviceHost } from '../memory/core.ts';
 import type { FileArea } from '../memory/files.ts';
@@ -18,6 +27,7 @@ import { createBrowserAudio } from './audio.ts';
 import { createBrowserCarousel } from './carousel.ts';
 import { createWebSocketIm } from './im.ts';
 import { createBrowserPictures } from './pictures.ts';
+import { createBrowserPush } from './push.ts';
 import { bridgeUrlOf, createBrowserTcp } from './tcp.ts';
 import { createBrowserWeChat } from './wechat.ts';
 
@@ -36,6 +46,12 @@ export interface PhoneFacilityOptions {
   files: FileArea;
   /** The bridge's WebSocket address; derived from the emulator page's origin unless given. */
   bridgeUrl?: string;
+  /** Every push that reached the phone, and how many listeners heard it. */
+  onPush?: (push: PushMessage, heard: number) => void;
+  /** Every web-page share the app asked WeChat for. */
+  onShare?: (share: Parameters<WeChat['shareWebpage']>[0]) => void;
+  /** Every sound the app played, by name. */
+  onSound?: (name: string) => void;
 }
 
 /** Where the phone talks to when the deployment names nothing (the local reference server). */
@@ -61,6 +77,12 @@ export function createPhoneFacilities(options: PhoneFacilityOptions) {
     apiBase,
     deviceId: () => options.deviceId,
     installed: () => wechatInstalled,
+    ...(options.onShare ? { onShare: options.onShare } : {}),
+  });
+  const push = createBrowserPush({
+    apiBase,
+    deviceId: options.deviceId,
+    ...(options.onPush ? { onPush: options.onPush } : {}),
   });
   const carousel = createBrowserCarousel();
   const audio = createBrowserAudio();
@@ -70,7 +92,7 @@ export function createPhoneFacilities(options: PhoneFacilityOptions) {
    * The facilities of one window or frame; `end` takes down what it started. `host` is the
    * element of its window in the phone page.
    */
-  function forContext(_info: ContextInfo, realm: () => Window | null, host: () => HTMLElement | null) {
+  function forContext(info: ContextInfo, realm: () => Window | null, host: () => HTMLElement | null) {
     let alive = true;
     const contextPictures = pictures.forContext({ host, document: () => realm()?.document ?? null });
     const sockets = new Set<number>();
@@ -110,6 +132,7 @@ export function createPhoneFacilities(options: PhoneFacilityOptions) {
         },
       },
       location: played.location as Location,
+      push: push.forContext(info.id),
       notifications: options.notifications,
       wechat,
       carousel,
@@ -117,6 +140,7 @@ export function createPhoneFacilities(options: PhoneFacilityOptions) {
       keyboard: options.keyboard,
       audio: {
         play(play) {
+          options.onSound?.(play.name);
           const sound = audio.play(play);
           sounds.add(sound);
           return {
@@ -141,6 +165,7 @@ export function createPhoneFacilities(options: PhoneFacilityOptions) {
       facilities,
       end() {
         alive = false;
+        push.end(info.id);
         contextPictures.end();
         for (const sockId of sockets) tcp.close({ sockId });
         for (const conn of connections) conn.disconnect();
@@ -161,6 +186,10 @@ export function createPhoneFacilities(options: PhoneFacilityOptions) {
     },
     wechatInstalled: () => wechatInstalled,
     networkChanged: (online: boolean) => im.networkChanged(online),
+    /** Sends a push to this phone through the development push sender. */
+    sendPush: (content: string) => push.sendToSelf(content),
+    receivePush: (message: PushMessage) => push.receive(message),
+    stop: () => push.stop(),
   };
 }
 

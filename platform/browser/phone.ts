@@ -7,15 +7,9 @@
  * the status bar) or is closed (the home screen's app icon starts it again at `root`).
  */
 import { md5 } from 'js-md5';
-import {
-  ShellUnavailable,
-  type HttpRequest,
-  type PageParams,
-  type Payload,
-  type Shell,
-  type SystemType,
-} from '../api.ts';
+import type { HttpRequest, PageParams, Payload, PushMessage, Shell, SystemType, WeChat } from '../api.ts';
 import { createDeviceCore, type ContextInfo } from '../memory/core.ts';
+import { createFetchDownloads } from '../memory/downloads.ts';
 import { sendWithFetch } from '../memory/fetchHttp.ts';
 import { createFileArea } from '../memory/files.ts';
 import { createStorage } from '../memory/storage.ts';
@@ -54,6 +48,12 @@ export interface PhoneOptions {
   onAlert?: () => void;
   /** The bridge to the socket link; from the emulator page's origin unless given. */
   bridgeUrl?: string;
+  /** Every push that reached the phone, and how many listeners heard it. */
+  onPush?: (push: PushMessage, heard: number) => void;
+  /** Every web-page share the app asked WeChat for. */
+  onShare?: (share: Parameters<WeChat['shareWebpage']>[0]) => void;
+  /** A text the app put on the phone's clipboard. */
+  onCopy?: (text: string) => void;
 }
 
 export interface Notice {
@@ -82,6 +82,9 @@ export function createPhone(options: PhoneOptions) {
   let alerts = 0;
   let buzzTimer: ReturnType<typeof setTimeout> | undefined;
   const notices: Notice[] = [];
+  const sounds: string[] = [];
+  const shares: Parameters<WeChat['shareWebpage']>[0][] = [];
+  let clipboard = '';
   let statusStyle: 'dark' | 'light' = 'dark';
 
   // ------------------------------------------------------------ the body
@@ -110,7 +113,20 @@ export function createPhone(options: PhoneOptions) {
   drawStatus();
   const clockTimer = setInterval(drawStatus, 15_000);
 
-  const dialogs = createDialogView(overlay);
+  const files = createFileArea();
+  const dialogs = createDialogView(overlay, {
+    // A picture of the app's file area shows from its blob; any other address as it is.
+    pictureUrl: (path) => {
+      const blob = files.get(path);
+      return blob ? URL.createObjectURL(blob) : path;
+    },
+    winSize,
+    hostOf: (name) => {
+      const ctx = core.find(name);
+      const owner = ctx && core.windows().find((w) => w.name === ctx.windowName);
+      return (owner && surfaces.get(owner.id)?.outer) ?? null;
+    },
+  });
   const home = createHomeScreen(screen, APP_NAME, () => {
     if (closed) launch();
     else resume();
@@ -145,7 +161,6 @@ export function createPhone(options: PhoneOptions) {
     systemType: () => systemType,
     emit: (name, payload) => core.emit(name, payload, 'front'),
   });
-  const files = createFileArea();
   const facilities = createPhoneFacilities({
     screen,
     files,
@@ -155,7 +170,14 @@ export function createPhone(options: PhoneOptions) {
     notifications,
     online: () => !offline,
     ...(options.bridgeUrl ? { bridgeUrl: options.bridgeUrl } : {}),
+    ...(options.onPush ? { onPush: options.onPush } : {}),
+    onShare: (share) => {
+      shares.push(structuredClone(share));
+      options.onShare?.(share);
+    },
+    onSound: (name) => void sounds.push(name),
   });
+  const download = createFetchDownloads(fetch.bind(window), files.put);
   const contextFacilities = new Map<number, ReturnType<typeof facilities.forContext>>();
 
   // ------------------------------------------------------------ the device
@@ -222,13 +244,12 @@ export function createPhone(options: PhoneOptions) {
       openUrl({ url }) {
         if (isWebAddress(url)) window.open(url, '_blank', 'noopener,noreferrer');
       },
-      async copyText({ text }) {
-        try {
-          await navigator.clipboard.writeText(text);
-          return true;
-        } catch {
-          return false;
-        }
+      copyText({ text }) {
+        // The phone's own clipboard; the computer's gets a copy where the browser lets it.
+        clipboard = String(text);
+        options.onCopy?.(clipboard);
+        navigator.clipboard?.writeText(clipboard).catch(() => undefined);
+        return Promise.resolve(true);
       },
       closeApp() {
         closeApp();
@@ -247,8 +268,9 @@ export function createPhone(options: PhoneOptions) {
           : request;
         return sendWithFetch(sent, fetch.bind(window), files.get);
       },
-      download() {
-        throw new ShellUnavailable('http.download');
+      download(request) {
+        if (offline) return Promise.reject(new Error('offline: no network'));
+        return download(request);
       },
     }),
     dialogs: (info) => dialogs.dialogsFor(info.name),
@@ -346,6 +368,22 @@ export function createPhone(options: PhoneOptions) {
     /** How many option-less alerts the app gave. */
     alerts: () => alerts,
     badge: () => badge,
+    /** Names of the sounds the app played, in order. */
+    sounds: () => [...sounds],
+    /** Web-page shares the app asked WeChat for, in order. */
+    shares: () => shares.map((share) => structuredClone(share)),
+    /** What the phone's clipboard holds. */
+    clipboard: () => clipboard,
+    /** Sends a push to this phone through the development push sender; answers whether it went. */
+    sendPush: (content: string) => facilities.sendPush(content),
+    /** The push service hands the phone a push, as it does with one from the push sender. */
+    receivePush: (push: { content: string; title?: string }) =>
+      facilities.receivePush({
+        id: `local-${Date.now()}`,
+        title: push.title ?? '',
+        content: push.content,
+        extra: '',
+      }),
     /** The position the phone reports (setFix, noFix, lateFix) and the fixes asked for. */
     position: facilities.position,
     setWeChatInstalled: facilities.setWeChatInstalled,
@@ -372,6 +410,7 @@ export function createPhone(options: PhoneOptions) {
     destroy() {
       core.closeAll();
       facilities.position.location.stop();
+      facilities.stop();
       clearInterval(clockTimer);
       clearTimeout(buzzTimer);
       body.remove();

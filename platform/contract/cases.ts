@@ -421,14 +421,91 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: 'facilities not offered yet say so when used',
+    name: 'the push service starts, and a push reaches every listening window and frame until its window closes',
+    async run(d) {
+      await twoWindowsAndAFrame(d);
+      await d.call('probe_a', 'pushInit');
+      await d.settle();
+      assert.deepEqual(await d.call('probe_a', 'log'), [{ pushInit: true }]);
+      await d.call('probe_a', 'clearLog');
+      await d.call('probe_f1', 'pushListen');
+      await d.call('probe_b', 'pushListen');
+      await d.push({ content: '新活动上线啦', title: '标题' });
+      await d.settle();
+      for (const where of ['probe_f1', 'probe_b']) {
+        const heard = (await d.call<Entry[]>(where, 'log')).map((e) => e.push as Entry);
+        assert.equal(heard.length, 1, where);
+        assert.deepEqual([heard[0]!.content, heard[0]!.title], ['新活动上线啦', '标题'], where);
+        assert.equal(typeof heard[0]!.id, 'string');
+      }
+      assert.deepEqual(await d.call('probe_a', 'log'), [], 'a window that does not listen hears nothing');
+      await d.call('probe_b', 'close');
+      await d.settle();
+      await d.push({ content: '111' });
+      await d.settle();
+      const heard = (await d.call<Entry[]>('probe_f1', 'log')).map((e) => (e.push as Entry).content);
+      assert.deepEqual(heard, ['新活动上线啦', '111']);
+    },
+  },
+  {
+    name: "a download lands whole in the app's file area under the name asked for, replaces the last one, and a failed one rejects",
     async run(d) {
       await d.open('probe_a');
       await d.settle();
-      // What neither shell offers yet (the browser phone has tcp, im, location and audio).
-      for (const facility of ['push', 'download']) {
-        assert.equal(await d.call('probe_a', 'unavailable', facility), 'ShellUnavailable', facility);
-      }
+      const first = await d.call<Entry>('probe_a', 'download', `${d.echoUrl}file/1200`, 'activity.jpg');
+      assert.ok(String(first.path).endsWith('activity.jpg'), JSON.stringify(first));
+      const again = await d.call<Entry>('probe_a', 'download', `${d.echoUrl}file/300`, 'activity.jpg');
+      assert.equal(again.path, first.path, 'the same name, the same file');
+      const echo = await d.call<Entry>('probe_a', 'postFile', d.echoUrl, String(again.path));
+      const files = echo.files as Entry[];
+      assert.deepEqual([files[0]!.size, files[0]!.head], [300, '4c554d4f'], 'the newer download, whole');
+      const cached = await d.call<Entry>('probe_a', 'download', `${d.echoUrl}file/300`, 'activity.jpg', true);
+      assert.equal(cached.path, first.path);
+      const failed = await d.call<Entry>('probe_a', 'download', `${d.echoUrl}missing.jpg`, 'other.jpg');
+      assert.ok(failed.failed, 'a download answered 404 rejects');
+    },
+  },
+  {
+    name: 'the picture pop-up shows in the geometry given and answers a tap on its picture or its close button',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      const geometry = {
+        bgColor: 'transparent',
+        picture: { w: 295, h: 395.595, marginB: 135.7025 },
+        close: { w: 50, h: 50, marginB: 65.7025 },
+      };
+      const path = 'data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg"/>';
+      await d.call('probe_a', 'picture', { path, ...geometry });
+      await d.settle();
+      const shown = (await d.shown()).at(-1)!;
+      assert.deepEqual([shown.kind, shown.pending, shown.popup], ['picture', true, { path, ...geometry }]);
+      await d.answer(2);
+      await d.settle();
+      await d.call('probe_a', 'picture', { path, ...geometry });
+      await d.settle();
+      await d.answer(1);
+      await d.settle();
+      assert.deepEqual(await d.call('probe_a', 'log'), [{ picture: true }, { picture: false }]);
+      assert.equal((await d.shown()).filter((s) => s.pending).length, 0, 'both went away');
+    },
+  },
+  {
+    name: "a web-page share answers WeChat's status, false without the client; a copied text is on the clipboard",
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      assert.equal(await d.call('probe_a', 'share', 'session'), true);
+      assert.equal(await d.call('probe_a', 'share', 'timeline'), true);
+      await d.setWeChatInstalled(false);
+      assert.equal(await d.call('probe_a', 'share', 'session'), false);
+      assert.deepEqual(
+        (await d.shares()).map((s) => s.scene),
+        ['session', 'timeline'],
+        'only the shares WeChat took',
+      );
+      assert.equal(await d.call('probe_a', 'copy', 'http://127.0.0.1:1/share?category=1'), true);
+      assert.equal(await d.clipboard(), 'http://127.0.0.1:1/share?category=1');
     },
   },
   {

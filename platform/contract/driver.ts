@@ -31,6 +31,13 @@ export interface ContractDriver {
   swipePhotos(where: string, direction: 'next' | 'previous'): Promise<void>;
   /** The user turns the wheels of the waiting date or wheel picker to these labels and confirms; null cancels. */
   answerPicker(labels: string[] | null): Promise<void>;
+  /** The push service hands the phone a push. */
+  push(push: { content: string; title?: string }): Promise<void>;
+  /** Whether the WeChat client is on the phone. */
+  setWeChatInstalled(on: boolean): Promise<void>;
+  /** What the phone's clipboard holds, and the web-page shares WeChat was asked for. */
+  clipboard(): Promise<string>;
+  shares(): Promise<{ scene: string; contentUrl: string }[]>;
   /** An HTTP server that answers what a multipart POST carried (see echo.ts). */
   readonly echoUrl: string;
   /** The facts the phone was set up with. */

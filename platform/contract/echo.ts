@@ -1,7 +1,8 @@
 /**
  * A small HTTP server for the contract cases: it answers what a multipart POST carried, field
  * by field and file by file (size, type and first bytes), so a case can see that a file of the
- * app's file area travelled whole.
+ * app's file area travelled whole. A GET of `/file/N` answers N bytes (a download to make);
+ * any other GET is not found.
  */
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,6 +31,13 @@ export async function startEchoServer(): Promise<{ url: string; close(): Promise
   const server = createServer((req, res) => {
     const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
     if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    if (req.method === 'GET') {
+      const size = /^\/file\/(\d{1,6})$/.exec(req.url ?? '')?.[1];
+      if (size === undefined) return void res.writeHead(404, cors).end();
+      const bytes = Buffer.alloc(Number(size), 0x5a);
+      bytes.write('LUMO');
+      return void res.writeHead(200, { ...cors, 'content-type': 'application/octet-stream' }).end(bytes);
+    }
     void bodyOf(req).then(async (body) => {
       const echo: Echo = { fields: {}, files: [] };
       try {

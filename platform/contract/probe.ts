@@ -7,6 +7,7 @@ import type {
   Json,
   PageParams,
   PhotoBrowser,
+  PicturePopupOptions,
   Shell,
   TabBarOptions,
   WheelEntry,
@@ -239,19 +240,33 @@ export function startProbe(shell: Shell, params: PageParams) {
       network: shell.network.type(),
       md5: shell.md5('lumora'),
     }),
-    unavailable(facility: 'tcp' | 'im' | 'location' | 'audio' | 'push' | 'download') {
+    pushInit() {
+      void shell.push.init().then((answer) => log.push({ pushInit: answer.status }));
+    },
+    pushListen: () => shell.push.listen((push) => log.push({ push: { ...push } })),
+    /** Downloads into the file area; answers the path, or the failure's name. */
+    async download(url: string, savePath: string, cache = false) {
       try {
-        if (facility === 'push') shell.push.listen(() => undefined);
-        if (facility === 'download') void shell.http.download({ url: 'http://127.0.0.1:1/x' });
-        if (facility === 'tcp') shell.tcp.create({ host: '127.0.0.1', port: 1 }, () => undefined);
-        if (facility === 'im') shell.im.connect({ appKey: '', account: '', token: '' });
-        if (facility === 'location') void shell.location.getLocation({ timeout: 1 });
-        if (facility === 'audio') shell.audio.play({ name: 'x' });
-        return 'worked';
+        return { path: (await shell.http.download({ url, savePath, cache })).path };
       } catch (error) {
-        return (error as Error).name;
+        return { failed: (error as Error).name };
       }
     },
+    /** A picture pop-up in the geometry given; logs what it answered once gone. */
+    picture(options: PicturePopupOptions) {
+      void shell.dialogs.picture(options).then((answer) => log.push({ picture: answer.tapped }));
+    },
+    share: async (scene: 'session' | 'timeline') =>
+      (
+        await shell.wechat.shareWebpage({
+          scene,
+          title: 'LumoraAPP',
+          description: '同学',
+          thumb: PICTURE,
+          contentUrl: 'http://127.0.0.1:1/share?category=8',
+        })
+      ).status,
+    copy: (text: string) => shell.system.copyText({ text }),
   };
   return ops;
 }

@@ -19,7 +19,7 @@ export function deploymentFor(server: ServerAddress): Record<string, string> {
     socketPort: String(ports.link),
     imUrl: `ws://${host}:${ports.im}`,
     makerPages: `http://${host}:${ports.pages}`,
-    downloadPage: `http://${host}:${ports.pages}/download`,
+    downloadPage: `http://${host}:${ports.pages}`,
     ipLocationUrl: `${api}/dev/iplocation`,
     geocoderUrl: `${api}/dev`,
     demoMobile: server.demoMobile,

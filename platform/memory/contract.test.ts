@@ -8,6 +8,7 @@ import { startProbe } from '../contract/probe.ts';
 import { createMemoryDevice } from './device.ts';
 import type { PickedDate } from './dialogs.ts';
 import { createMemoryPictures } from './pictures.ts';
+import { createMemoryWeChat } from './wechat.ts';
 import { pickedOf, wheelColumns } from './wheels.ts';
 
 let echo: Awaited<ReturnType<typeof startEchoServer>>;
@@ -26,17 +27,22 @@ afterAll(() => echo.close());
 function memoryDriver(): ContractDriver {
   const facts = { systemType: 'android' as const, deviceId: 'memory-A', winSize: { w: 414, h: 896 } };
   const pictures = createMemoryPictures();
+  const wechat = createMemoryWeChat();
   const device = createMemoryDevice({
     screens: Object.fromEntries(probeNames.map((name) => [name, startProbe])),
     ...facts,
     passthrough: true,
     files: pictures.fileSource,
-    facilities: { pictures: pictures.pictures },
+    facilities: { pictures: pictures.pictures, wechat: wechat.wechat },
   });
   let picks = 0;
   return {
     facts,
     echoUrl: echo.url,
+    push: async (push) => void device.push(push),
+    setWeChatInstalled: async (on) => wechat.setInstalled(on),
+    clipboard: async () => device.clipboard(),
+    shares: async () => wechat.shared(),
     open: async (name, pageParam) => device.open(name, pageParam),
     windows: async () => device.windows(),
     isVisible: async (name) => device.isVisible(name),

@@ -29,6 +29,11 @@
  *                       clipboard(), appClosed()
  *   notifications       notifications() every one asked for, with `shown` (only while paused),
  *                       alerts() how many option-less alerts were given, badge() the app icon's number
+ *   push                push({ content, title? }) the push service hands a push to every listener,
+ *                       failPushInit(on) the service's start fails, pushInits(), pushListeners()
+ *   downloads           downloads() pending, completeDownload(which, body?) keeps the file and
+ *                       answers, failDownload(which); passthrough downloads with real fetch;
+ *                       files() the app's file area (downloads land there)
  *   clips               tickClips(frames?) runs every mounted scene on the fake ticker
  *   carousels           carousels.swipeTo(i), .tapDot(i), .index(), ... (platform/memory/carousel.ts)
  *
@@ -36,13 +41,13 @@
  * waits. Listeners, exposed functions and timers die with their window or frame. `clips` (a fake
  * ticker drawing into a recording context, since jsdom has no canvas), `notifications` and
  * `carousel` (auto-advancing on each window's fake timers) are there unless the test gives its
- * own; the other device facilities (tcp, im, location, push, wechat, pictures, keyboard, audio)
- * throw ShellUnavailable unless given.
+ * own; `push` is the device's own service (above); the other device facilities (tcp, im,
+ * location, wechat, pictures, keyboard, audio) throw ShellUnavailable unless given.
  */
 import { md5 } from 'js-md5';
 import { createClipsFacility, createFakeTicker, createRecordingContext } from '../clips/index.ts';
 import {
-  ShellUnavailable,
+  type DownloadOptions,
   type Http,
   type HttpAnswer,
   type HttpRequest,
@@ -56,7 +61,10 @@ import { createMemoryCarousel } from './carousel.ts';
 import { createFakeClock } from './clock.ts';
 import { createDeviceCore, type Ctx, type Surface } from './core.ts';
 import { createDialogLog } from './dialogs.ts';
+import { createFetchDownloads, downloadName } from './downloads.ts';
 import { sendWithFetch, type FileSource } from './fetchHttp.ts';
+import { createFileArea } from './files.ts';
+import { createPushService } from './push.ts';
 import { createStorage, mapStore } from './storage.ts';
 import { badgeCount, isWebAddress, safeAreaOf } from './system.ts';
 
@@ -106,6 +114,16 @@ interface Held {
   reject: (error: Error) => void;
 }
 
+export interface PendingDownload extends DownloadOptions {
+  from: string;
+}
+
+interface HeldDownload {
+  download: PendingDownload;
+  resolve: (answer: { path: string }) => void;
+  reject: (error: Error) => void;
+}
+
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 
 export function createMemoryDevice(options: MemoryDeviceOptions) {
@@ -127,6 +145,10 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
   const held: Held[] = [];
   const sent: PendingRequest[] = [];
   const inflight = new Set<Promise<unknown>>();
+  const heldDownloads: HeldDownload[] = [];
+  const fileArea = createFileArea();
+  const fileSource: FileSource = (path) => fileArea.get(path) ?? options.files?.(path);
+  const fetchDownload = createFetchDownloads(fetch, fileArea.put);
   let passthrough = options.passthrough ?? false;
   let offline = false;
   let paused = false;
@@ -183,7 +205,16 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
     }
   }
 
+  const pushService = createPushService({ later });
+
   // ------------------------------------------------------------ http
+
+  function track<T>(p: Promise<T>): Promise<T> {
+    inflight.add(p);
+    const done = () => void inflight.delete(p);
+    p.then(done, done);
+    return p;
+  }
 
   function httpFor(from: string): Http {
     return {
@@ -191,17 +222,14 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
         const entry: PendingRequest = structuredClone({ ...request, from });
         sent.push(entry);
         if (offline) return Promise.reject(new Error('offline: no network'));
-        if (passthrough) {
-          const p = sendWithFetch(request, fetch, options.files);
-          inflight.add(p);
-          const done = () => void inflight.delete(p);
-          p.then(done, done);
-          return p;
-        }
+        if (passthrough) return track(sendWithFetch(request, fetch, fileSource));
         return new Promise<HttpAnswer>((resolve, reject) => held.push({ request: entry, resolve, reject }));
       },
-      download() {
-        throw new ShellUnavailable('http.download');
+      download(download) {
+        if (offline) return Promise.reject(new Error('offline: no network'));
+        if (passthrough) return track(fetchDownload(download));
+        const entry: PendingDownload = structuredClone({ ...download, from });
+        return new Promise((resolve, reject) => heldDownloads.push({ download: entry, resolve, reject }));
       },
     };
   }
@@ -216,6 +244,15 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
     const entry = held[i];
     if (!entry) throw new Error(`no pending request matches ${String(which)}`);
     held.splice(i, 1);
+    return entry;
+  }
+
+  function takeDownload(which: number | string): HeldDownload {
+    const i =
+      typeof which === 'number' ? which : heldDownloads.findIndex((d) => d.download.url.includes(which));
+    const entry = heldDownloads[i];
+    if (!entry) throw new Error(`no pending download matches ${String(which)}`);
+    heldDownloads.splice(i, 1);
     return entry;
   }
 
@@ -240,6 +277,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
         setVisible: (visible) => void visibility.set(info.id, visible),
         destroy() {
           alive = false;
+          pushService.end(info.id);
           timers.clearAll();
           results.delete(info.id);
           visibility.delete(info.id);
@@ -275,6 +313,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
     raised: (name, payload, from) => void raisedLog.push({ name, payload, from: from.name }),
     facilities: (info) => ({
       ...defaults,
+      push: pushService.forContext(info.id),
       carousel: carousels.withTimers(clock.timersFor(info.id)),
       ...options.facilities,
     }),
@@ -367,6 +406,23 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
     passthrough(on: boolean) {
       passthrough = on;
     },
+    downloads: (): PendingDownload[] => heldDownloads.map((d) => structuredClone(d.download)),
+    /** The download completes: `body` (a text) is kept under its name in the file area. */
+    completeDownload(which: number | string, body = 'file') {
+      const entry = takeDownload(which);
+      const path = fileArea.put(downloadName(entry.download), new Blob([body]));
+      entry.resolve({ path });
+    },
+    failDownload(which: number | string, message = 'download failed') {
+      takeDownload(which).reject(new Error(message));
+    },
+    files: () => fileArea.paths(),
+
+    push: (push: { content: string; title?: string; id?: string; extra?: string }) =>
+      pushService.deliver(push),
+    failPushInit: (on: boolean) => pushService.failInit(on),
+    pushInits: () => pushService.inits(),
+    pushListeners: () => pushService.listening(),
 
     shown: dialogs.shown,
     answer: dialogs.answer,

@@ -1,7 +1,10 @@
-import { ShellUnavailable, type Dialogs, type WheelEntry } from '../api.ts';
+import type { Dialogs, PicturePopupOptions, WheelEntry } from '../api.ts';
 
 export type DialogKind =
-  'toast' | 'alert' | 'confirm' | 'actionSheet' | 'progress' | 'datePicker' | 'wheelPicker';
+  'toast' | 'alert' | 'confirm' | 'actionSheet' | 'progress' | 'datePicker' | 'wheelPicker' | 'picture';
+
+/** The buttons of a picture pop-up, as `answer` takes them: 1 closes it, 2 taps the picture. */
+export const PICTURE_BUTTONS = ['close', 'picture'] as const;
 
 /** What a date picker answers. */
 export interface PickedDate {
@@ -39,6 +42,8 @@ export interface Shown {
   selected?: number[] | undefined;
   /** What a picker was answered with (null: cancelled). */
   picked?: PickedDate | PickedWheels | null;
+  /** A picture pop-up's picture and geometry. */
+  popup?: PicturePopupOptions | undefined;
 }
 
 interface Entry {
@@ -74,9 +79,6 @@ export function createDialogLog(changed: (shown: Shown) => void = () => undefine
   }
 
   function dialogsFor(from: string): Dialogs {
-    const later = (name: string) => () => {
-      throw new ShellUnavailable(`dialogs.${name}`);
-    };
     return {
       alert: (o) => ask({ kind: 'alert', from, title: o.title, msg: o.msg, buttons: o.buttons ?? ['确定'] }),
       confirm: (o) => ask({ kind: 'confirm', from, title: o.title, msg: o.msg, buttons: o.buttons }),
@@ -114,7 +116,10 @@ export function createDialogLog(changed: (shown: Shown) => void = () => undefine
         const last = [...entries].reverse().find((e) => e.shown.kind === 'progress');
         if (last) changed({ ...last.shown });
       },
-      picture: later('picture'),
+      picture: (o) =>
+        ask({ kind: 'picture', from, buttons: [...PICTURE_BUTTONS], popup: structuredClone(o) }).then(
+          ({ buttonIndex }) => ({ tapped: buttonIndex === 2 }),
+        ),
       datePicker: (o) => pick<PickedDate>({ kind: 'datePicker', from, title: o.title, date: o.date }),
       wheelPicker: (o) =>
         pick<PickedWheels>({

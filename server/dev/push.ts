@@ -1,16 +1,23 @@
-/** The development push sender: pushes are kept in order, and the emulator reads the new ones. */
+/**
+ * The development push sender: pushes are kept in order, each for one device (by the device id
+ * a phone's push service registered with) or for every device, and the emulator's phones read
+ * the new ones. No alias or tag is bound; the app's accounts play no part.
+ */
 export interface Push {
   id: number;
-  /** Empty: to every phone. */
-  account: string;
+  /** Empty: to every device. */
+  device: string;
   content: string;
   title: string;
   time: number;
 }
 
 export interface PushSender {
-  send(content: string, account?: string, title?: string): Push;
-  since(after: number, account?: string): Push[];
+  send(content: string, device?: string, title?: string): Push;
+  /** The pushes after `after` for `device` (every push when no device is named). */
+  since(after: number, device?: string): Push[];
+  /** The id of the newest push, 0 before the first. */
+  last(): number;
 }
 
 const KEEP = 200;
@@ -19,15 +26,14 @@ export function createPushSender(now: () => number): PushSender {
   const pushes: Push[] = [];
   let nextId = 1;
   return {
-    send(content, account = '', title = '') {
-      const p = { id: nextId++, account, content, title, time: now() };
+    send(content, device = '', title = '') {
+      const p = { id: nextId++, device, content, title, time: now() };
       pushes.push(p);
       if (pushes.length > KEEP) pushes.splice(0, pushes.length - KEEP);
       return p;
     },
-    since: (after, account) =>
-      pushes.filter(
-        (p) => p.id > after && (p.account === '' || account === undefined || p.account === account),
-      ),
+    since: (after, device) =>
+      pushes.filter((p) => p.id > after && (p.device === '' || device === undefined || p.device === device)),
+    last: () => nextId - 1,
   };
 }

@@ -6,8 +6,9 @@
  *                                             → { mobile, texts: [{ id, mobile, text, time }] }
  *                                               (only texts that the phone with inbox KEY asked for)
  *   POST /dev/wechat/authorize { deviceId }  → { status: 0, code }  (code for WeixinLogin)
- *   POST /dev/push { content, account?, title? } → { push: { id, account, content, title, time } }
- *   GET  /dev/push?after=ID&account=...       → { pushes: [...] }   (empty account: every phone)
+ *   POST /dev/push { content, device?, title? } → { push: { id, device, content, title, time } }
+ *   GET  /dev/push?device=...&after=ID        → { pushes: [...], last }  (no after: only `last`;
+ *                                               a push with an empty device goes to every phone)
  *   GET  /dev/iplocation?ak=...&coor=bd09ll   → { status: 0, content: { point: { x, y } } }
  *   GET  /dev/geocoder/v2/?location=lat,lng&output=json&pois=1&ak=...
  *                                             → { status: 0, result: { addressComponent: { city } } }
@@ -61,15 +62,18 @@ export function registerDevRoutes(app: FastifyInstance, dev: DevStandIns): void 
   app.post('/dev/push', async (req, reply) => {
     const b = (req.body ?? {}) as Values;
     const content = str(b['content'], 2000);
-    if (content === null) return reply.code(400).send({ error: 'content required' });
-    return { push: dev.push.send(content, str(b['account'], 64) ?? '', str(b['title'], 200) ?? '') };
+    if (!content) return reply.code(400).send({ error: 'content required' });
+    return { push: dev.push.send(content, str(b['device'], 128) ?? '', str(b['title'], 200) ?? '') };
   });
 
   app.get('/dev/push', async (req) => {
     const q = req.query as Values;
-    const after = Number(str(q['after'], 16) ?? 0) || 0;
-    const account = str(q['account'], 64) ?? undefined;
-    return { pushes: dev.push.since(after, account || undefined) };
+    const last = dev.push.last();
+    const after = str(q['after'], 16);
+    // Without a cursor the phone only learns where the list stands.
+    if (after === null || after === '') return { pushes: [], last };
+    const device = str(q['device'], 128) ?? undefined;
+    return { pushes: dev.push.since(Number(after) || 0, device || undefined), last };
   });
 
   app.get('/dev/iplocation', async (req) => {

@@ -55,17 +55,28 @@ describe('development stand-ins', () => {
     expect((await get('/dev/iplocation')).status).not.toBe(0);
   });
 
-  it('records pushes and hands out the new ones', async () => {
-    const post = (content: string) =>
+  it('hands each device the pushes after its cursor: its own and those for every device', async () => {
+    const post = (content: string, device?: string) =>
       fetch(`${t.apiUrl}/dev/push`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ content }),
+        body: JSON.stringify({ content, device }),
       });
-    const first = (await (await post('111')).json()).push;
+    const start = await get('/dev/push?device=p1');
+    expect(start.pushes).toEqual([]);
+    await post('111', 'p1');
+    await post('给另一台', 'p2');
     await post('新活动上线啦');
-    const since = await get(`/dev/push?after=${first.id}`);
-    expect(since.pushes.map((p: { content: string }) => p.content)).toEqual(['新活动上线啦']);
+    const contents = (answer: { pushes: { content: string }[] }) => answer.pushes.map((p) => p.content);
+    const p1 = await get(`/dev/push?device=p1&after=${start.last}`);
+    expect(contents(p1)).toEqual(['111', '新活动上线啦']);
+    expect(contents(await get(`/dev/push?device=p2&after=${start.last}`))).toEqual([
+      '给另一台',
+      '新活动上线啦',
+    ]);
+    expect((await get(`/dev/push?device=p1&after=${p1.last}`)).pushes).toEqual([]);
+    expect((await post('')).status).toBe(400);
+    expect((await post('x'.repeat(2001))).status).toBe(400);
   });
 
   it('issues WeChat codes the gateway exchanges once', async () => {
@@ -121,11 +132,14 @@ describe("the maker's pages", () => {
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
   });
 
-  it.each(['/', '/sub/1', '/download', '/about'])('serves %s', async (path) => {
-    const res = await fetch(`${pages()}${path}`);
-    expect(res.status).toBe(200);
-    expect(await res.text()).toContain('<!doctype html>');
-  });
+  it.each(['/', '/sub/1', '/sub/1/', '/download', '/lumora/download/GetQrcode?category=8', '/about'])(
+    'serves %s',
+    async (path) => {
+      const res = await fetch(`${pages()}${path}`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<!doctype html>');
+    },
+  );
 });
 
 describe('rate limits', () => {

@@ -3,7 +3,7 @@
  * of the share link and an about page. The account arrives in the query or in a hash route;
  * it is only ever shown as text.
  */
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { getActivity } from '../db/content.ts';
 import type { DbHandle } from '../db/index.ts';
 import { css, esc, page, script } from './html.ts';
@@ -25,7 +25,8 @@ const textOf = (v: unknown) => (typeof v === 'string' ? v.slice(0, 64) : '');
 const hashView = `<div id="hash-view" class="card"><h2 data-title></h2><p data-line class="muted"></p></div>`;
 
 export async function buildPages(deps: PagesDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  // A sub-site's address ends in "/#/list...": its path has a trailing slash.
+  const app = Fastify({ logger: false, routerOptions: { ignoreTrailingSlash: true } });
   app.get('/pages.css', async (_req, reply) => reply.type('text/css; charset=utf-8').send(css));
   app.get('/pages.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(script));
 
@@ -56,7 +57,8 @@ export async function buildPages(deps: PagesDeps): Promise<FastifyInstance> {
     return reply.headers(HEADERS).send(page(title, hashView));
   });
 
-  app.get('/download', async (_req, reply) =>
+  // The download page; the share links of the app carry where they were shared (`category`).
+  const download = async (_req: unknown, reply: FastifyReply) =>
     reply
       .headers(HEADERS)
       .send(
@@ -64,8 +66,9 @@ export async function buildPages(deps: PagesDeps): Promise<FastifyInstance> {
           '下载Lumora',
           '<p>一键遇见附近的同学。</p><p><a class="button" href="/about">了解Lumora</a></p><p class="muted">安卓与iOS版本即将上架。</p>',
         ),
-      ),
-  );
+      );
+  app.get('/download', download);
+  app.get('/lumora/download/GetQrcode', download);
 
   app.get('/about', async (_req, reply) =>
     reply

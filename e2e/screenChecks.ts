@@ -66,17 +66,22 @@ export function layoutProblems(page: Page, label: PhoneLabel): Promise<LayoutPro
         const r: Box = { left: r0.left + dx, top: r0.top + dy, right: r0.right + dx, bottom: r0.bottom + dy };
         if (el instanceof HTMLIFrameElement) {
           const inner = el.contentDocument;
-          if (inner) scan(inner.body, r.left + el.clientLeft, r.top + el.clientTop, cut(frame, r), el.title || where);
+          if (inner)
+            scan(inner.body, r.left + el.clientLeft, r.top + el.clientTop, cut(frame, r), el.title || where);
           continue;
         }
         const text = ownText(el);
         const tag = el.tagName;
         const isContent =
-          text !== '' || ['IMG', 'INPUT', 'TEXTAREA', 'SELECT', 'BUTTON'].includes(tag) || el.matches('svg:not(svg svg)');
+          text !== '' ||
+          ['IMG', 'INPUT', 'TEXTAREA', 'SELECT', 'BUTTON'].includes(tag) ||
+          el.matches('svg:not(svg svg)');
         if (!isContent || decorative(el) || r.right - r.left < 1 || r.bottom - r.top < 1) continue;
         // A picture as wide as the screen and half as tall is the screen's background.
         const background =
-          (tag === 'IMG' || tag === 'svg') && r.right - r.left >= 0.9 * (s.width) && r.bottom - r.top >= 0.5 * s.height;
+          (tag === 'IMG' || tag === 'svg') &&
+          r.right - r.left >= 0.9 * s.width &&
+          r.bottom - r.top >= 0.5 * s.height;
         if (background) continue;
 
         // What the element's ancestors let show: a scroll area's clip is scrolling, any other clip cuts.
@@ -84,7 +89,12 @@ export function layoutProblems(page: Page, label: PhoneLabel): Promise<LayoutPro
         let cutBy: Element | null = null;
         for (let p = el.parentElement; p && p !== doc.body; p = p.parentElement) {
           const cs = getComputedStyle(p);
-          if (!clips(cs.overflowX) && !clips(cs.overflowY) && !scrolls(cs.overflowX) && !scrolls(cs.overflowY))
+          if (
+            !clips(cs.overflowX) &&
+            !clips(cs.overflowY) &&
+            !scrolls(cs.overflowX) &&
+            !scrolls(cs.overflowY)
+          )
             continue;
           const b0 = p.getBoundingClientRect();
           const b = { left: b0.left + dx, top: b0.top + dy, right: b0.right + dx, bottom: b0.bottom + dy };
@@ -141,6 +151,8 @@ export interface AxeFinding {
   impact: string;
   help: string;
   targets: string[];
+  /** What the checker says is wrong with the first of them. */
+  summary: string;
 }
 
 /**
@@ -166,6 +178,7 @@ export async function accessibilityFindings(page: Page, label: PhoneLabel): Prom
       impact: v.impact ?? '',
       help: v.help,
       targets: v.nodes.slice(0, 5).map((n) => JSON.stringify(n.target)),
+      summary: v.nodes[0]?.failureSummary ?? '',
     }));
 }
 

@@ -40,7 +40,8 @@ interface Tour {
   errors: string[];
 }
 
-const tag = (t: Tour, label: PhoneLabel) => `${t.setups[label].system}-${t.setups[label].w}x${t.setups[label].h}`;
+const tag = (t: Tour, label: PhoneLabel) =>
+  `${t.setups[label].system}-${t.setups[label].w}x${t.setups[label].h}`;
 
 /**
  * Looks at what phone `label` shows now as a user would: a screenshot, then the layout and
@@ -53,7 +54,10 @@ async function look(t: Tour, label: PhoneLabel, name: string) {
   await t.page.waitForTimeout(350);
   await station(t.page, label)
     .locator('.lm-phone')
-    .screenshot({ path: test.info().outputPath(`${tag(t, label)}-${label}-${name}.png`), animations: 'disabled' });
+    .screenshot({
+      path: test.info().outputPath(`${tag(t, label)}-${label}-${name}.png`),
+      animations: 'disabled',
+    });
   const layout = await layoutProblems(t.page, label);
   const a11y = await accessibilityFindings(t.page, label);
   expect.soft({ window: name, layout }).toEqual({ window: name, layout: [] });
@@ -64,7 +68,8 @@ const front = async (t: Tour, label: PhoneLabel) => (await windows(t.page, label
 const screenOf = (t: Tour, label: PhoneLabel, name: string) => windowOf(t.page, label, name);
 const tabFrame = (t: Tour, label: PhoneLabel, name: string): FrameLocator =>
   windowOf(t.page, label, 'main').locator(`iframe[src*="/${name}.html"]`).contentFrame();
-const tab = (t: Tour, label: PhoneLabel, index: 0 | 1 | 2) => station(t.page, label).locator('.lm-tab').nth(index);
+const tab = (t: Tour, label: PhoneLabel, index: 0 | 1 | 2) =>
+  station(t.page, label).locator('.lm-tab').nth(index);
 
 async function toastShows(t: Tour, label: PhoneLabel, text: string) {
   await expect(station(t.page, label).locator('.lm-toast', { hasText: text }).last()).toBeVisible();
@@ -227,7 +232,9 @@ async function say(t: Tour, label: PhoneLabel, text: string) {
   const before = await room(t, other(label)).locator('.chat-row-partner').count();
   await room(t, label).locator('.chat-input').fill(text);
   await room(t, label).getByRole('button', { name: '发送' }).click();
-  await expect(room(t, other(label)).locator('.chat-row-partner')).toHaveCount(before + 1, { timeout: 10_000 });
+  await expect(room(t, other(label)).locator('.chat-row-partner')).toHaveCount(before + 1, {
+    timeout: 10_000,
+  });
 }
 
 /** On Android the keyboard comes up under the chat: the newest bubble stays in view, the input bar sits on it. */
@@ -244,7 +251,7 @@ async function androidKeyboardInChat(t: Tour, label: PhoneLabel) {
     const f = frame.getBoundingClientRect();
     const rows = frame.contentDocument!.querySelectorAll('.chat-row');
     const last = rows[rows.length - 1]!.getBoundingClientRect();
-    const bar = frame.contentDocument!.querySelector('.chat-bar')!.getBoundingClientRect();
+    const bar = frame.contentDocument!.querySelector('.chat-footer')!.getBoundingClientRect();
     return {
       statusBar: screen.querySelector('.lm-statusbar')!.getBoundingClientRect().bottom,
       keyboard: screen.querySelector('.phone-keyboard')!.getBoundingClientRect().top,
@@ -260,7 +267,9 @@ async function androidKeyboardInChat(t: Tour, label: PhoneLabel) {
   // The newest bubble below the status bar and above the input bar.
   expect(boxes.newest.top).toBeGreaterThanOrEqual(boxes.statusBar);
   expect(boxes.newest.bottom).toBeLessThanOrEqual(boxes.keyboard);
-  await room(t, label).locator('.chat-msgs').click({ position: { x: 10, y: 10 } });
+  await room(t, label)
+    .locator('.chat-msgs')
+    .click({ position: { x: 10, y: 10 } });
   await expect(keyboard).toHaveCount(0);
 }
 
@@ -310,8 +319,19 @@ async function leaveAndLike(t: Tour) {
   await like.getByRole('button', { name: '喜欢', exact: true }).click();
   await expect.poll(() => front(t, 'A')).toBe('main');
 
+  // B hears that A left; the next text B tries asks the like question instead.
+  await expect(room(t, 'B').locator('.chat-row-partner .chat-bubble').last()).toHaveText(
+    '对方当前不在线哦~',
+    {
+      timeout: 10_000,
+    },
+  );
+  await room(t, 'B').locator('.chat-input').fill('还在吗');
+  await room(t, 'B').getByRole('button', { name: '发送' }).click();
   const likeOnB = room(t, 'B').locator('.chat-like-dialog');
-  await expect(likeOnB.locator('.chat-like-text')).toHaveText('对方已解除匹配，喜欢还是不喜欢Ta？', { timeout: 10_000 });
+  await expect(likeOnB.locator('.chat-like-text')).toHaveText('对方已解除匹配，喜欢还是不喜欢Ta？', {
+    timeout: 10_000,
+  });
   await look(t, 'B', 'chat-like-dialog-partner-left');
   await likeOnB.getByRole('button', { name: '不喜欢' }).click();
   await expect.poll(() => front(t, 'B')).toBe('main');
@@ -323,9 +343,11 @@ async function leaveAndLike(t: Tour) {
 async function classmate(t: Tour, label: PhoneLabel, nickName: string) {
   await tab(t, label, 0).click();
   const list = tabFrame(t, label, 'firendlist');
-  const entry = list.locator('.cm-entry').filter({ has: list.locator('.cm-name').getByText(nickName, { exact: true }) });
+  const entry = list
+    .locator('.cm-entry')
+    .filter({ has: list.locator('.cm-name').getByText(nickName, { exact: true }) });
   await entry.locator('.cm-entry-face').click();
-  await expect(room(t, label).locator('.chat-row')).not.toHaveCount(0, { timeout: 10_000 });
+  await expect(room(t, label).locator('.chat-name')).toHaveText(nickName);
   await look(t, label, 'chatRoom-classmate');
   await room(t, label).locator('.chat-head-avatar').click();
   const info = screenOf(t, label, 'friendinfo');
@@ -406,7 +428,11 @@ function collectErrors(page: Page): string[] {
   return errors;
 }
 
-async function startTour(page: Page, host: Parameters<typeof freshEmulator>[1], setups: Record<PhoneLabel, Setup>) {
+async function startTour(
+  page: Page,
+  host: Parameters<typeof freshEmulator>[1],
+  setups: Record<PhoneLabel, Setup>,
+) {
   const panel: Record<string, string> = {};
   for (const label of ['A', 'B'] as const) {
     const { system, w, h } = setups[label];

@@ -42,7 +42,7 @@ export function start(shell: Shell, _params: PageParams) {
   if (!dateParts(birth)) birth = dateText(first.year, first.month, first.day);
 
   const name = textField(doc, 'name', texts.nameHint);
-  const birthday = pickerField(doc, 'birth');
+  const birthday = pickerField(doc, 'birth', '', '生日');
   const sex = halves(
     doc,
     'sex',

@@ -68,16 +68,19 @@ export function textField(doc: Document, name: string, hint: string, maxLength?:
   return field;
 }
 
-/** A read-only field with a "more" arrow; a tap on the row opens its picker. */
-export function pickerField(doc: Document, name: string, hint = '') {
+/** A read-only field with a "more" arrow; a tap on the row opens its picker. The row is the control. */
+export function pickerField(doc: Document, name: string, hint = '', label = hint) {
   const row = el(doc, 'div', 'wizard-picker');
   row.setAttribute('role', 'button');
+  row.setAttribute('aria-label', label);
   const field = el(doc, 'input', 'wizard-field');
   field.type = 'text';
   field.name = name;
   field.readOnly = true;
   field.placeholder = hint;
   field.tabIndex = -1;
+  // The row is the one control: the field inside only shows the value.
+  field.inert = true;
   const more = el(doc, 'img', 'wizard-more');
   more.src = moreIcon;
   more.alt = '';

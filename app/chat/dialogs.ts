@@ -54,6 +54,7 @@ function button(doc: Document, className: string, text: string): HTMLButtonEleme
 export function leaveDialogLayout(doc: Document) {
   const box = el(doc, 'div', 'dialog card chat-leave-dialog');
   box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-label', dialogTexts.leaveTitle);
   const confirmBtn = button(doc, 'dialog-button chat-leave-confirm', dialogTexts.confirm);
   const keepBtn = button(doc, 'dialog-button chat-leave-keep accent', dialogTexts.keep);
   const buttons = el(doc, 'div', 'dialog-buttons');
@@ -73,6 +74,9 @@ export function likeDialogLayout(doc: Document, p: PartnerLine) {
   box.setAttribute('role', 'dialog');
   const top = el(doc, 'div', 'chat-like-top');
   const text = el(doc, 'span', 'chat-like-text', dialogTexts.likeFirst);
+  // Named by its question, whichever of the two it asks.
+  text.id = 'chat-like-text';
+  box.setAttribute('aria-labelledby', text.id);
   const report = button(doc, 'chat-like-report', dialogTexts.report);
   top.append(text, report);
 

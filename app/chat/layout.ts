@@ -98,7 +98,7 @@ export function layout(doc: Document, p: PartnerView) {
   likeCol.append(likeCount, el(doc, 'span', 'chat-like-label secondary', texts.likeTa));
   likeBox.append(heart, likeCol);
   const closeBtn = iconButton(doc, 'chat-close', closeIcon);
-  closeBtn.setAttribute('aria-label', 'close');
+  closeBtn.setAttribute('aria-label', '关闭');
   header.append(headAvatar, guide, whoBox, likeBox, closeBtn);
 
   const bar = el(doc, 'div', 'chat-bar');
@@ -116,6 +116,10 @@ export function layout(doc: Document, p: PartnerView) {
   );
 
   const msgs = el(doc, 'div', 'chat-msgs');
+  // The conversation scrolls: it takes the focus, so it can be scrolled without a finger too.
+  msgs.tabIndex = 0;
+  msgs.setAttribute('role', 'log');
+  msgs.setAttribute('aria-label', '聊天记录');
   const hintBox = el(doc, 'div', 'chat-hint-box');
   const hintBody = el(doc, 'p', 'chat-hint-body');
   hintBody.append(
@@ -130,6 +134,8 @@ export function layout(doc: Document, p: PartnerView) {
   const footer = el(doc, 'footer', 'chat-footer');
   const photoBtn = iconButton(doc, 'chat-photo-btn', pictureIcon);
   const emojiBtn = iconButton(doc, 'chat-emoji-btn', emojiIcon);
+  photoBtn.setAttribute('aria-label', '图片');
+  emojiBtn.setAttribute('aria-label', '表情');
   const input = el(doc, 'textarea', 'chat-input');
   input.placeholder = texts.placeholder;
   input.rows = 1;

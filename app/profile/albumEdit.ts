@@ -22,6 +22,8 @@ export const PICK_QUALITY = 100;
 export const texts = {
   title: '编辑头像',
   current: '当前头像',
+  // The name of a photo tile for assistive technology.
+  photo: '照片',
   full: '仅限上传6张照片！',
   camera: '拍照',
   album: '相册',
@@ -62,6 +64,7 @@ export function start(shell: Shell, _params: PageParams) {
     const img = el(doc, 'img');
     img.src = pictureUrl(shell, asText(entry.Pictures));
     img.alt = '';
+    tile.setAttribute('aria-label', texts.photo);
     tile.append(img);
     if (Number(entry.HeadMark) === 1) tile.append(el(doc, 'span', 'album-current', texts.current));
     tile.addEventListener('click', () => openPreview(tiles.indexOf(tile)));

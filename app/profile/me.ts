@@ -81,6 +81,7 @@ export function start(shell: Shell, _params: PageParams) {
   avatar.src = DEFAULT_AVATAR;
   avatar.alt = '';
   avatarRow.value.append(avatar);
+  avatarRow.button.setAttribute('aria-label', '头像');
   const second = group();
   const nameRow = row(second, 'nickname', texts.nickname);
   const sexRow = row(second, 'sex', texts.sex);

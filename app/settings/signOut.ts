@@ -33,6 +33,7 @@ export function createSignOutDialog(shell: Shell) {
   dim.hidden = true;
   const dialog = el(doc, 'div', 'dialog card settings-dialog');
   dialog.setAttribute('role', 'dialog');
+  dialog.setAttribute('aria-label', signOutTexts.title);
   const buttons = el(doc, 'div', 'dialog-buttons');
   const confirm = el(doc, 'button', 'dialog-button accent', signOutTexts.confirm);
   const cancel = el(doc, 'button', 'dialog-button', signOutTexts.cancel);

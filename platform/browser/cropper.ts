@@ -48,7 +48,7 @@ export function openCropper(host: HTMLElement, files: FileArea, options: Cropper
   image.setAttribute('scalable', '');
   const objectUrl = source ? URL.createObjectURL(source) : '';
   image.setAttribute('src', objectUrl);
-  image.setAttribute('alt', '');
+  image.setAttribute('alt', '待裁剪的照片');
   const handle = doc.createElement('cropper-handle') as CropperHandle;
   handle.setAttribute('action', 'move');
   handle.setAttribute('plain', '');

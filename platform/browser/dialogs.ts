@@ -14,6 +14,8 @@ export interface DialogViewOptions {
   winSize: { w: number; h: number };
   /** The element of the window of the window or frame named so, while it is open. */
   hostOf: (name: string) => HTMLElement | null;
+  /** The name of the window that the window or frame named so belongs to, while it is open. */
+  windowOf?: (name: string) => string | null;
 }
 
 /** The pop-up's close button: a white ring with a cross, our own drawing. */
@@ -25,6 +27,8 @@ export function createDialogView(layer: HTMLElement, options: DialogViewOptions)
   const doc = layer.ownerDocument;
   const log = createDialogLog(() => queueMicrotask(draw));
   const toastsShown = new Set<number>();
+  /** Toasts on screen, with the window that showed them. */
+  const toastsUp = new Map<HTMLElement, string | null>();
   const modal = el(doc, 'div', 'lm-modal');
   const progress = el(doc, 'div', 'lm-progress');
   const popups = new Map<number, HTMLElement>();
@@ -34,7 +38,24 @@ export function createDialogView(layer: HTMLElement, options: DialogViewOptions)
     const toast = el(doc, 'div', `lm-toast lm-toast-${s.location ?? 'bottom'}`, s.msg ?? '');
     toast.setAttribute('role', 'status');
     layer.append(toast);
-    setTimeout(() => toast.remove(), s.duration ?? 2000);
+    toastsUp.set(toast, s.from ? (options.windowOf?.(s.from) ?? null) : null);
+    setTimeout(() => {
+      toast.remove();
+      toastsUp.delete(toast);
+    }, s.duration ?? 2000);
+  }
+
+  /**
+   * A window opened over the one that showed a toast: the toast was about that window, so it
+   * goes (a sign-in's "code sent" does not stay over the main shell). A toast of a window that
+   * closes stays: it is often the word on what closing it did.
+   */
+  function windowOpened(name: string): void {
+    for (const [toast, owner] of toastsUp) {
+      if (owner === null || owner === name) continue;
+      toast.remove();
+      toastsUp.delete(toast);
+    }
   }
 
   function drawModal(s: Shown | undefined): void {
@@ -134,6 +155,7 @@ export function createDialogView(layer: HTMLElement, options: DialogViewOptions)
 
   return {
     dialogsFor: (from: string): Dialogs => log.dialogsFor(from),
+    windowOpened,
     shown: log.shown,
     answer: log.answer,
     answerPicker: log.answerPicker,

@@ -44,34 +44,47 @@ describe('the browser soft keyboard', () => {
   it.each([
     ['android', true],
     ['ios', false],
-  ] as const)('on %s pans the window above it: %s', (systemType, pans) => {
+  ] as const)('on %s lays the window out above it: %s', (systemType, makesRoom) => {
     const p = phone(systemType);
     // jsdom lays nothing out: the field sits at the very bottom of a 600 px screen.
     vi.spyOn(p.screen, 'getBoundingClientRect').mockReturnValue({ bottom: 600 } as DOMRect);
-    vi.spyOn(p.outer, 'getBoundingClientRect').mockReturnValue({ top: 0 } as DOMRect);
     vi.spyOn(p.field, 'getBoundingClientRect').mockReturnValue({ bottom: 590 } as DOMRect);
     p.field.focus();
-    expect(p.outer.style.transform !== '').toBe(pans);
+    // Its top stays where it was (nothing moves under the status bar); its bottom meets the keyboard.
+    expect([p.outer.style.transform, p.outer.style.bottom]).toEqual(['', makesRoom ? '200px' : '']);
     p.field.blur();
     vi.advanceTimersByTime(100);
-    expect(p.outer.style.transform).toBe('');
+    expect(p.outer.style.bottom).toBe('');
   });
 
-  it('on android pans again when the layout moves the field under the keyboard after it showed', () => {
+  it('on android leaves a window whose field stays above the keyboard as it is, and makes room once the layout moves the field under it', () => {
     const p = phone('android');
     let fieldBottom = 300;
     vi.spyOn(p.screen, 'getBoundingClientRect').mockReturnValue({ bottom: 600 } as DOMRect);
-    // The window's box moves with its pan, as a browser reports it.
-    vi.spyOn(p.outer, 'getBoundingClientRect').mockImplementation(
-      () => ({ top: Number(/-?\d+/.exec(p.outer.style.transform)?.[0] ?? 0) }) as DOMRect,
-    );
     vi.spyOn(p.field, 'getBoundingClientRect').mockImplementation(() => ({ bottom: fieldBottom }) as DOMRect);
     p.field.focus();
-    expect(p.outer.style.transform).toBe('');
+    expect(p.outer.style.bottom).toBe('');
     fieldBottom = 500; // a strip above the footer closed
     vi.advanceTimersByTime(50);
-    expect(p.outer.style.transform).toBe('translateY(-108px)');
+    expect(p.outer.style.bottom).toBe('200px');
+    // Once laid out above the keyboard the field is higher: the window stays so, it does not bounce.
+    fieldBottom = 300;
     vi.advanceTimersByTime(50);
-    expect(p.outer.style.transform).toBe('translateY(-108px)');
+    expect(p.outer.style.bottom).toBe('200px');
+  });
+
+  it('on android keeps a conversation that showed its newest line at its newest line', () => {
+    const p = phone('android');
+    const list = document.createElement('div');
+    p.outer.prepend(list);
+    Object.defineProperty(list, 'scrollHeight', { get: () => 1000 });
+    // The browser shortens the list when the window makes room.
+    Object.defineProperty(list, 'clientHeight', { get: () => (p.outer.style.bottom ? 200 : 400) });
+    list.scrollTop = 600;
+    vi.spyOn(p.screen, 'getBoundingClientRect').mockReturnValue({ bottom: 600 } as DOMRect);
+    vi.spyOn(p.field, 'getBoundingClientRect').mockReturnValue({ bottom: 590 } as DOMRect);
+    const set = vi.spyOn(list, 'scrollTop', 'set');
+    p.field.focus();
+    expect(set).toHaveBeenLastCalledWith(1000);
   });
 });

@@ -2,7 +2,7 @@
  * The soft keyboard of the browser phone: focus on a text field of a window shows a keyboard
  * area of fixed height at the bottom of the phone's screen, and losing it hides the area.
  * `keyboardshow` (with `h`) and `keyboardhide` go to the windows as lifecycle events; on
- * android the window with the field is also panned up so the field stays above the keyboard.
+ * android the window with the field also makes room, so the field stays above the keyboard.
  *
  *   const kb = createBrowserKeyboard({ screen, systemType: () => 'ios', emit });
  *   kb.attach(windowDocument, windowOuterElement);   // once per window or frame document
@@ -53,27 +53,56 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
     borderTop: '1px solid #b8bcc3',
   });
 
-  /** How far the panned window is moved up now. */
-  let shift = 0;
+  /** The window laid out above the keyboard now, if any. */
   let focused: { field: HTMLElement; outer: HTMLElement } | null = null;
   let watching = false;
 
-  function pan(field: HTMLElement, outer: HTMLElement | undefined): void {
-    if (options.systemType() !== 'android' || !outer) return;
-    if (panned && panned !== outer) panned.style.transform = '';
-    const screenBox = options.screen.getBoundingClientRect();
-    const fieldBox = field.getBoundingClientRect();
-    const keyboardTop = screenBox.bottom - h;
-    const top = outer.getBoundingClientRect().top + (panned === outer ? shift : 0);
-    const overlap = top + fieldBox.bottom - keyboardTop;
-    const next = overlap > 0 ? Math.ceil(overlap + 8) : 0;
-    if (panned === outer && next === shift) return;
-    shift = next;
-    outer.style.transform = shift ? `translateY(${-shift}px)` : '';
-    panned = shift ? outer : null;
+  /** Where `node` lies on the emulator page: its box plus the boxes of the frames it sits in. */
+  function bottomOnPage(node: HTMLElement): number {
+    let bottom = node.getBoundingClientRect().bottom;
+    let frame = node.ownerDocument.defaultView?.frameElement ?? null;
+    while (frame) {
+      bottom += frame.getBoundingClientRect().top;
+      frame = frame.ownerDocument.defaultView?.frameElement ?? null;
+    }
+    return bottom;
   }
 
-  /** As on the phone, a window whose layout moves its field under the keyboard is panned again. */
+  /** Scroll areas of a document that show their end now (a conversation at its newest line). */
+  function scrolledToEnd(doc: Document): HTMLElement[] {
+    return [...doc.querySelectorAll<HTMLElement>('*')].filter(
+      (n) => n.scrollHeight > n.clientHeight + 1 && n.scrollTop + n.clientHeight >= n.scrollHeight - 2,
+    );
+  }
+
+  function restore(): void {
+    if (panned) panned.style.bottom = '';
+    panned = null;
+  }
+
+  /**
+   * Android lets the window make room: one whose field the keyboard would cover is laid out in
+   * the space above the keyboard, so its top stays under the status bar where it was and its
+   * bottom sits on the keyboard. A scroll area that showed its end keeps showing it.
+   */
+  function pan(field: HTMLElement, outer: HTMLElement | undefined): void {
+    if (options.systemType() !== 'android' || !outer) return;
+    if (panned && panned !== outer) restore();
+    if (panned === outer) return;
+    const keyboardTop = options.screen.getBoundingClientRect().bottom - h;
+    if (bottomOnPage(field) <= keyboardTop) return;
+    const ends = [outer, ...outer.querySelectorAll('iframe')].flatMap((n) => {
+      const doc = n instanceof HTMLIFrameElement ? n.contentDocument : null;
+      return doc ? scrolledToEnd(doc) : [];
+    });
+    const own = field.ownerDocument;
+    if (!ends.some((n) => n.ownerDocument === own)) ends.push(...scrolledToEnd(own));
+    outer.style.bottom = `${h}px`;
+    panned = outer;
+    for (const n of ends) n.scrollTop = n.scrollHeight;
+  }
+
+  /** As on the phone, a window whose layout moves its field under the keyboard makes room then. */
   function watch(): void {
     const view = options.screen.ownerDocument.defaultView;
     if (watching || !view) return;
@@ -108,9 +137,7 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
     if (!shown) return;
     shown = false;
     pad.remove();
-    if (panned) panned.style.transform = '';
-    panned = null;
-    shift = 0;
+    restore();
     focused = null;
     options.emit('keyboardhide', {});
   }

@@ -126,7 +126,10 @@ export function createPhone(options: PhoneOptions) {
       const owner = ctx && core.windows().find((w) => w.name === ctx.windowName);
       return (owner && surfaces.get(owner.id)?.outer) ?? null;
     },
+    windowOf: (name) => core.find(name)?.windowName ?? null,
   });
+  /** The front window when the window stack last changed. */
+  let frontId: number | undefined;
   const home = createHomeScreen(screen, APP_NAME, () => {
     if (closed) launch();
     else resume();
@@ -277,10 +280,15 @@ export function createPhone(options: PhoneOptions) {
     facilities: (info) => contextFacilities.get(info.id)?.facilities ?? {},
     changed(what) {
       if (what === 'windows') {
-        core.windows().forEach((w, i) => {
+        const stack = core.windows();
+        stack.forEach((w, i) => {
           const s = surfaces.get(w.id);
           if (s) s.outer.style.zIndex = String(10 + i * 10);
         });
+        const front = stack.at(-1);
+        // A window newer than the last front one came to the front: it was opened over it.
+        if (front && frontId !== undefined && front.id > frontId) dialogs.windowOpened(front.name);
+        frontId = front?.id;
       }
       const bar = core.tabBar();
       tabBarView.render(bar, bar ? (surfaces.get(bar.owner.id)?.outer ?? null) : null);

@@ -30,6 +30,7 @@ export function drawWheelSheet(
 
   const sheet = el(doc, 'div', 'lm-wheel-sheet');
   sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-label', shown.title || (isDate ? '选择日期' : '选择'));
   sheet.dataset.kind = shown.kind;
   const bar = el(doc, 'div', 'lm-wheel-bar');
   const cancel = el(doc, 'button', 'lm-wheel-cancel', '取消');
@@ -62,6 +63,9 @@ export function drawWheelSheet(
       if (!col) {
         col = el(doc, 'div', 'lm-wheel');
         col.setAttribute('role', 'listbox');
+        // A wheel scrolls: it takes the focus, so the keys can turn it too.
+        col.tabIndex = 0;
+        col.setAttribute('aria-label', isDate ? (['年', '月', '日'][i] ?? '') : `${i + 1}`);
         wheels.append(col);
         columns[i] = col;
         const level = i;
@@ -81,7 +85,10 @@ export function drawWheelSheet(
         return item;
       });
       col.replaceChildren(el(doc, 'div', 'lm-wheel-pad'), ...items, el(doc, 'div', 'lm-wheel-pad'));
-      for (const pad of col.querySelectorAll<HTMLElement>('.lm-wheel-pad')) pad.style.height = `${ROW * 2}px`;
+      for (const pad of col.querySelectorAll<HTMLElement>('.lm-wheel-pad')) {
+        pad.style.height = `${ROW * 2}px`;
+        pad.setAttribute('aria-hidden', 'true');
+      }
       scrollTo(col, m.index, false);
     }
   }

@@ -85,6 +85,7 @@ export function slidePictures(slides: HTMLElement[], lazy: CarouselOptions['lazy
       const mark = doc.createElement('span');
       mark.className = 'carousel-loading';
       mark.setAttribute('role', 'progressbar');
+      mark.setAttribute('aria-label', '加载中');
       Object.assign(mark.style, { position: 'absolute', left: '50%', top: '50%' });
       slide.append(placeholder, mark);
       let waiting = pictures[i]!.length;

@@ -32,9 +32,11 @@ import { MAX_PICTURE_BYTES } from '../store/picture.ts';
 
 export function applyCors(origins: readonly string[], req: FastifyRequest, reply: FastifyReply): void {
   const origin = req.headers.origin;
+  // Every answer varies by origin: a picture first loaded by an <img> (no origin) must not be
+  // handed from the browser's cache to a fetch of the same address without its CORS header.
+  reply.header('vary', 'Origin');
   if (typeof origin === 'string' && origins.includes(origin)) {
     reply.header('access-control-allow-origin', origin);
-    reply.header('vary', 'Origin');
     reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
     reply.header(
       'access-control-allow-headers',

@@ -59,8 +59,13 @@ const storageForms: [string, Json, Json][] = [
 async function pickedPicture(d: ContractDriver): Promise<string> {
   await d.call('probe_a', 'pick', 'album', 100);
   await d.choosePicture('sample');
-  await d.settle();
-  const picked = (await d.call<Entry[]>('probe_a', 'log')).find((e) => 'picked' in e)?.picked;
+  // Fetching the sample and re-encoding it as a JPEG take their own time, past any settled round.
+  let picked: unknown;
+  for (let round = 0; round < 100 && picked === undefined; round++) {
+    await d.settle();
+    picked = (await d.call<Entry[]>('probe_a', 'log')).find((e) => 'picked' in e)?.picked;
+    if (picked === undefined) await d.pass(50);
+  }
   assert.equal(typeof picked, 'string', 'a picture was picked');
   return picked as string;
 }

@@ -59,6 +59,8 @@ interface Path {
   name: string;
   /** Makes one match for the request; answers the users it looked at. */
   match(req: MatchRequest<null>): number;
+  /** Places (distinct positions) measured by the last match, where the path has them. */
+  places?(): number;
   /** Puts a newcomer in without searching. */
   seed(req: MatchRequest<null>): void;
   /** Pairs made so far. */
@@ -74,6 +76,7 @@ function poolPath(): Path {
       pool.request(req);
       return pool.lastSearch().examined;
     },
+    places: () => pool.lastSearch().places,
     seed: (req) => pool.seed(req),
     paired: () => paired,
   };
@@ -140,11 +143,12 @@ function baselinePath(cellDeg: number): Path {
 interface Measured {
   times: number[];
   looked: number[];
+  places: number[];
 }
 
 async function runScenario(s: Scenario) {
   const paths = [baselinePath(s.baselineCellDeg), poolPath()];
-  const measured = new Map<Path, Measured>(paths.map((p) => [p, { times: [], looked: [] }]));
+  const measured = new Map<Path, Measured>(paths.map((p) => [p, { times: [], looked: [], places: [] }]));
   // Each path gets the same waiting users, requesters and newcomers.
   const streams = new Map<Path, () => number>();
   for (const p of paths) {
@@ -167,6 +171,7 @@ async function runScenario(s: Scenario) {
         if (keep) {
           m.times.push(ns);
           m.looked.push(looked);
+          if (p.places) m.places.push(p.places());
         }
         p.seed(request(`n${i}`, s.place(rnd)));
       }
@@ -178,6 +183,7 @@ async function runScenario(s: Scenario) {
     const m = measured.get(p)!;
     m.times.sort((a, b) => a - b);
     m.looked.sort((a, b) => a - b);
+    m.places.sort((a, b) => a - b);
     return { path: p, ...m };
   });
 }
@@ -210,6 +216,9 @@ export async function runMatchingBench(): Promise<void> {
       console.log(
         `    ${r.path.name.padEnd(24)} p50 ${us(percentile(r.times, 50))}  p99 ${us(percentile(r.times, 99))}` +
           `  users looked at: mean ${mean(r.looked).toFixed(1)}, p99 ${percentile(r.looked, 99)}, max ${r.looked.at(-1)}` +
+          (r.places.length
+            ? `; places measured: mean ${mean(r.places).toFixed(1)}, max ${r.places.at(-1)}`
+            : '') +
           `  (${r.path.paired()} paired)`,
       );
     }

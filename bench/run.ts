@@ -6,10 +6,12 @@ import { runImBench } from './im.ts';
 import { runMatchingBench } from './matching.ts';
 import { runRelayBench } from './relay.ts';
 import { runClusterBench } from './cluster.ts';
+import { runLinkIdleBench } from './linkIdle.ts';
 
 const only = process.argv[2];
 if (!only || only === 'matching') runMatchingBench();
 if (!only || only === 'relay') await runRelayBench();
+if (!only || only === 'link-idle') await runLinkIdleBench();
 if (!only || only === 'im') await runImBench();
 if (!only || only === 'api') await runApiBench();
 if (!only || only === 'frame') await runFrameBench();

@@ -7,7 +7,6 @@
  */
 import { logInMany } from './linkClients.ts';
 import { prepareAccounts, startSide, type Memory, type SideKind } from './linkSides.ts';
-import { ratio } from './random.ts';
 
 const CONNECTIONS = 10_000;
 const IN_FLIGHT = 200;
@@ -52,7 +51,8 @@ export async function runLinkIdleBench(): Promise<void> {
     );
   const heap = avg('link', 'heap') / avg('raw', 'heap');
   const rss = avg('link', 'rss') / avg('raw', 'rss');
+  const met = heap <= GOAL && rss <= GOAL;
   console.log(
-    `  ratio heap ${heap.toFixed(2)}x  rss ${ratio(avg('link', 'rss'), avg('raw', 'rss'))}x  (goal ≤ ${GOAL}x on rss: ${rss <= GOAL ? 'met' : 'MISSED'})`,
+    `  ratio heap ${heap.toFixed(2)}x  rss ${rss.toFixed(2)}x  (goal ≤ ${GOAL}x on both: ${met ? 'met' : 'MISSED'})`,
   );
 }

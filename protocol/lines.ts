@@ -63,7 +63,12 @@ function emit<C extends LineCut>(c: C, bytes: Buffer, maxLineBytes: number, sink
 }
 
 /** Hands every whole line of `chunk` (with what `c` held from earlier reads) to `sink`. */
-export function cutLines<C extends LineCut>(c: C, chunk: Buffer, maxLineBytes: number, sink: LineSink<C>): void {
+export function cutLines<C extends LineCut>(
+  c: C,
+  chunk: Buffer,
+  maxLineBytes: number,
+  sink: LineSink<C>,
+): void {
   let start = 0;
   while (!c.stopped) {
     const lf = chunk.indexOf(LF, start);

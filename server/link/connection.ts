@@ -79,7 +79,9 @@ class Connection implements LinkConn, LineCut, BucketState {
     this.lastHeard = now;
     this.tokens = ctx.limits.rate.burst;
     this.refilledAt = now;
-    this.checkIdle = checkIdle.bind(null, this);
+    // A closure, not a bound function: binding copies the checked function's kept name
+    // onto every bound copy as a property of its own.
+    this.checkIdle = () => checkIdle(this);
   }
 
   send(r: InboundRecord): void {
@@ -128,11 +130,7 @@ function endWith(c: Connection, line: string): void {
   stopTimers(c);
   c.ctx.hooks.closed(c);
   c.socket.end(line);
-  c.graceTimer = c.ctx.timers.after(EVICT_GRACE_MS, destroySocket.bind(null, c.socket));
-}
-
-function destroySocket(socket: net.Socket): void {
-  socket.destroy();
+  c.graceTimer = c.ctx.timers.after(EVICT_GRACE_MS, () => c.socket.destroy());
 }
 
 /** The last line of a connection whose session is not (or no longer) good. */
@@ -250,7 +248,7 @@ export function openConnection(socket: net.Socket, ctx: LinkContext): LinkConn {
   const c = new Connection(socket, ctx);
   (socket as LinkSocket)[CONN] = c;
   ctx.open.add(c);
-  c.loginDeadline = ctx.timers.after(ctx.limits.loginTimeoutMs, loginExpired.bind(null, c));
+  c.loginDeadline = ctx.timers.after(ctx.limits.loginTimeoutMs, () => loginExpired(c));
   armIdle(c, ctx.limits.idleTimeoutMs);
   socket.on('data', onData);
   socket.on('error', onError);

@@ -2,11 +2,13 @@
  * Typing-notice round trip A → server → B → server → A, against a raw TCP relay that passes
  * the same lines between two sockets, in one run on 127.0.0.1. Both sides get the same
  * clients and lines and the same number of timed round trips, in alternating blocks so a
- * slower spell of the machine falls on each alike. Prints p50 and p99 ratios.
+ * slower spell of the machine falls on each alike. Prints p50 and p99 ratios beside their
+ * goals (p50 at most 1.3×, p99 at most 1.5× the raw relay).
  *
  * The link is measured as it runs by default: on a SQLite file with the real sessions and
- * access rule. Two layouts: the servers in a process of their own, as deployed, and
- * everything in this one process.
+ * access rule. Two layouts: each server in a process of its own, as deployed (the raw relay
+ * too, so neither shares a thread, or a heap to collect, with the other or the clients), and
+ * everything in this one process, for reference.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -22,8 +24,12 @@ import { rawClient, type RawClient } from '../server/link/testClient.ts';
 import { openCore } from '../server/services.ts';
 import { loadServerSettings } from '../server/settings.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
-import { inBlocks } from './blocks.ts';
-import { printLatencies } from './random.ts';
+import { inBlocks, type Blocks } from './blocks.ts';
+import { percentile, printLatencies } from './random.ts';
+
+/** A p99 is read from a few hundred slowest round trips, not a few dozen. */
+const BLOCKS: Blocks = { warmup: 1000, rounds: 20_000, block: 500 };
+const GOAL = { p50: 1.3, p99: 1.5 };
 
 /** Where a side listens, and the tokens of `a` and `b` when it is the link. */
 interface Side {
@@ -107,6 +113,24 @@ async function startSides(): Promise<Started<Sides>> {
   };
 }
 
+/** Each side in a child process of its own. */
+async function startApartSides(): Promise<Started<Sides>> {
+  const raw = await startApart<Side>(import.meta.url, 'relay-raw');
+  const link = await startApart<Side>(import.meta.url, 'relay-link');
+  return {
+    info: { raw: raw.info, link: link.info },
+    async close() {
+      await raw.close();
+      await link.close();
+    },
+  };
+}
+
+const served = (start: () => Promise<Side & { close(): Promise<void> }>) => async () => {
+  const side = await start();
+  return { info: { port: side.port, tokens: side.tokens }, close: side.close };
+};
+
 /** Two clients of a side; `b` answers every record with its own typing notice. */
 interface Path {
   a: RawClient;
@@ -153,10 +177,10 @@ async function roundTrips(p: Path, n: number, keep: boolean) {
   }
 }
 
-async function measure(layout: string, sides: Started<Sides>): Promise<void> {
+async function measure(layout: string, sides: Started<Sides>, goal: boolean): Promise<void> {
   const paths = [await clientsOf(sides.info.raw), await clientsOf(sides.info.link)];
   try {
-    await inBlocks(paths, roundTrips);
+    await inBlocks(paths, roundTrips, BLOCKS);
   } finally {
     for (const p of paths) {
       p.a.close();
@@ -170,11 +194,16 @@ async function measure(layout: string, sides: Started<Sides>): Promise<void> {
     ['raw TCP relay', raw],
     ['socket link', link],
   );
+  if (!goal) return;
+  const r = (p: number) => percentile(link, p) / percentile(raw, p);
+  const met = r(50) <= GOAL.p50 && r(99) <= GOAL.p99;
+  console.log(`  goal p50 ≤ ${GOAL.p50}x  p99 ≤ ${GOAL.p99}x: ${met ? 'met' : 'MISSED'}`);
 }
 
 export async function runRelayBench(): Promise<void> {
-  await measure('servers in their own process', await startApart<Sides>(import.meta.url, 'relay'));
-  await measure('all in one process', await startSides());
+  await measure('each server in its own process', await startApartSides(), true);
+  await measure('all in one process (for reference)', await startSides(), false);
 }
 
-await serveApart('relay', startSides);
+await serveApart('relay-raw', served(startRawRelay));
+await serveApart('relay-link', served(startLinkOnDatabase));

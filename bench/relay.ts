@@ -10,6 +10,7 @@
  * too, so neither shares a thread, or a heap to collect, with the other or the clients), and
  * everything in this one process, for reference.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -35,6 +36,8 @@ const GOAL = { p50: 1.3, p99: 1.5 };
 interface Side {
   port: number;
   tokens?: { a: string; b: string };
+  /** The CPUs the server's process is held to, when it has one of its own. */
+  cpus?: string;
 }
 interface Sides {
   raw: Side;
@@ -126,9 +129,26 @@ async function startApartSides(): Promise<Started<Sides>> {
   };
 }
 
+/**
+ * The CPUs both servers are held to. A round trip is much quicker on a CPU that is awake
+ * than on one that must wake first, so two servers left to land where the scheduler puts
+ * them can differ by twice at the median for that alone; on the same CPUs they are alike.
+ */
+function pinToServerCpus(): string {
+  const n = os.availableParallelism();
+  const cpus = n > 2 ? `${n - 2},${n - 1}` : '0';
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
+    return cpus;
+  } catch {
+    return 'any (taskset not available)';
+  }
+}
+
 const served = (start: () => Promise<Side & { close(): Promise<void> }>) => async () => {
+  const cpus = pinToServerCpus();
   const side = await start();
-  return { info: { port: side.port, tokens: side.tokens }, close: side.close };
+  return { info: { port: side.port, tokens: side.tokens, cpus }, close: side.close };
 };
 
 /** Two clients of a side; `b` answers every record with its own typing notice. */
@@ -189,8 +209,9 @@ async function measure(layout: string, sides: Started<Sides>, goal: boolean): Pr
     await sides.close();
   }
   const [raw, link] = paths.map((p) => p.times.sort((x, y) => x - y)) as [number[], number[]];
+  const cpus = sides.info.link.cpus;
   printLatencies(
-    `typing relay round trip (A → server → B → server → A), ${layout}`,
+    `typing relay round trip (A → server → B → server → A), ${layout}${cpus ? ` on CPUs ${cpus}` : ''}`,
     ['raw TCP relay', raw],
     ['socket link', link],
   );

@@ -39,21 +39,29 @@ const CR = 0x0d;
 /** Decodes whole lines only (never streaming), so one is shared by every stream. */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-function emit<C extends LineCut>(c: C, bytes: Buffer, maxLineBytes: number, sink: LineSink<C>): void {
-  let end = bytes.length;
-  if (end > 0 && bytes[end - 1] === CR) end--;
-  if (end > maxLineBytes) {
+/** Hands on the line in `bytes` from `start` to `end` (the LF excluded). */
+function emit<C extends LineCut>(
+  c: C,
+  bytes: Buffer,
+  start: number,
+  stop: number,
+  maxLineBytes: number,
+  sink: LineSink<C>,
+): void {
+  let end = stop;
+  if (end > start && bytes[end - 1] === CR) end--;
+  if (end - start > maxLineBytes) {
     c.stopped = true;
     sink.oversize(c);
     return;
   }
-  if (end === 0) return;
+  if (end === start) return;
   // The lenient decoding is the quick one; it puts U+FFFD where bytes are not UTF-8, so
   // only a line holding that character is decoded again strictly, to tell the two apart.
-  const text = bytes.toString('utf8', 0, end);
+  const text = bytes.toString('utf8', start, end);
   if (text.includes('\uFFFD')) {
     try {
-      strictUtf8.decode(bytes.subarray(0, end));
+      strictUtf8.decode(bytes.subarray(start, end));
     } catch {
       sink.badLine(c);
       return;
@@ -73,15 +81,16 @@ export function cutLines<C extends LineCut>(
   while (!c.stopped) {
     const lf = chunk.indexOf(LF, start);
     if (lf < 0) break;
-    const piece = chunk.subarray(start, lf);
     if (c.pending) {
+      const piece = chunk.subarray(start, lf);
       c.pending.push(piece);
       const line = Buffer.concat(c.pending, c.pendingBytes + piece.length);
       c.pending = null;
       c.pendingBytes = 0;
-      emit(c, line, maxLineBytes, sink);
+      emit(c, line, 0, line.length, maxLineBytes, sink);
     } else {
-      emit(c, piece, maxLineBytes, sink);
+      // Most lines come whole in one read: cut from the read itself, with no copy or view.
+      emit(c, chunk, start, lf, maxLineBytes, sink);
     }
     start = lf + 1;
   }

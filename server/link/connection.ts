@@ -146,37 +146,39 @@ function drop(c: Connection): void {
   }
 }
 
-async function onRecord(c: Connection, rec: Incoming): Promise<void> {
+/** Handles one record; a promise when it waits for something. */
+function onRecord(c: Connection, rec: Incoming): Promise<void> | void {
   if (c.closed) return;
-  const { hooks, timers } = c.ctx;
-  if (rec.Cmd === Cmd.Login) {
-    const who = await hooks.login(c, rec.Content);
-    if (c.closed) {
-      // The connection went while its login was taken: the link forgets it again.
-      if (who && c.account === null) {
-        c.account = who;
-        hooks.closed(c);
-      }
-      return;
-    }
-    if (!who || (c.account !== null && who !== c.account)) {
-      signedOut(c, '');
-      return;
-    }
-    c.loginDeadline?.cancel();
-    c.loginDeadline = null;
-    c.account = who;
-    c.token = rec.Content;
-    c.send({ UserID: who, Cmd: Cmd.Login, Content: '', Stamp: timers.now() });
-    return;
-  }
+  if (rec.Cmd === Cmd.Login) return logIn(c, rec.Content);
   // Nothing but a login is taken before one succeeded.
   if (c.account === null) return drop(c);
   if (rec.Cmd === Cmd.Heartbeat) {
-    c.send({ UserID: c.account, Cmd: Cmd.Heartbeat, Content: '', Stamp: timers.now() });
+    c.send({ UserID: c.account, Cmd: Cmd.Heartbeat, Content: '', Stamp: c.ctx.timers.now() });
     return;
   }
-  await hooks.handle(c, rec);
+  return c.ctx.hooks.handle(c, rec);
+}
+
+async function logIn(c: Connection, token: string): Promise<void> {
+  const { hooks } = c.ctx;
+  const who = await hooks.login(c, token);
+  if (c.closed) {
+    // The connection went while its login was taken: the link forgets it again.
+    if (who && c.account === null) {
+      c.account = who;
+      hooks.closed(c);
+    }
+    return;
+  }
+  if (!who || (c.account !== null && who !== c.account)) {
+    signedOut(c, '');
+    return;
+  }
+  c.loginDeadline?.cancel();
+  c.loginDeadline = null;
+  c.account = who;
+  c.token = token;
+  c.send({ UserID: who, Cmd: Cmd.Login, Content: '', Stamp: c.ctx.timers.now() });
 }
 
 /** Handles `first` and then every record that came while it was handled, in order. */
@@ -184,7 +186,8 @@ async function handleInTurn(c: Connection, first: Incoming): Promise<void> {
   c.busy = true;
   for (let rec: Incoming | undefined = first; rec; rec = c.backlog?.shift()) {
     try {
-      await onRecord(c, rec);
+      const waiting = onRecord(c, rec);
+      if (waiting) await waiting;
     } catch (err) {
       c.ctx.hooks.log('link.handler_failed', { account: c.account, err: String(err) });
     }

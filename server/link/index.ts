@@ -29,8 +29,8 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
   /** Logged-in connections held by this process. */
   const local = new Map<string, LinkConn>();
 
-  const deliver = (to: string, line: string) =>
-    rt.link.deliver(to, line).catch((err: unknown) => log('link.deliver_failed', { err: String(err) }));
+  const deliverFailed = (err: unknown) => log('link.deliver_failed', { err: String(err) });
+  const deliver = (to: string, line: string) => rt.link.deliver(to, line).catch(deliverFailed);
 
   rt.pool.onPair((pair: MatchedPair<MatchSide>) => {
     void (async () => {

@@ -2,12 +2,15 @@
  * Typing-notice round trip A → server → B → server → A, against a raw TCP relay that passes
  * the same lines between two sockets, in one run on 127.0.0.1. Both sides get the same
  * clients and lines and the same number of timed round trips, in alternating blocks so a
- * slower spell of the machine falls on each alike. Prints p50 and p99 ratios.
+ * slower spell of the machine falls on each alike. Prints p50 and p99 ratios beside their
+ * goals (p50 at most 1.3×, p99 at most 1.5× the raw relay).
  *
  * The link is measured as it runs by default: on a SQLite file with the real sessions and
- * access rule. Two layouts: the servers in a process of their own, as deployed, and
- * everything in this one process.
+ * access rule. Two layouts: each server in a process of its own, as deployed (the raw relay
+ * too, so neither shares a thread, or a heap to collect, with the other or the clients), and
+ * everything in this one process, for reference.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -22,14 +25,19 @@ import { rawClient, type RawClient } from '../server/link/testClient.ts';
 import { openCore } from '../server/services.ts';
 import { loadServerSettings } from '../server/settings.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
-import { inBlocks } from './blocks.ts';
-import { printLatencies } from './random.ts';
+import { inBlocks, type Blocks } from './blocks.ts';
+import { percentile, printLatencies } from './random.ts';
 
+/** A p99 is read from a few hundred slowest round trips, not a few dozen. */
+const BLOCKS: Blocks = { warmup: 1000, rounds: 20_000, block: 500 };
+const GOAL = { p50: 1.3, p99: 1.5 };
 
 /** Where a side listens, and the tokens of `a` and `b` when it is the link. */
 interface Side {
   port: number;
   tokens?: { a: string; b: string };
+  /** The CPUs the server's process is held to, when it has one of its own. */
+  cpus?: string;
 }
 interface Sides {
   raw: Side;
@@ -108,6 +116,41 @@ async function startSides(): Promise<Started<Sides>> {
   };
 }
 
+/** Each side in a child process of its own. */
+async function startApartSides(): Promise<Started<Sides>> {
+  const raw = await startApart<Side>(import.meta.url, 'relay-raw');
+  const link = await startApart<Side>(import.meta.url, 'relay-link');
+  return {
+    info: { raw: raw.info, link: link.info },
+    async close() {
+      await raw.close();
+      await link.close();
+    },
+  };
+}
+
+/**
+ * The CPUs both servers are held to. A round trip is much quicker on a CPU that is awake
+ * than on one that must wake first, so two servers left to land where the scheduler puts
+ * them can differ by twice at the median for that alone; on the same CPUs they are alike.
+ */
+function pinToServerCpus(): string {
+  const n = os.availableParallelism();
+  const cpus = n > 2 ? `${n - 2},${n - 1}` : '0';
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
+    return cpus;
+  } catch {
+    return 'any (taskset not available)';
+  }
+}
+
+const served = (start: () => Promise<Side & { close(): Promise<void> }>) => async () => {
+  const cpus = pinToServerCpus();
+  const side = await start();
+  return { info: { port: side.port, tokens: side.tokens, cpus }, close: side.close };
+};
+
 /** Two clients of a side; `b` answers every record with its own typing notice. */
 interface Path {
   a: RawClient;
@@ -154,10 +197,10 @@ async function roundTrips(p: Path, n: number, keep: boolean) {
   }
 }
 
-async function measure(layout: string, sides: Started<Sides>): Promise<void> {
+async function measure(layout: string, sides: Started<Sides>, goal: boolean): Promise<void> {
   const paths = [await clientsOf(sides.info.raw), await clientsOf(sides.info.link)];
   try {
-    await inBlocks(paths, roundTrips);
+    await inBlocks(paths, roundTrips, BLOCKS);
   } finally {
     for (const p of paths) {
       p.a.close();
@@ -166,16 +209,22 @@ async function measure(layout: string, sides: Started<Sides>): Promise<void> {
     await sides.close();
   }
   const [raw, link] = paths.map((p) => p.times.sort((x, y) => x - y)) as [number[], number[]];
+  const cpus = sides.info.link.cpus;
   printLatencies(
-    `typing relay round trip (A → server → B → server → A), ${layout}`,
+    `typing relay round trip (A → server → B → server → A), ${layout}${cpus ? ` on CPUs ${cpus}` : ''}`,
     ['raw TCP relay', raw],
     ['socket link', link],
   );
+  if (!goal) return;
+  const r = (p: number) => percentile(link, p) / percentile(raw, p);
+  const met = r(50) <= GOAL.p50 && r(99) <= GOAL.p99;
+  console.log(`  goal p50 ≤ ${GOAL.p50}x  p99 ≤ ${GOAL.p99}x: ${met ? 'met' : 'MISSED'}`);
 }
 
 export async function runRelayBench(): Promise<void> {
-  await measure('servers in their own process', await startApart<Sides>(import.meta.url, 'relay'));
-  await measure('all in one process', await startSides());
+  await measure('each server in its own process', await startApartSides(), true);
+  await measure('all in one process (for reference)', await startSides(), false);
 }
 
-await serveApart('relay', startSides);
+await serveApart('relay-raw', served(startRawRelay));
+await serveApart('relay-link', served(startLinkOnDatabase));

@@ -6,10 +6,14 @@ import { runImBench } from './im.ts';
 import { runMatchingBench } from './matching.ts';
 import { runRelayBench } from './relay.ts';
 import { runClusterBench } from './cluster.ts';
+import { runLinkIdleBench } from './linkIdle.ts';
+import { runLinkStormBench } from './linkStorm.ts';
 
 const only = process.argv[2];
 if (!only || only === 'matching') await runMatchingBench();
 if (!only || only === 'relay') await runRelayBench();
+if (!only || only === 'link-idle') await runLinkIdleBench();
+if (!only || only === 'link-storm') await runLinkStormBench();
 if (!only || only === 'im') await runImBench();
 if (!only || only === 'api') await runApiBench();
 if (!only || only === 'frame') await runFrameBench();

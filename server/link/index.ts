@@ -6,7 +6,7 @@ import net from 'node:net';
 import { Cmd } from '../../protocol/socket.ts';
 import { systemTimers } from '../realtime/clock.ts';
 import { evictRevoked, memoryRealtime, recheckTokens, type MatchedPair } from '../realtime/index.ts';
-import { openConnection, type LinkConn } from './connection.ts';
+import { destroyAll, openConnection, type LinkConn, type LinkContext } from './connection.ts';
 import { defaultLinkLimits, type LinkDeps, type MatchSide } from './deps.ts';
 import { matchAnswer, matchRequest, pairDistanceKm } from './matching.ts';
 import { isNoted, routeCommand } from './routing.ts';
@@ -28,10 +28,9 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
   const ageBands = deps.ageBands !== false;
   /** Logged-in connections held by this process. */
   const local = new Map<string, LinkConn>();
-  const sockets = new Set<net.Socket>();
 
-  const deliver = (to: string, line: string) =>
-    rt.link.deliver(to, line).catch((err: unknown) => log('link.deliver_failed', { err: String(err) }));
+  const deliverFailed = (err: unknown) => log('link.deliver_failed', { err: String(err) });
+  const deliver = (to: string, line: string) => rt.link.deliver(to, line).catch(deliverFailed);
 
   rt.pool.onPair((pair: MatchedPair<MatchSide>) => {
     void (async () => {
@@ -103,11 +102,10 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
   // Revocations told while the hub was cut off are made up for.
   const unResume = rt.onResume(() => recheckTokens(watch));
 
+  const ctx: LinkContext = { timers, limits, hooks, open: new Set() };
   const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
     socket.setNoDelay(true);
-    openConnection(socket, timers, limits, hooks);
+    openConnection(socket, ctx);
   });
   server.on('error', (err) => log('link.server_error', { err: String(err) }));
 
@@ -127,7 +125,7 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
       unsubscribe?.();
       unResume();
       const done = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const s of sockets) s.destroy();
+      destroyAll(ctx);
       await done;
       if (ownsRealtime) await rt.close();
     },

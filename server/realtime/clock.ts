@@ -14,17 +14,28 @@ export interface Timers {
   every(ms: number, fn: () => void): TimerHandle;
 }
 
+/**
+ * A running timeout or interval; `cancel` is shared by every handle, so a server holding a
+ * timer for each of many connections keeps no function per timer for it.
+ */
+class SystemTimer implements TimerHandle {
+  constructor(private readonly t: NodeJS.Timeout) {}
+  cancel(): void {
+    clearTimeout(this.t);
+  }
+}
+
 export const systemTimers: Timers = {
   now: () => Date.now(),
   after(ms, fn) {
     const t = setTimeout(fn, ms);
     t.unref?.();
-    return { cancel: () => clearTimeout(t) };
+    return new SystemTimer(t);
   },
   every(ms, fn) {
     const t = setInterval(fn, ms);
     t.unref?.();
-    return { cancel: () => clearInterval(t) };
+    return new SystemTimer(t);
   },
 };
 

@@ -11,6 +11,7 @@ const only = process.argv[2];
 if (!only || only === 'matching') runMatchingBench();
 if (!only || only === 'relay') await runRelayBench();
 if (!only || only === 'im') await runImBench();
+if (!only || only === 'im-idle') await (await import('./imIdle.ts')).runImIdleBench();
 if (!only || only === 'api') await runApiBench();
 if (!only || only === 'frame') await runFrameBench();
 if (!only || only === 'cluster') await runClusterBench();

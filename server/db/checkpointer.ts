@@ -17,6 +17,14 @@ export interface Checkpointer {
   close(): Promise<void>;
 }
 
+/** Pages in the log after which SQLite checkpoints by itself (its default). */
+export const SQLITE_AUTOCHECKPOINT = 1000;
+/**
+ * Pages left in the log after a checkpoint past which the log is made to start over: under
+ * writes that never pause it would otherwise grow without end. Ten times SQLite's threshold,
+ * so a short burst does not hold writes back.
+ */
+const RESTART_FRAMES = 10 * SQLITE_AUTOCHECKPOINT;
 /** Time between two checkpoints. */
 export const CHECKPOINT_EVERY_MS = 1000;
 
@@ -26,11 +34,17 @@ const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.module);
 const db = new SQLite(workerData.file);
 db.pragma('busy_timeout = 5000');
-// A checkpoint that could not run (the file busy, say) leaves the log to the next one.
+// A passive checkpoint copies what was committed when it began; writes that go on meanwhile
+// keep the log from being copied whole, and only a log copied whole starts over at its
+// beginning. Should the log still hold more than restartFrames, it is made to start over,
+// which holds new writes back for the moment that takes.
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {}
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log > workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
+  } catch {
+    // One that could not run (the file busy, say) leaves the log to the next.
+  }
 };
 const timer = setInterval(checkpoint, workerData.everyMs);
 parentPort.on('message', () => {
@@ -54,7 +68,7 @@ export function startCheckpointer(
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file, module, everyMs },
+    workerData: { file, module, everyMs, restartFrames: RESTART_FRAMES },
   });
   // It never keeps the process alive on its own.
   worker.unref();

@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
-import { startCheckpointer } from './checkpointer.ts';
+import { SQLITE_AUTOCHECKPOINT, startCheckpointer } from './checkpointer.ts';
 import { migrate, type DialectName } from './migrations.ts';
 
 export type Db = Kysely<Database>;
@@ -62,8 +62,6 @@ function withStatementCache(native: SQLite.Database) {
     },
   };
 }
-/** Pages in the log after which SQLite checkpoints by itself (its default). */
-const SQLITE_AUTOCHECKPOINT = 1000;
 /** Key of the advisory lock that serialises write transactions on PostgreSQL. */
 const WRITE_LOCK = 7_150_001;
 

@@ -7,7 +7,8 @@
  * The service is measured as it runs by default: on a SQLite file (in a temp folder) with the
  * real access rule, nickname lookup and message store. A second line runs it on its in-memory
  * store, which shows the service's own cost without the database's. A third gives the time
- * until the sender's acknowledgement, which waits for the message to be stored.
+ * until the sender's acknowledgement, which waits for the message to be committed; its goal,
+ * with the servers in their own process, is a p99 at most twice the relay's.
  *
  * Two layouts: the servers in a process of their own, as deployed (the clients' work does
  * not share a thread with the servers'), and everything in this one process.
@@ -26,7 +27,7 @@ import { openCore } from '../server/services.ts';
 import { loadServerSettings } from '../server/settings.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
 import { inBlocks } from './blocks.ts';
-import { printLatencies } from './random.ts';
+import { percentile, printLatencies } from './random.ts';
 import { startWsRelay } from './wsRelay.ts';
 
 const APP_KEY = 'bench';
@@ -182,7 +183,10 @@ async function deliveries(p: Path, n: number, keep: boolean) {
   }
 }
 
-async function measure(layout: string, sides: Started<Sides>): Promise<void> {
+/** The acknowledgement's goal, for the servers in a process of their own: p99 at most this many times the relay's. */
+const ACK_P99_GOAL = 2;
+
+async function measure(layout: string, sides: Started<Sides>, goal: boolean): Promise<void> {
   const { raw: rawSide, db: dbSide, mem: memSide } = sides.info;
   const paths = [await clientsOf(rawSide), await clientsOf(dbSide), await clientsOf(memSide)];
   try {
@@ -209,11 +213,15 @@ async function measure(layout: string, sides: Started<Sides>): Promise<void> {
     'IM service',
     acks,
   ]);
+  if (goal) {
+    const r = percentile(acks, 99) / percentile(raw, 99);
+    console.log(`  goal p99 ≤ ${ACK_P99_GOAL}x: ${r <= ACK_P99_GOAL ? 'meets' : 'MISSES'}`);
+  }
 }
 
 export async function runImBench(): Promise<void> {
-  await measure('servers in their own process', await startApart<Sides>(import.meta.url, 'im'));
-  await measure('all in one process', await startSides());
+  await measure('servers in their own process', await startApart<Sides>(import.meta.url, 'im'), true);
+  await measure('all in one process', await startSides(), false);
 }
 
 await serveApart('im', startSides);

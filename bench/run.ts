@@ -15,6 +15,7 @@ if (!only || only === 'relay') await runRelayBench();
 if (!only || only === 'link-idle') await runLinkIdleBench();
 if (!only || only === 'link-storm') await runLinkStormBench();
 if (!only || only === 'im') await runImBench();
+if (!only || only === 'im-idle') await (await import('./imIdle.ts')).runImIdleBench();
 if (!only || only === 'api') await runApiBench();
 if (!only || only === 'frame') await runFrameBench();
 if (!only || only === 'cluster') await runClusterBench();

@@ -1,10 +1,53 @@
 /** Chat messages: written by the IM service, read by the chat history endpoint. */
-import type { Q } from './index.ts';
+import { CompiledQuery } from 'kysely';
+import type { Db, Q } from './index.ts';
 import type { ChatMessageRow, NewChatMessage } from './schema.ts';
 
 export async function insertChatMessage(q: Q, m: NewChatMessage): Promise<number> {
   const row = await q.insertInto('chat_messages').values(m).returning('id').executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** A new message as the IM service writes it: every column given. */
+export type ImChatMessage = Required<Omit<NewChatMessage, 'id'>>;
+
+const IM_COLUMNS = [
+  'id_server',
+  'id_client',
+  'from_account',
+  'to_account',
+  'from_nick',
+  'msg_type',
+  'body',
+  'attach',
+  'created_at',
+  'delivered',
+] as const satisfies readonly (keyof ImChatMessage)[];
+
+/**
+ * The IM service's insert, compiled once for `db`'s dialect: it writes a message unless one
+ * with its server id is there, and answers whether it did. It runs on whatever it is given
+ * (the database or a transaction), so several can share one commit.
+ */
+export function imMessageInsert(db: Db): (q: Q, m: ImChatMessage) => Promise<boolean> {
+  // Each column's own name stands in for its value, so the bound order is read off the result.
+  const named = Object.fromEntries(IM_COLUMNS.map((c) => [c, c])) as unknown as ImChatMessage;
+  const { sql, parameters } = db
+    .insertInto('chat_messages')
+    .values(named)
+    .onConflict((oc) => oc.column('id_server').doNothing())
+    .returning('id')
+    .compile();
+  const order = parameters as (keyof ImChatMessage)[];
+  return async (q, m) => {
+    const run = await q.executeQuery(
+      CompiledQuery.raw(
+        sql,
+        order.map((c) => m[c]),
+      ),
+    );
+    return run.rows.length > 0;
+  };
 }
 
 /** The latest `total` messages between the two, oldest first. */

@@ -1,6 +1,7 @@
 /**
  * The database: Kysely over an embedded SQLite file by default (WAL, one connection, so one
- * writer), or PostgreSQL when a connection string is set. Migrations run on open.
+ * writer, and a second one that only checkpoints), or PostgreSQL when a connection string is
+ * set. Migrations run on open.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
+import { SQLITE_AUTOCHECKPOINT, startCheckpointer } from './checkpointer.ts';
 import { migrate, type DialectName } from './migrations.ts';
 
 export type Db = Kysely<Database>;
@@ -66,9 +68,18 @@ const WRITE_LOCK = 7_150_001;
 function sqliteHandle(file: string): DbHandle {
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const native = new SQLite(file);
-  native.pragma('journal_mode = WAL');
+  const wal = native.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   native.pragma('busy_timeout = 5000');
   native.pragma('foreign_keys = ON');
+  // No commit runs a checkpoint (and waits for its disk syncs): a worker does, beside them.
+  // Should it stop, this connection checkpoints as SQLite does by default.
+  if (wal) native.pragma('wal_autocheckpoint = 0');
+  const checkpointer = wal
+    ? startCheckpointer(
+        file,
+        () => native.open && native.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`),
+      )
+    : null;
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(native) }) });
   return {
     db,
@@ -87,7 +98,10 @@ function sqliteHandle(file: string): DbHandle {
           throw err;
         }
       }),
-    close: () => db.destroy(),
+    async close() {
+      await db.destroy();
+      await checkpointer?.close();
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 /** The IM service's ports over the server's database, sessions, access rules and object store. */
 import type { ImFile, ImMessage, ImMsgKind } from '../../protocol/im.ts';
 import type { ChatMsgType } from '../../protocol/records.ts';
+import { imMessageInsert, type ImChatMessage } from '../db/chat.ts';
 import type { DbHandle } from '../db/index.ts';
 import type { ChatMessageRow } from '../db/schema.ts';
 import type { Core } from '../services.ts';
@@ -9,6 +10,7 @@ import { reencodePicture } from '../store/picture.ts';
 import type { ImDeps, ImFiles, ImStore } from './deps.ts';
 import { preparedQuery } from '../db/prepared.ts';
 import { storedIds } from './storedIds.ts';
+import { turnBatch } from './turnBatch.ts';
 
 const TYPE_OF_KIND: Record<ImMsgKind, ChatMsgType> = { text: 'TEXT', image: 'PICTURE', file: 'FILE' };
 const KIND_OF_TYPE: Record<string, ImMsgKind> = { TEXT: 'text', PICTURE: 'image', FILE: 'file' };
@@ -52,36 +54,10 @@ export function dbImStore(dbh: DbHandle): ImStore {
   // A SQLite file is written by this one process, on one connection, one query after the
   // other; a PostgreSQL pool keeps no such order and may have other writers.
   const alone = dbh.dialect === 'sqlite';
-  const insert = preparedQuery(
-    db,
-    (
-      id_server: string,
-      id_client: string,
-      from_account: string,
-      to_account: string,
-      from_nick: string,
-      msg_type: ChatMsgType,
-      body: string,
-      attach: string,
-      created_at: number,
-    ) =>
-      db
-        .insertInto('chat_messages')
-        .values({
-          id_server,
-          id_client,
-          from_account,
-          to_account,
-          from_nick,
-          msg_type,
-          body,
-          attach,
-          created_at,
-          delivered: 0,
-        })
-        .onConflict((oc) => oc.column('id_server').doNothing())
-        .returning('id'),
-  );
+  const insert = imMessageInsert(db);
+  // On the SQLite file the messages of one turn share a commit. Reads of what is stored and
+  // acknowledgements wait for the commits already under way, so they keep the writes' order.
+  const batch = alone ? turnBatch(dbh, insert) : null;
   const ids = alone ? storedIds(db) : null;
   return {
     writesInOrder: alone,
@@ -92,16 +68,26 @@ export function dbImStore(dbh: DbHandle): ImStore {
     },
     async save(m) {
       ids?.adding(m.idServer);
-      const attach = m.file ? JSON.stringify({ url: m.file.url, renditionUrl: m.file.renditionUrl }) : '';
-      const body = m.text ?? '';
-      const type = TYPE_OF_KIND[m.type];
-      const rows = await insert(m.idServer, m.idClient, m.from, m.to, m.fromNick, type, body, attach, m.time);
+      const row: ImChatMessage = {
+        id_server: m.idServer,
+        id_client: m.idClient,
+        from_account: m.from,
+        to_account: m.to,
+        from_nick: m.fromNick,
+        msg_type: TYPE_OF_KIND[m.type],
+        body: m.text ?? '',
+        attach: m.file ? JSON.stringify({ url: m.file.url, renditionUrl: m.file.renditionUrl }) : '',
+        created_at: m.time,
+        delivered: 0,
+      };
+      const fresh = batch ? await batch.add(row) : await insert(db, row);
       // A new row holds exactly what was given, so it is answered without reading it back.
-      if (rows.length) return { msg: m, fresh: true };
+      if (fresh) return { msg: m, fresh: true };
       const [first] = await byServerId(m.idServer);
       return { msg: messageOf(first!), fresh: false };
     },
     async pending(account, afterSeq, limit) {
+      await batch?.settled();
       const rows = await db
         .selectFrom('chat_messages')
         .selectAll()
@@ -115,6 +101,7 @@ export function dbImStore(dbh: DbHandle): ImStore {
     },
     async acknowledge(account, ids) {
       if (ids.length === 0) return;
+      await batch?.settled();
       await db
         .updateTable('chat_messages')
         .set({ delivered: 1 })

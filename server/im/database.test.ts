@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../clock.ts';
+import { IM_FAIL } from '../../protocol/im.ts';
 import { latestBetween } from '../db/chat.ts';
+import type { DbHandle } from '../db/index.ts';
 import { recordMatch } from '../db/social.ts';
 import { blankUser, insertUser } from '../db/users.ts';
 import { openCore, type Core } from '../services.ts';
@@ -120,5 +124,79 @@ describe('IM service on the real database', () => {
     await b.next('pong');
     expect(b.frames.filter((f) => f.t === 'msg')).toEqual([]);
     expect(await latestBetween(core.dbh.db, 'a1', 'b1', 10)).toHaveLength(1);
+  });
+});
+
+describe('sends that come in the same turn', () => {
+  let commits: number;
+  /** Holds the service's transactions back until it settles. */
+  let gate: Promise<void>;
+
+  beforeEach(async () => {
+    for (const account of ['a2', 'a3']) {
+      await insertUser(core.dbh.db, { ...blankUser(account, Date.now()), nickname: `n-${account}` });
+      await recordMatch(core.dbh.db, account, 'b1', Date.now());
+    }
+    commits = 0;
+    gate = Promise.resolve();
+    const held: DbHandle = {
+      ...core.dbh,
+      async transaction(fn) {
+        commits++;
+        await gate;
+        return core.dbh.transaction(fn);
+      },
+    };
+    await server.close();
+    server = await startIm({ ...imPorts({ ...core, dbh: held }), port: 0 });
+  });
+
+  /** Three senders whose frames reach the service together: written in one go, read in one turn. */
+  async function sendTogether(texts: string[]) {
+    const senders = await Promise.all(['a1', 'a2', 'a3'].map(online));
+    senders.forEach((c, i) =>
+      c.send({ t: 'send', idClient: `t${i}`, to: 'b1', type: 'text', text: texts[i]! }),
+    );
+    return senders;
+  }
+
+  it('are stored in one commit, and no sender hears of its message before that commit', async () => {
+    let release!: () => void;
+    gate = new Promise((r) => (release = r));
+    const probe = await online('b1');
+    const senders = await sendTogether(['one', 'two', 'three']);
+    // A round trip on another connection, and a turn for what came with it.
+    probe.send({ t: 'ping' });
+    await probe.next('pong');
+    await new Promise((r) => setImmediate(r));
+    expect(senders.flatMap((c) => c.frames.filter((f) => f.t === 'sent'))).toEqual([]);
+    release();
+    // Another connection to the file sees only what is committed.
+    const reader = new SQLite(path.join(dir, core.settings.sqliteFile), { readonly: true });
+    const byClientId = reader.prepare('select body from chat_messages where id_client = ?');
+    try {
+      const atAck = await Promise.all(
+        senders.map(async (c, i) => {
+          await c.next('sent');
+          return byClientId.get(`t${i}`);
+        }),
+      );
+      expect(atAck).toEqual([{ body: 'one' }, { body: 'two' }, { body: 'three' }]);
+    } finally {
+      reader.close();
+    }
+    expect(commits).toBe(1);
+  });
+
+  it('are all refused as not stored when their commit fails, and stored when sent again', async () => {
+    await sql`create trigger refuse_poison before insert on chat_messages when new.body = 'poison'
+      begin select raise(abort, 'refused'); end`.execute(core.dbh.db);
+    const senders = await sendTogether(['one', 'poison', 'three']);
+    for (const c of senders) expect(await c.next('failed')).toMatchObject({ code: IM_FAIL.storeFailed });
+    expect(senders.flatMap((c) => c.frames.filter((f) => f.t === 'sent'))).toEqual([]);
+    expect(await latestBetween(core.dbh.db, 'a1', 'b1', 10)).toEqual([]);
+    senders[0]!.send({ t: 'send', idClient: 't0', to: 'b1', type: 'text', text: 'one' });
+    expect((await senders[0]!.next('sent')).msg.text).toBe('one');
+    expect(commits).toBe(1);
   });
 });

@@ -8,7 +8,7 @@ import { systemTimers } from '../realtime/clock.ts';
 import { evictRevoked, memoryDirectory, recheckTokens } from '../realtime/index.ts';
 import { defaultImLimits, type ImDeps } from './deps.ts';
 import { MAX_DATA_CHARS } from './frames.ts';
-import { openImSession, type ImSession } from './session.ts';
+import { openImSession, pingOrClose, type ImSession, type ImSessionContext } from './session.ts';
 
 export type { ImDeps, ImStore, ImFiles, FileResult } from './deps.ts';
 
@@ -31,19 +31,8 @@ export async function startIm(deps: ImDeps): Promise<ImServer> {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
   });
   const wss = new WebSocketServer({ server: httpServer, maxPayload: MAX_FRAME_BYTES });
-  wss.on('connection', (ws) =>
-    openImSession(ws, {
-      deps,
-      dir,
-      timers,
-      limits,
-      log,
-      track(account, s, live) {
-        if (live) local.set(account, s);
-        else if (local.get(account) === s) local.delete(account);
-      },
-    }),
-  );
+  const ctx: ImSessionContext = { deps, dir, timers, limits, log, local };
+  wss.on('connection', (ws) => openImSession(ws, ctx));
   wss.on('error', (err) => log('im.server_error', { err: String(err) }));
 
   const watch = {
@@ -68,12 +57,17 @@ export async function startIm(deps: ImDeps): Promise<ImServer> {
       resolve();
     });
   });
+  // One ping round for every connection, rather than a timer each.
+  const pings = timers.every(limits.pingEveryMs, () => {
+    for (const ws of wss.clients) pingOrClose(ws);
+  });
   const addr = httpServer.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
 
   return {
     port,
     async close() {
+      pings.cancel();
       unsubscribe?.();
       unResume?.();
       for (const ws of wss.clients) ws.terminate();

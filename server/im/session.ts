@@ -1,6 +1,11 @@
 /**
  * One IM connection: the login, the offline batches, sends and acknowledgements. Frames of
  * a connection are handled one after the other, in order.
+ *
+ * A connection is a plain record (`ImConnection`, whose methods live on its prototype)
+ * handled by the functions of this module, and its socket's listeners are these shared
+ * functions too: ten thousand idle connections then hold ten thousand records, not ten
+ * thousand sets of closures.
  */
 import type WebSocket from 'ws';
 import {
@@ -11,9 +16,7 @@ import {
   type ImMessage,
   type ImServerFrame,
 } from '../../protocol/im.ts';
-import { createBucket } from '../link/rate.ts';
 import type { TimerHandle, Timers } from '../realtime/clock.ts';
-import { inOrder } from '../realtime/inOrder.ts';
 import type { Directory, Endpoint, EvictReason } from '../realtime/index.ts';
 import type { ImDeps, ImLimits } from './deps.ts';
 import {
@@ -29,14 +32,15 @@ import { serverIdOf } from './ids.ts';
 
 type SendFrame = Extract<ImClientFrame, { t: 'send' }>;
 
+/** What every connection of one service shares. */
 export interface ImSessionContext {
   deps: ImDeps;
   dir: Directory;
   timers: Timers;
   limits: ImLimits;
   log(event: string, fields?: Record<string, unknown>): void;
-  /** Called once a login succeeded and when the connection ends. */
-  track(account: string, s: ImSession, live: boolean): void;
+  /** The logged-in connections of this process, by account. */
+  local: Map<string, ImSession>;
 }
 
 export interface ImSession extends Endpoint {
@@ -61,249 +65,345 @@ const REFUSAL: Record<number, string> = {
   [IM_FAIL.storeFailed]: 'not stored',
 };
 
-export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
-  const { deps, timers, limits } = ctx;
-  let account: string | null = null;
-  let token: string | null = null;
-  let ended = false;
+/** A task of a connection's queue: a frame it sent, or reading its stored messages again. */
+const RESYNC = { t: 'resync' } as const;
+type Task = ImClientFrame | typeof RESYNC;
+
+/** The connection a socket belongs to. */
+const CONN = Symbol('imConnection');
+type Socket = WebSocket & { [CONN]?: ImConnection };
+
+class ImConnection implements ImSession {
+  account: string | null = null;
+  token: string | null = null;
+  ended = false;
   /** Live messages (server id and encoded frame) that came while the offline batches were being sent. */
-  let held: { id: string; payload: string }[] | null = null;
+  held: { id: string; payload: string }[] | null = null;
   /** A resync was asked for while the stored messages were being read: read them once more. */
-  let readAgain = false;
-  /** Server ids already sent on this connection, so a message that is both stored and live goes out once. */
-  const sent = new Set<string>();
-  /** False when the id was sent on this connection already. */
-  const remember = (idServer: string) => {
-    if (sent.has(idServer)) return false;
-    sent.add(idServer);
-    if (sent.size > SENT_MEMORY) sent.delete(sent.values().next().value!);
-    return true;
-  };
-  const sendMsg = (id: string, payload: string) => {
-    if (remember(id)) write(payload);
-  };
-  let alive = true;
-  let dropped = 0;
-  const bucket = createBucket(limits.rate, timers.now());
-  let loginTimer: TimerHandle | null = null;
-  let pingTimer: TimerHandle | null = null;
-  let graceTimer: TimerHandle | null = null;
+  readAgain = false;
+  /**
+   * Server ids already sent on this connection, so a message that is both stored and live
+   * goes out once; made with the first one.
+   */
+  sent: Set<string> | null = null;
+  /** Whether the peer was heard from since the last ping. */
+  alive = true;
+  dropped = 0;
+  /** The rate limit's bucket: frames it allows now, and when it was last filled. */
+  allowance: number;
+  filledAt: number;
+  loginTimer: TimerHandle | null = null;
+  graceTimer: TimerHandle | null = null;
+  /** Whether a task is being handled; tasks given meanwhile wait in `queue`. */
+  busy = false;
+  queue: Task[] | null = null;
 
-  const write = (payload: string) => {
-    if (!ended && ws.readyState === ws.OPEN) ws.send(payload);
-  };
-  const send = (f: ImServerFrame) => write(encodeFrame(f));
+  constructor(
+    readonly ws: Socket,
+    readonly ctx: ImSessionContext,
+  ) {
+    this.allowance = ctx.limits.rate.burst;
+    this.filledAt = ctx.timers.now();
+  }
 
-  const end = (code: number, last?: ImServerFrame) => {
-    if (ended) return;
-    if (last) send(last);
-    ended = true;
-    loginTimer?.cancel();
-    pingTimer?.cancel();
-    if (account) ctx.track(account, session, false);
-    ws.close(code);
-    graceTimer = timers.after(CLOSE_GRACE_MS, () => ws.terminate());
-  };
+  deliver(payload: string) {
+    // Frames pass through as they were encoded; only a message's server id is read.
+    const id = msgIdOf(payload);
+    if (id === null) write(this, payload);
+    else if (this.held) this.held.push({ id, payload });
+    else sendMsg(this, id, payload);
+  }
 
-  const session: ImSession = {
-    get account() {
-      return account;
-    },
-    get token() {
-      return token;
-    },
-    deliver(payload) {
-      // Frames pass through as they were encoded; only a message's server id is read.
-      const id = msgIdOf(payload);
-      if (id === null) write(payload);
-      else if (held) held.push({ id, payload });
-      else sendMsg(id, payload);
-    },
-    evict(reason: EvictReason) {
-      if (reason === 'replaced') end(IM_CLOSE.replaced, { t: 'replaced' });
-      else end(IM_CLOSE.revoked);
-    },
-    resync() {
-      const who = account;
-      if (!who || ended) return;
-      if (held) {
-        readAgain = true;
-        return;
+  evict(reason: EvictReason) {
+    if (reason === 'replaced') end(this, IM_CLOSE.replaced, { t: 'replaced' });
+    else end(this, IM_CLOSE.revoked);
+  }
+
+  resync() {
+    if (!this.account || this.ended) return;
+    if (this.held) {
+      this.readAgain = true;
+      return;
+    }
+    this.held = [];
+    enqueue(this, RESYNC);
+  }
+}
+
+/** False when the id was sent on this connection already. */
+function remember(c: ImConnection, idServer: string): boolean {
+  const sent = (c.sent ??= new Set());
+  if (sent.has(idServer)) return false;
+  sent.add(idServer);
+  if (sent.size > SENT_MEMORY) sent.delete(sent.values().next().value!);
+  return true;
+}
+
+function write(c: ImConnection, payload: string): void {
+  if (!c.ended && c.ws.readyState === c.ws.OPEN) c.ws.send(payload);
+}
+
+const send = (c: ImConnection, f: ImServerFrame) => write(c, encodeFrame(f));
+
+function sendMsg(c: ImConnection, id: string, payload: string): void {
+  if (remember(c, id)) write(c, payload);
+}
+
+const refuse = (c: ImConnection, idClient: string, code: number, reason: string) =>
+  send(c, { t: 'failed', idClient, code, reason });
+
+function track(c: ImConnection, live: boolean): void {
+  const { local } = c.ctx;
+  if (live) local.set(c.account!, c);
+  else if (local.get(c.account!) === c) local.delete(c.account!);
+}
+
+function stopLoginTimer(c: ImConnection): void {
+  c.loginTimer?.cancel();
+  c.loginTimer = null;
+}
+
+function end(c: ImConnection, code: number, last?: ImServerFrame): void {
+  if (c.ended) return;
+  if (last) send(c, last);
+  c.ended = true;
+  stopLoginTimer(c);
+  if (c.account) track(c, false);
+  c.ws.close(code);
+  c.graceTimer = c.ctx.timers.after(CLOSE_GRACE_MS, () => c.ws.terminate());
+}
+
+/**
+ * Runs a connection's tasks one after the other, in the order they were given, however long
+ * each waits; with none in hand a task starts at once, in the same turn. A task that fails
+ * is logged and the next one runs.
+ */
+function enqueue(c: ImConnection, task: Task): void {
+  if (c.busy) (c.queue ??= []).push(task);
+  else void runTasks(c, task);
+}
+
+async function runTasks(c: ImConnection, first: Task): Promise<void> {
+  c.busy = true;
+  for (let task: Task | undefined = first; task; task = c.queue?.shift()) {
+    try {
+      await (task.t === 'resync' ? sendOffline(c, c.account!) : handle(c, task));
+    } catch (err) {
+      c.ctx.log('im.handler_failed', { account: c.account, err: String(err) });
+    }
+  }
+  c.queue = null;
+  c.busy = false;
+}
+
+async function sendOffline(c: ImConnection, who: string): Promise<void> {
+  const { deps, limits } = c.ctx;
+  try {
+    do {
+      c.readAgain = false;
+      let after = 0;
+      for (;;) {
+        const page = await deps.store.pending(who, after, limits.batchSize);
+        if (page.length === 0) break;
+        const msgs = page.map((p) => p.msg).filter((m) => !c.sent?.has(m.idServer));
+        for (const m of msgs) remember(c, m.idServer);
+        if (msgs.length) send(c, { t: 'offline', msgs });
+        after = page[page.length - 1]!.seq;
+        if (page.length < limits.batchSize) break;
       }
-      held = [];
-      inTurn(() => sendOffline(who));
-    },
-  };
+    } while (c.readAgain && !c.ended);
+  } finally {
+    // Live messages go out even when the stored ones could not be read; those stay
+    // unacknowledged and come in a batch of a later connection.
+    const live = c.held ?? [];
+    c.held = null;
+    for (const m of live) sendMsg(c, m.id, m.payload);
+  }
+}
 
-  const refuse = (idClient: string, code: number, reason: string) =>
-    send({ t: 'failed', idClient, code, reason });
+async function login(c: ImConnection, f: Extract<ImClientFrame, { t: 'login' }>): Promise<void> {
+  const { deps } = c.ctx;
+  const who = f.appKey === deps.appKey ? await deps.verifyToken(f.token) : null;
+  if (c.ended) return;
+  if (!who || who !== f.account) return end(c, IM_CLOSE.refused);
+  stopLoginTimer(c);
+  c.account = who;
+  c.token = f.token;
+  // Live messages wait until the stored ones have gone out.
+  c.held = [];
+  track(c, true);
+  await c.ctx.dir.claim(who, c);
+  send(c, { t: 'connected', account: who });
+  // What an earlier connection acknowledged without hearing back is written first, so it
+  // is not in the batches.
+  if (f.acks?.length) await acknowledge(c, who, f.acks);
+  await sendOffline(c, who);
+}
 
-  const sendOffline = async (who: string) => {
-    try {
-      do {
-        readAgain = false;
-        let after = 0;
-        for (;;) {
-          const page = await deps.store.pending(who, after, limits.batchSize);
-          if (page.length === 0) break;
-          const msgs = page.map((p) => p.msg).filter((m) => !sent.has(m.idServer));
-          for (const m of msgs) remember(m.idServer);
-          if (msgs.length) send({ t: 'offline', msgs });
-          after = page[page.length - 1]!.seq;
-          if (page.length < limits.batchSize) break;
-        }
-      } while (readAgain && !ended);
-    } finally {
-      // Live messages go out even when the stored ones could not be read; those stay
-      // unacknowledged and come in a batch of a later connection.
-      const live = held ?? [];
-      held = null;
-      for (const m of live) sendMsg(m.id, m.payload);
-    }
-  };
+async function fileOf(
+  c: ImConnection,
+  f: Extract<SendFrame, { type: 'image' | 'file' }>,
+  from: string,
+): Promise<ImFile | number> {
+  const bytes = decodeDataAddress(f.data);
+  if (!bytes) return IM_FAIL.badFrame;
+  const saved = await c.ctx.deps.files.save(from, bytes);
+  if (saved.ok) return saved.file;
+  return saved.reason === 'size'
+    ? IM_FAIL.tooLarge
+    : saved.reason === 'type'
+      ? IM_FAIL.notPicture
+      : IM_FAIL.badFrame;
+}
 
-  const login = async (f: Extract<ImClientFrame, { t: 'login' }>) => {
-    const who = f.appKey === deps.appKey ? await deps.verifyToken(f.token) : null;
-    if (ended) return;
-    if (!who || who !== f.account) return end(IM_CLOSE.refused);
-    loginTimer?.cancel();
-    account = who;
-    token = f.token;
-    // Live messages wait until the stored ones have gone out.
-    held = [];
-    ctx.track(who, session, true);
-    await ctx.dir.claim(who, session);
-    send({ t: 'connected', account: who });
-    // What an earlier connection acknowledged without hearing back is written first, so it
-    // is not in the batches.
-    if (f.acks?.length) await acknowledge(who, f.acks);
-    await sendOffline(who);
-  };
+/** Writes acknowledgements, then tells the client they are written. */
+async function acknowledge(c: ImConnection, who: string, ids: string[]): Promise<void> {
+  await c.ctx.deps.store.acknowledge(who, ids);
+  send(c, { t: 'acked', ids });
+}
 
-  const fileOf = async (f: Extract<SendFrame, { type: 'image' | 'file' }>, from: string): Promise<ImFile | number> => {
-    const bytes = decodeDataAddress(f.data);
-    if (!bytes) return IM_FAIL.badFrame;
-    const saved = await deps.files.save(from, bytes);
-    if (saved.ok) return saved.file;
-    return saved.reason === 'size'
-      ? IM_FAIL.tooLarge
-      : saved.reason === 'type'
-        ? IM_FAIL.notPicture
-        : IM_FAIL.badFrame;
-  };
+type Made = { msg: ImMessage; earlier: false } | { msg: ImMessage; earlier: true; acked: boolean };
 
-  /** Writes acknowledgements, then tells the client they are written. */
-  const acknowledge = async (who: string, ids: string[]) => {
-    await deps.store.acknowledge(who, ids);
-    send({ t: 'acked', ids });
-  };
+/** The message a send makes, the one its client id made before, or the code of a refusal. */
+async function messageOf(c: ImConnection, f: SendFrame, from: string): Promise<Made | number> {
+  const { deps } = c.ctx;
+  if (f.to === from) return IM_FAIL.notReachable;
+  if (!(await deps.canReach(from, f.to)))
+    return (await deps.matchEnded?.(from, f.to)) ? IM_FAIL.matchEnded : IM_FAIL.notReachable;
+  const idServer = serverIdOf(from, f.idClient);
+  const earlier = await deps.store.find(idServer);
+  if (earlier) return { msg: earlier.msg, earlier: true, acked: earlier.acked };
+  const fromNick = await deps.nickOf(from);
+  // A text has no file to store, so it goes on without waiting here.
+  const file = f.type === 'text' ? undefined : await fileOf(c, f, from);
+  if (typeof file === 'number') return file;
+  const { idClient, to, type } = f;
+  const time = c.ctx.timers.now();
+  const msg: ImMessage = { idServer, idClient, from, to, fromNick, type, time };
+  if (f.type === 'text') msg.text = f.text;
+  else msg.file = file;
+  return { msg, earlier: false };
+}
 
-  type Made = { msg: ImMessage; earlier: false } | { msg: ImMessage; earlier: true; acked: boolean };
-  /** The message a send makes, the one its client id made before, or the code of a refusal. */
-  const messageOf = async (f: SendFrame, from: string): Promise<Made | number> => {
-    if (f.to === from) return IM_FAIL.notReachable;
-    if (!(await deps.canReach(from, f.to)))
-      return (await deps.matchEnded?.(from, f.to)) ? IM_FAIL.matchEnded : IM_FAIL.notReachable;
-    const idServer = serverIdOf(from, f.idClient);
-    const earlier = await deps.store.find(idServer);
-    if (earlier) return { msg: earlier.msg, earlier: true, acked: earlier.acked };
-    const fromNick = await deps.nickOf(from);
-    // A text has no file to store, so it goes on without waiting here.
-    const file = f.type === 'text' ? undefined : await fileOf(f, from);
-    if (typeof file === 'number') return file;
-    const { idClient, to, type } = f;
-    const time = timers.now();
-    const msg: ImMessage = { idServer, idClient, from, to, fromNick, type, time };
-    if (f.type === 'text') msg.text = f.text;
-    else msg.file = file;
-    return { msg, earlier: false };
-  };
+async function sendMessage(c: ImConnection, f: SendFrame, from: string): Promise<void> {
+  const { deps, dir, log } = c.ctx;
+  let made: Made | number;
+  try {
+    made = await messageOf(c, f, from);
+  } catch (err) {
+    // Whatever failed on the way (access check, lookups, picture store), the sender hears of it.
+    log('im.store_failed', { err: String(err) });
+    made = IM_FAIL.storeFailed;
+  }
+  if (typeof made === 'number') return refuse(c, f.idClient, made, REFUSAL[made] ?? 'file refused');
+  // Both frames carry the message as it was serialised once.
+  const json = encodeMessage(made.msg);
+  if (made.earlier) {
+    write(c, sentFrame(f.idClient, json));
+    // The process that stored it may have gone before the receiver had it; a connection
+    // that had it already lets it by.
+    if (!made.acked) await dir.deliver(f.to, msgFrame(json));
+    return;
+  }
+  // Where writes keep their order the receiver need not wait for the disk: its
+  // acknowledgement is written after the message. Should the store fail, the sender is
+  // told and sends again under the same client id, so the server id stays the same.
+  const early = deps.store.writesInOrder;
+  const live = early ? dir.deliver(f.to, msgFrame(json)) : null;
+  let stored: { msg: ImMessage; fresh: boolean };
+  try {
+    stored = await deps.store.save(made.msg);
+  } catch (err) {
+    log('im.store_failed', { err: String(err) });
+    await live;
+    return refuse(c, f.idClient, IM_FAIL.storeFailed, REFUSAL[IM_FAIL.storeFailed]!);
+  }
+  // Otherwise the receiver hears of a new message once it is stored, still before the
+  // sender's acknowledgement goes out.
+  const delivered = early || !stored.fresh ? live : dir.deliver(f.to, msgFrame(json));
+  write(c, sentFrame(f.idClient, stored.fresh ? json : encodeMessage(stored.msg)));
+  await delivered;
+}
 
-  const sendMessage = async (f: SendFrame, from: string) => {
-    let made: Made | number;
-    try {
-      made = await messageOf(f, from);
-    } catch (err) {
-      // Whatever failed on the way (access check, lookups, picture store), the sender hears of it.
-      ctx.log('im.store_failed', { err: String(err) });
-      made = IM_FAIL.storeFailed;
-    }
-    if (typeof made === 'number') return refuse(f.idClient, made, REFUSAL[made] ?? 'file refused');
-    // Both frames carry the message as it was serialised once.
-    const json = encodeMessage(made.msg);
-    if (made.earlier) {
-      write(sentFrame(f.idClient, json));
-      // The process that stored it may have gone before the receiver had it; a connection
-      // that had it already lets it by.
-      if (!made.acked) await ctx.dir.deliver(f.to, msgFrame(json));
-      return;
-    }
-    // Where writes keep their order the receiver need not wait for the disk: its
-    // acknowledgement is written after the message. Should the store fail, the sender is
-    // told and sends again under the same client id, so the server id stays the same.
-    const early = deps.store.writesInOrder;
-    const live = early ? ctx.dir.deliver(f.to, msgFrame(json)) : null;
-    let stored: { msg: ImMessage; fresh: boolean };
-    try {
-      stored = await deps.store.save(made.msg);
-    } catch (err) {
-      ctx.log('im.store_failed', { err: String(err) });
-      await live;
-      return refuse(f.idClient, IM_FAIL.storeFailed, REFUSAL[IM_FAIL.storeFailed]!);
-    }
-    // Otherwise the receiver hears of a new message once it is stored, still before the
-    // sender's acknowledgement goes out.
-    const delivered = early || !stored.fresh ? live : ctx.dir.deliver(f.to, msgFrame(json));
-    write(sentFrame(f.idClient, stored.fresh ? json : encodeMessage(stored.msg)));
-    await delivered;
-  };
+async function handle(c: ImConnection, f: ImClientFrame): Promise<void> {
+  if (c.ended) return;
+  if (f.t === 'login') {
+    if (c.account === null) await login(c, f);
+    return;
+  }
+  if (c.account === null) return end(c, IM_CLOSE.refused);
+  if (f.t === 'ping') return send(c, { t: 'pong' });
+  if (f.t === 'ack') return acknowledge(c, c.account, f.ids);
+  return sendMessage(c, f, c.account);
+}
 
-  const handle = async (f: ImClientFrame) => {
-    if (ended) return;
-    if (f.t === 'login') {
-      if (account === null) await login(f);
-      return;
-    }
-    if (account === null) return end(IM_CLOSE.refused);
-    if (f.t === 'ping') return send({ t: 'pong' });
-    if (f.t === 'ack') return acknowledge(account, f.ids);
-    return sendMessage(f, account);
-  };
+/** One more frame under the rate limit: `burst` at once, refilled at `perSecond`. */
+function takeAllowance(c: ImConnection, now: number): boolean {
+  const { rate } = c.ctx.limits;
+  c.allowance = Math.min(rate.burst, c.allowance + ((now - c.filledAt) / 1000) * rate.perSecond);
+  c.filledAt = now;
+  if (c.allowance < 1) return false;
+  c.allowance -= 1;
+  return true;
+}
 
-  const inTurn = inOrder((err) => ctx.log('im.handler_failed', { account, err: String(err) }));
+function drop(c: ImConnection, idClient?: string): void {
+  c.dropped++;
+  if (idClient) refuse(c, idClient, IM_FAIL.tooFast, 'too fast');
+  if (c.dropped > c.ctx.limits.closeAfterDropped) end(c, IM_CLOSE.abusive);
+}
 
-  const drop = (idClient?: string) => {
-    dropped++;
-    if (idClient) refuse(idClient, IM_FAIL.tooFast, 'too fast');
-    if (dropped > limits.closeAfterDropped) end(IM_CLOSE.abusive);
-  };
+function onMessage(this: Socket, data: WebSocket.RawData, isBinary: boolean): void {
+  const c = this[CONN]!;
+  if (c.ended) return;
+  c.alive = true;
+  const f = isBinary ? null : parseClientFrame(data.toString());
+  if (!f) return drop(c);
+  if (!takeAllowance(c, c.ctx.timers.now())) return drop(c, f.t === 'send' ? f.idClient : undefined);
+  enqueue(c, f);
+}
 
-  ws.on('message', (data, isBinary) => {
-    if (ended) return;
-    alive = true;
-    const f = isBinary ? null : parseClientFrame(data.toString());
-    if (!f) return drop();
-    if (!bucket.take(timers.now())) return drop(f.t === 'send' ? f.idClient : undefined);
-    inTurn(() => handle(f));
+function onPong(this: Socket): void {
+  this[CONN]!.alive = true;
+}
+
+function onClose(this: Socket): void {
+  const c = this[CONN]!;
+  c.ended = true;
+  stopLoginTimer(c);
+  c.graceTimer?.cancel();
+  c.graceTimer = null;
+  if (c.account) {
+    track(c, false);
+    void c.ctx.dir.release(c.account, c);
+  }
+}
+
+function onError(this: Socket): void {
+  this.terminate();
+}
+
+export function openImSession(ws: WebSocket, ctx: ImSessionContext): ImSession {
+  const c = new ImConnection(ws, ctx);
+  c.ws[CONN] = c;
+  ws.on('message', onMessage);
+  ws.on('pong', onPong);
+  ws.on('close', onClose);
+  ws.on('error', onError);
+  c.loginTimer = ctx.timers.after(ctx.limits.loginTimeoutMs, () => {
+    if (c.account === null) end(c, IM_CLOSE.timeout);
   });
-  ws.on('pong', () => (alive = true));
-  ws.on('close', () => {
-    ended = true;
-    loginTimer?.cancel();
-    pingTimer?.cancel();
-    graceTimer?.cancel();
-    if (account) ctx.track(account, session, false);
-    if (account) void ctx.dir.release(account, session);
-  });
-  ws.on('error', () => ws.terminate());
+  return c;
+}
 
-  loginTimer = timers.after(limits.loginTimeoutMs, () => {
-    if (account === null) end(IM_CLOSE.timeout);
-  });
-  pingTimer = timers.every(limits.pingEveryMs, () => {
-    if (!alive) return end(IM_CLOSE.timeout);
-    alive = false;
-    if (ws.readyState === ws.OPEN) ws.ping();
-  });
-  return session;
+/**
+ * The ping round, run on every connection of the service at each ping interval: one that
+ * did not answer the last ping (nor send anything since) is closed, the others are pinged.
+ */
+export function pingOrClose(ws: WebSocket): void {
+  const c = (ws as Socket)[CONN];
+  if (!c || c.ended) return;
+  if (!c.alive) return end(c, IM_CLOSE.timeout);
+  c.alive = false;
+  if (ws.readyState === ws.OPEN) ws.ping();
 }

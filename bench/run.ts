@@ -14,5 +14,4 @@ if (!only || only === 'im') await runImBench();
 if (!only || only === 'api') await runApiBench();
 if (!only || only === 'frame') await runFrameBench();
 if (!only || only === 'cluster') await runClusterBench();
-// Last: it puts a jsdom document on the global object for the two chat rooms.
 if (!only || only === 'chat') await runChatBench();

@@ -351,15 +351,16 @@ export function start(shell: Shell, params: PageParams) {
     const typed = ui.input.value.trim();
     ui.input.value = '';
     if (typed === '') return;
-    SaveHy(shell, own, account);
     const idClient = newId();
     if (offline()) {
+      SaveHy(shell, own, account);
       const b = addBubble('own', { kind: 'text', text: typed }, true);
       markUnsent(b.marker!, typed, idClient, false);
       return;
     }
-    // The text goes to the IM client before anything is drawn.
+    // The text goes to the IM client before anything else is stored or drawn.
     const sending = imCall((conn) => conn.sendText({ to: account, text: typed, idClient }));
+    SaveHy(shell, own, account);
     const b = addBubble('own', { kind: 'text', text: typed }, true);
     sending?.catch((error: unknown) => {
       // Refused, or no answer came: the bubble says so and can be sent again.

@@ -20,6 +20,7 @@ import { deploymentFor } from '../platform/host/deployment.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
 import { inBlocks } from './blocks.ts';
+import { checkIsolated, isolate, isolatedArgs } from './isolated.ts';
 import { percentile, printLatencies } from './random.ts';
 import { startWsRelay } from './wsRelay.ts';
 
@@ -140,28 +141,6 @@ window.chatBench = (() => {
 })();
 `;
 
-/**
- * The emulator page and its windows as a cross-origin isolated document, so its clock reads
- * to a few µs rather than 100 µs; nothing else about them changes.
- */
-async function isolate(page: Page, emulatorUrl: string): Promise<void> {
-  const origin = new URL(emulatorUrl).origin;
-  await page.route(
-    (url) => url.origin === origin,
-    async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: {
-          ...response.headers(),
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'credentialless',
-        },
-      });
-    },
-  );
-}
-
 /** Both phones signed in as the two students, past the guides and the activity pop-up. */
 async function seedPhones(page: Page, servers: Servers): Promise<void> {
   const store: Record<string, string> = {};
@@ -236,9 +215,7 @@ export async function runChatBench(): Promise<void> {
   try {
     browser = await chromium.launch({
       executablePath: findChromium(),
-      // An answer the bench hands over (see isolate) counts as from a public address; let the
-      // pages still reach the servers on 127.0.0.1.
-      args: [...chromiumArgs, '--disable-features=LocalNetworkAccessChecks'],
+      args: [...chromiumArgs, ...isolatedArgs],
       headless: true,
     });
     const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
@@ -259,8 +236,7 @@ export async function runChatBench(): Promise<void> {
       (url) => (window as unknown as ChatBenchWindow).chatBench.setup(url),
       servers.info.relayUrl,
     );
-    if (!(await page.evaluate(() => crossOriginIsolated)))
-      console.log('  (the page is not cross-origin isolated: its clock reads to 100 µs)');
+    await checkIsolated(page);
     const times = { relay: [] as number[], chat: [] as number[] };
     await inBlocks(
       ['relay', 'chat'] as const,

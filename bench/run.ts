@@ -19,5 +19,4 @@ if (!only || only === 'im-idle') await (await import('./imIdle.ts')).runImIdleBe
 if (!only || only === 'api') await runApiBench();
 if (!only || only === 'frame') await runFrameBench();
 if (!only || only === 'cluster') await runClusterBench();
-// Last: it puts a jsdom document on the global object for the two chat rooms.
 if (!only || only === 'chat') await runChatBench();

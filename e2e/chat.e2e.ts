@@ -5,6 +5,7 @@
  * celebration and each one's like raised the other's `Star` on the server.
  */
 import { getUser } from '../server/db/users.ts';
+import { onPhone } from './fixtures.ts';
 import { expect, test, windowOf as pageOf } from './lumora.ts';
 import { bubbles, lines, matchBoth, send, sendPhoto, signedInPhones } from './twoStudents.ts';
 
@@ -62,4 +63,36 @@ test('two students match, chat to 20 and become classmates', async ({ page, lumo
       (await Promise.all([getUser(db, accounts.A), getUser(db, accounts.B)])).map((u) => u?.star),
     )
     .toEqual(starsBefore.map((u) => (u?.star ?? 0) + 1));
+});
+
+test('a text the server refuses shows its "!" and goes across on a tap', async ({ page, lumora }) => {
+  await signedInPhones(page, lumora.server, lumora.host);
+  await matchBoth(page);
+  // More texts at once than the service takes in a burst: the last ones are refused.
+  const burst = 70;
+  await onPhone(
+    page,
+    'A',
+    (phone, n) => {
+      const room = phone.realmOf('chatRoom') as Window & typeof globalThis;
+      const input = room.document.querySelector<HTMLTextAreaElement>('.chat-input')!;
+      for (let i = 1; i <= n; i++) {
+        input.value = `快${i}`;
+        input.dispatchEvent(new room.KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+      }
+    },
+    burst,
+  );
+  const room = pageOf(page, 'A', 'chatRoom');
+  const refused = room.locator('.chat-row-own:has(.chat-marker:visible)');
+  await expect.poll(() => refused.count()).toBeGreaterThan(0);
+  const text = (await refused.first().locator('.chat-bubble').textContent())!;
+  const row = room.locator('.chat-row-own').filter({ has: room.getByText(text, { exact: true }) });
+  const onB = bubbles(page, 'B', 'partner').filter({ hasText: new RegExp(`^${text}$`) });
+  await expect(row).toHaveCount(1);
+  await expect(onB).toHaveCount(0);
+
+  await row.locator('.chat-marker').click();
+  await expect(row.locator('.chat-marker')).toBeHidden();
+  await expect(onB).toHaveCount(1);
 });

@@ -131,8 +131,22 @@ export interface TabBar {
 
 // ---------------------------------------------------------------- events
 
+/**
+ * `covered`: another window came over the calling window; `uncovered`: it is the front window
+ * again. Both are heard by the window and its frames, once per change; a window opened in front
+ * hears neither until something covers it. (`windows.list()` tells whether one is in front now.)
+ */
 export type LifecycleEvent =
-  'offline' | 'online' | 'pause' | 'resume' | 'keyback' | 'tap' | 'keyboardshow' | 'keyboardhide';
+  | 'offline'
+  | 'online'
+  | 'pause'
+  | 'resume'
+  | 'keyback'
+  | 'tap'
+  | 'keyboardshow'
+  | 'keyboardhide'
+  | 'covered'
+  | 'uncovered';
 
 export interface Events {
   /** Raises an app event in every open window and frame; each listener later gets its own copy. */

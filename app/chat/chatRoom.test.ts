@@ -155,13 +155,33 @@ describe('sending text', () => {
     expect(r.im.pendingFor(PARTNER).map((m) => m.text)).toEqual(['are you there']);
   });
 
-  it('counts a text whose send the service refused, and shows nothing of it', async () => {
+  it('marks a text the service refused, counted once, and its resend keeps the count', async () => {
     const r = openRoom();
-    r.im.failSends('refuse');
+    await r.partnerSays('hi');
+    r.im.failSends('refuse', 1);
     await r.send('one');
+    const [marker] = r.markers();
+    expect(marker!.hidden).toBe(false);
+    expect(r.room.state().meCount).toBe(1);
+    expect(r.entries()).toEqual(['partner: hi', 'own: one', '-- TA是白羊座']);
+
+    marker!.click();
+    await r.settle();
+    expect(marker!.hidden).toBe(true);
+    expect(r.room.state().meCount).toBe(1);
+    expect(r.entries().filter((x) => x.startsWith('--'))).toEqual(['-- TA是白羊座']);
+    // Both tries carried the bubble's client id.
+    expect(r.im.sent()).toHaveLength(2);
+    expect(new Set(r.im.sent().map((s) => s.idClient)).size).toBe(1);
+    expect(r.im.pendingFor(PARTNER).map((m) => m.text)).toEqual(['one']);
+    expect(r.history()).toBe('2');
+  });
+
+  it('counts a text whose send is never answered and shows nothing of it', async () => {
+    const r = openRoom();
     r.im.failSends('quiet');
     await r.send('two');
-    expect(r.room.state().meCount).toBe(2);
+    expect(r.room.state().meCount).toBe(1);
     expect(r.markers().every((m) => m.hidden)).toBe(true);
     expect(r.toasts()).toEqual([]);
   });

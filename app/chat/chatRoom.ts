@@ -28,6 +28,7 @@ import { createEmojiPanel, emojiPicture } from './emojiPanel.ts';
 import { classmatesBlock, layout, texts } from './layout.ts';
 import { createLeaving } from './leaving.ts';
 import { CLASSMATES_AT, markOf, revealRows, rowAt } from './reveal.ts';
+import { bottomScroller } from './scroll.ts';
 
 export { texts };
 
@@ -85,8 +86,11 @@ export function start(shell: Shell, params: PageParams) {
   let selfHead = DEFAULT_AVATAR;
   let im: ImConnection | null = null;
   const marks = new Set<string>();
-  /** Own text bubbles whose send is waiting for a resend, with their text and client id. */
-  const unsent = new Map<HTMLElement, { text: string; idClient: string; busy: boolean }>();
+  /**
+   * Failed-send markers of own texts waiting for a resend, with the text and its client id;
+   * `counted` once `meCount` took the text in (it was handed to the IM client online).
+   */
+  const unsent = new Map<HTMLElement, { text: string; idClient: string; busy: boolean; counted: boolean }>();
 
   const ui = layout(doc, { nickName, star, sex, age, distance });
   const leaving = createLeaving(shell, {
@@ -130,9 +134,7 @@ export function start(shell: Shell, params: PageParams) {
     return shell.network.type() === 'none';
   }
 
-  function scrollToBottom(): void {
-    ui.msgs.scrollTop = ui.msgs.scrollHeight;
-  }
+  const scrollToBottom = bottomScroller(ui.msgs);
 
   function partnerHead(): string {
     return headImgFlag ? partnerPicture : DEFAULT_AVATAR;
@@ -335,25 +337,36 @@ export function start(shell: Shell, params: PageParams) {
     return `${own}-${shell.timers.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
   }
 
+  /** Shows the failed-send marker of an own text and lets a tap on it send the text again. */
+  function markUnsent(marker: HTMLElement, text: string, idClient: string, counted: boolean): void {
+    marker.hidden = false;
+    if (unsent.has(marker)) return;
+    unsent.set(marker, { text, idClient, busy: false, counted });
+    marker.addEventListener('click', () => reSendText(marker));
+  }
+
   function sendMsg(): void {
     if (!sendFlag) return otherOut();
     if (!ios) ui.input.focus();
     const typed = ui.input.value.trim();
     ui.input.value = '';
     if (typed === '') return;
-    SaveHy(shell, own, account);
-    const b = addBubble('own', { kind: 'text', text: typed }, true);
     const idClient = newId();
     if (offline()) {
-      const marker = b.marker!;
-      marker.hidden = false;
-      unsent.set(marker, { text: typed, idClient, busy: false });
-      marker.addEventListener('click', () => reSendText(marker));
+      SaveHy(shell, own, account);
+      const b = addBubble('own', { kind: 'text', text: typed }, true);
+      markUnsent(b.marker!, typed, idClient, false);
       return;
     }
-    imCall((conn) => conn.sendText({ to: account, text: typed, idClient }))?.catch((error: unknown) =>
-      console.info('chatRoom: text not sent', error),
-    );
+    // The text goes to the IM client before anything else is stored or drawn.
+    const sending = imCall((conn) => conn.sendText({ to: account, text: typed, idClient }));
+    SaveHy(shell, own, account);
+    const b = addBubble('own', { kind: 'text', text: typed }, true);
+    sending?.catch((error: unknown) => {
+      // Refused, or no answer came: the bubble says so and can be sent again.
+      console.info('chatRoom: text not sent', error);
+      markUnsent(b.marker!, typed, idClient, true);
+    });
     meCount += 1;
     counted();
   }
@@ -399,6 +412,8 @@ export function start(shell: Shell, params: PageParams) {
       () => {
         unsent.delete(marker);
         marker.hidden = true;
+        // A text the first try already counted is not counted again.
+        if (entry.counted) return;
         meCount += 1;
         counted();
       },

@@ -440,3 +440,21 @@ describe('the screen size', () => {
     expect(doc.documentElement.style.fontSize).toBe(`${(100 * winSize.w) / 1080}px`);
   });
 });
+
+describe('the scene under another window', () => {
+  it('the scene holds its frame while another window covers the tab and goes on when it is in front again', async () => {
+    const { device, screen, doc, ticker } = await onMatchTab();
+    tapButton(doc);
+    await device.settle();
+    const zq = screen.stage()!.child('zq')!;
+    ticker.tick(10);
+    device.shellOf('matchfirend').windows.open({ name: 'chatRoom' });
+    await device.settle();
+    ticker.tick(10);
+    expect([zq.currentFrame, ticker.listeners]).toEqual([11, 0]);
+    device.shellOf('chatRoom').windows.close();
+    await device.settle();
+    ticker.tick(5);
+    expect([zq.currentFrame, zq.playing]).toEqual([16, true]);
+  });
+});

@@ -147,6 +147,10 @@ export function start(shell: Shell, _params: PageParams, deps: MatchDeps = defau
   fit();
   doc.defaultView?.addEventListener('resize', fit);
 
+  /** Whether another window lies over this tab's window. */
+  const stack = shell.windows.list();
+  let covered = stack.length > 0 && stack[stack.length - 1] !== shell.windowName;
+
   function startScene(scene: SceneDef): void {
     try {
       stage = shell.clips.mount({ canvas, scene });
@@ -155,6 +159,7 @@ export function start(shell: Shell, _params: PageParams, deps: MatchDeps = defau
       console.error('match scene could not start', error);
       return;
     }
+    if (covered) stage.stopTicker();
     fit();
     // A tap before the scene was there already started matching.
     if (state === Matching.Waiting) sweep(true);
@@ -332,6 +337,15 @@ export function start(shell: Shell, _params: PageParams, deps: MatchDeps = defau
   });
   listen(shell, 'Event_Match_Animate', ({ end }) => {
     if (end === true || end === 'true') endMatching();
+  });
+  // Nobody sees the scene under another window (a chat room): it draws only while in front.
+  shell.events.listen('covered', () => {
+    covered = true;
+    stage?.stopTicker();
+  });
+  shell.events.listen('uncovered', () => {
+    covered = false;
+    stage?.startTicker();
   });
   listen(shell, 'pause', () => {
     buttonSound?.pause();

@@ -89,7 +89,16 @@ export function createStage(options: StageOptions): Stage {
         : null
       : options.ticker;
   setSize({ width: scene.width, height: scene.height, scale: 1 });
-  const stopTicker = ticker ? ticker.start(fps, advance) : () => undefined;
+  /** Stops the running ticker; null while none runs. */
+  let running: (() => void) | null = null;
+  const stopTicker = () => {
+    running?.();
+    running = null;
+  };
+  const startTicker = () => {
+    if (ticker && !running && !destroyed) running = ticker.start(fps, advance);
+  };
+  startTicker();
 
   return {
     root,
@@ -115,6 +124,8 @@ export function createStage(options: StageOptions): Stage {
     setSize,
     tick: (frames = 1) => advance(frames),
     render,
+    stopTicker,
+    startTicker,
     destroy() {
       if (destroyed) return;
       stopTicker();

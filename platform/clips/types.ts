@@ -156,6 +156,10 @@ export interface ClipStage extends ClipControl {
    * device pixel ratio, the scene drawn at `scale` scene units to a CSS pixel.
    */
   setSize(options: { width: number; height: number; scale: number }): void;
+  /** Stops the ticker: the scene holds its frame and draws nothing until `startTicker`. */
+  stopTicker(): void;
+  /** Starts a stopped ticker again, from the frame the scene held; nothing while it runs. */
+  startTicker(): void;
   destroy(): void;
 }
 

@@ -212,6 +212,39 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'a window and its frames hear covered when another window comes over it and uncovered when it is in front again',
+    async run(d) {
+      await d.open('probe_a');
+      await d.settle();
+      await d.call('probe_a', 'openFrame', { name: 'probe_f1' });
+      await d.settle();
+      const listenBoth = async (where: string) => {
+        for (const name of ['covered', 'uncovered']) await d.call(where, 'listen', name);
+      };
+      const order = async (where: string) =>
+        (await d.call<Entry[]>(where, 'log')).map((e) => e.heard).filter((h) => /covered$/.test(String(h)));
+      await listenBoth('probe_a');
+      await listenBoth('probe_f1');
+      await d.call('probe_a', 'open', { name: 'probe_b' });
+      await d.settle();
+      await listenBoth('probe_b');
+      // A window over b: only b, the one that went behind, hears it.
+      await d.call('probe_b', 'open', { name: 'probe_c' });
+      await d.settle();
+      await d.call('probe_c', 'close');
+      await d.settle();
+      // a comes forward without reload over b, then b closes under it: a hears nothing more.
+      await d.call('probe_b', 'open', { name: 'probe_a' });
+      await d.settle();
+      assert.deepEqual(await order('probe_b'), ['covered', 'uncovered', 'covered']);
+      await d.call('probe_a', 'close', 'probe_b');
+      await d.settle();
+      assert.deepEqual(await d.windows(), ['probe_a']);
+      assert.deepEqual(await order('probe_a'), ['covered', 'uncovered']);
+      assert.deepEqual(await order('probe_f1'), ['covered', 'uncovered']);
+    },
+  },
+  {
     name: 'a frame lives in the window that opened it, with its own page parameters',
     async run(d) {
       await d.open('probe_a');

@@ -102,6 +102,8 @@ export interface Ctx extends ContextInfo {
 
 export interface WinCtx extends Ctx {
   options: OpenWindowOptions;
+  /** Another window lies over it (it heard `covered` last). */
+  covered?: boolean;
   frames: Map<string, Ctx>;
   groups: Map<string, Group>;
 }
@@ -236,10 +238,29 @@ export function createDeviceCore(host: DeviceHost) {
 
   // ------------------------------------------------------------ windows
 
+  /**
+   * After the stack changed: the window that was in front and is still open but no longer in
+   * front hears `covered`, with its frames; a covered one now in front hears `uncovered`.
+   */
+  function restacked(before: WinCtx | undefined): void {
+    const after = top();
+    if (after === before) return;
+    if (before?.alive && !before.covered) {
+      before.covered = true;
+      emit('covered', {}, [before, ...before.frames.values()]);
+    }
+    if (after?.covered) {
+      after.covered = false;
+      emit('uncovered', {}, [after, ...after.frames.values()]);
+    }
+  }
+
   function openWindow(options: OpenWindowOptions): void {
+    const before = top();
     const existing = findWindow(options.name);
     if (existing && !options.reload) {
       windows = [...windows.filter((w) => w !== existing), existing];
+      restacked(before);
       host.changed?.('windows');
       return;
     }
@@ -253,14 +274,17 @@ export function createDeviceCore(host: DeviceHost) {
     win.groups = new Map();
     windows = [...windows, win];
     mount(win);
+    restacked(before);
     host.changed?.('windows');
   }
 
   function closeWindow(name: string): void {
     const win = findWindow(name);
     if (!win) return;
+    const before = top();
     destroy(win);
     windows = windows.filter((w) => w !== win);
+    restacked(before);
     host.changed?.('windows');
   }
 

@@ -69,6 +69,9 @@ export interface ShellEvents {
   /** `h`: keyboard height in points. */
   keyboardshow: { h: number };
   keyboardhide: Empty;
+  /** Another window came over this one, and this one is in front again. */
+  covered: Empty;
+  uncovered: Empty;
 }
 
 export type AppEventName = keyof AppEvents;

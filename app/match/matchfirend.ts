@@ -339,11 +339,11 @@ export function start(shell: Shell, _params: PageParams, deps: MatchDeps = defau
     if (end === true || end === 'true') endMatching();
   });
   // Nobody sees the scene under another window (a chat room): it draws only while in front.
-  shell.events.listen('covered', () => {
+  listen(shell, 'covered', () => {
     covered = true;
     stage?.stopTicker();
   });
-  shell.events.listen('uncovered', () => {
+  listen(shell, 'uncovered', () => {
     covered = false;
     stage?.startTicker();
   });

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IM_CLOSE, type ImMessage } from '../../protocol/im.ts';
 import type { MatchAnswerContent } from '../../protocol/records.ts';
 import { Cmd, SIGNED_IN_ELSEWHERE } from '../../protocol/socket.ts';
-import { insertReport } from '../db/reports.ts';
+import { separatePair } from '../db/separations.ts';
 import { addClassmate } from '../db/social.ts';
 import { getUser } from '../db/users.ts';
 import { imClient, type ImTestClient } from '../im/testClient.ts';
@@ -84,25 +84,22 @@ describe.skipIf(!clusterToolsPresent())('the servers as a cluster', () => {
 
   it('keeps a reported pair apart across nodes', async () => {
     const [a, b] = pair();
+    const c = `cc${seq}`;
     const la = await link(n1, a, await cluster.student(a));
     const lb = await link(n2, b, await cluster.student(b));
-    await insertReport(cluster.core.dbh.db, {
-      account: a,
-      toAccount: b,
-      title: 't',
-      demo: '',
-      category: 0,
-      objectKeys: [],
-      now: Date.now(),
-    });
+    const lc = await link(n2, c, await cluster.student(c));
+    await separatePair(cluster.core.dbh.db, a, b, 'report', Date.now());
     ask(la, a);
     await settle(la);
     ask(lb, b);
     await settle(lb);
-    await settle(la);
-    expect([...la.records, ...lb.records].some((r) => r.Cmd === Cmd.Match)).toBe(false);
+    // A third student farther off is matched with A; B, nearer, waits on.
+    ask(lc, c, 118.09);
+    const toC = JSON.parse(String((await lc.next((r) => r.Cmd === Cmd.Match)).Content)) as MatchAnswerContent;
+    expect(toC.Data.UserID).toBe(a);
+    await settle(lb);
+    expect(lb.records.some((r) => r.Cmd === Cmd.Match)).toBe(false);
     lb.send(b, Cmd.CancelMatch, '');
-    la.send(a, Cmd.CancelMatch, '');
   });
 
   it('delivers IM messages across nodes once and in order, and the offline batch on the node the receiver comes back to', async () => {

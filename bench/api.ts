@@ -197,7 +197,7 @@ function connection(port: number) {
   const socket = net.connect(port, '127.0.0.1');
   socket.setNoDelay(true);
   let pending: { resolve: (status: number) => void; reject: (e: Error) => void } | null = null;
-  let buf = Buffer.alloc(0);
+  let buf: Buffer = Buffer.alloc(0);
   socket.on('data', (d: Buffer) => {
     buf = buf.length ? Buffer.concat([buf, d]) : d;
     for (;;) {

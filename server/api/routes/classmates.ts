@@ -11,7 +11,6 @@ import { latestBetween } from '../../db/chat.ts';
 import {
   classmateList,
   lastMessageOf,
-  latestPosition,
   listStamp,
   positionOf,
 } from '../../db/classmateList.ts';
@@ -73,7 +72,6 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   const classmatesOf = classmateList(dbh.db);
-  const positionOfAccount = latestPosition(dbh.db);
   const stampOf = listStamp(dbh.db);
   const answers = createListCache<EnvelopeA<ClassmateRecord[]>>();
 
@@ -86,7 +84,8 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     const stamp = await stampOf(me);
     const kept = answers.get(me, stamp, day);
     if (kept) return kept;
-    const [rows, mine] = await Promise.all([classmatesOf(me), positionOfAccount(me)]);
+    const rows = await classmatesOf(me);
+    const mine = rows[0] ? positionOf(rows[0].my_lng, rows[0].my_lat) : null;
     const records = [assistantRecord()];
     for (const r of rows) {
       const theirs = positionOf(r.lng, r.lat);

@@ -102,7 +102,7 @@ async function startServers(): Promise<Started<ServerInfo>> {
 }
 
 /** Readers with a session each, their classmates with a position, and two messages per pair. */
-async function seed(db: import('../server/db/index.ts').Db): Promise<Omit<ServerInfo, 'apiPort' | 'barePort'>> {
+export async function seed(db: import('../server/db/index.ts').Db): Promise<Omit<ServerInfo, 'apiPort' | 'barePort'>> {
   const now = Date.now();
   const user = (account: string, i: number) => ({
     ...blankUser(account, now),

@@ -1,20 +1,51 @@
 /**
- * Matching with N users waiting: time per match of the pool (grid, ring search) against a
- * full scan of the same users, at several N in one run. The pool's time per match should
- * stay flat as N grows; the scan's grows with N.
+ * One match with 100 000 users waiting: the time of each request to the waiting pool against
+ * an in-process grid lookup that looks at a bounded number of users, in a dense city (every
+ * waiting user in one city) and across a country. Both paths serve the same stream of
+ * requesters, alternated in blocks, and each match is followed (untimed) by a newcomer from
+ * the same spread, so the pool stays at its size.
  */
 import { manualTimers } from '../server/realtime/clock.ts';
 import { distanceKm, MAX_DISTANCE_KM, snap, type LngLat } from '../server/realtime/geo.ts';
 import { createWaitingPool, type MatchRequest } from '../server/realtime/pool.ts';
-import { seeded } from './random.ts';
+import { inBlocks, type Blocks } from './blocks.ts';
+import { percentile, seeded } from './random.ts';
 
-const REQUESTS = 3000;
+const WAITING = 100_000;
+/** Users the baseline looks at per request, at most. */
+const BASELINE_LOOKS = 8;
+const GOAL_P99 = 10;
+const BLOCKS: Blocks = { warmup: 3000, rounds: 40_000, block: 500 };
 const NONE: ReadonlySet<string> = new Set();
 
-function place(rnd: () => number): LngLat {
-  // Mainland China, roughly.
-  return { lng: 100 + rnd() * 22, lat: 20 + rnd() * 22 };
+interface Scenario {
+  name: string;
+  place(rnd: () => number): LngLat;
+  /** Cell edge of the baseline's grid, so that its 3 × 3 block holds users at this density. */
+  baselineCellDeg: number;
+  /** Whether the p99 goal applies to this scenario. */
+  goal: boolean;
 }
+
+/** Normal deviate (Box–Muller). */
+const normal = (rnd: () => number) => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+
+const scenarios: Scenario[] = [
+  {
+    // Xiamen, everyone within some 20 km of the centre (σ ≈ 9 km).
+    name: 'dense city',
+    place: (rnd) => ({ lng: 118.1 + normal(rnd) * 0.08, lat: 24.5 + normal(rnd) * 0.08 }),
+    baselineCellDeg: 0.01,
+    goal: true,
+  },
+  {
+    // Mainland China, roughly, spread evenly.
+    name: 'spread country',
+    place: (rnd) => ({ lng: 100 + rnd() * 22, lat: 20 + rnd() * 22 }),
+    baselineCellDeg: 0.16,
+    goal: false,
+  },
+];
 
 const request = (account: string, position: LngLat): MatchRequest<null> => ({
   account,
@@ -24,69 +55,176 @@ const request = (account: string, position: LngLat): MatchRequest<null> => ({
   payload: null,
 });
 
-/** Nanoseconds per match of the pool with `n` waiting. */
-function poolPerMatch(n: number): { ns: number; examined: number } {
-  const rnd = seeded(n);
+interface Path {
+  name: string;
+  /** Makes one match for the request; answers the users it looked at. */
+  match(req: MatchRequest<null>): number;
+  /** Places (distinct positions) measured by the last match, where the path has them. */
+  places?(): number;
+  /** Puts a newcomer in without searching. */
+  seed(req: MatchRequest<null>): void;
+  /** Pairs made so far. */
+  paired(): number;
+}
+
+function poolPath(): Path {
   let paired = 0;
   const pool = createWaitingPool<null>(manualTimers(), () => paired++, { startKm: MAX_DISTANCE_KM });
-  let id = 0;
-  for (let i = 0; i < n; i++) pool.seed(request(`w${id++}`, place(rnd)));
-  const asks = Array.from({ length: REQUESTS }, () => place(rnd));
-  const refills = Array.from({ length: REQUESTS }, () => place(rnd));
-  let examined = 0;
-  const t0 = process.hrtime.bigint();
-  for (let i = 0; i < REQUESTS; i++) {
-    pool.request(request(`r${i}`, asks[i]!));
-    examined += pool.lastSearch().examined;
-    pool.seed(request(`w${id++}`, refills[i]!));
-  }
-  const ns = Number(process.hrtime.bigint() - t0) / REQUESTS;
-  if (paired !== REQUESTS) throw new Error(`only ${paired} of ${REQUESTS} requests paired`);
-  pool.close();
-  return { ns, examined: examined / REQUESTS };
+  return {
+    name: 'pool',
+    match(req) {
+      pool.request(req);
+      return pool.lastSearch().examined;
+    },
+    places: () => pool.lastSearch().places,
+    seed: (req) => pool.seed(req),
+    paired: () => paired,
+  };
 }
 
-/** Nanoseconds per match of a full scan over `n` waiting users, with the same exclusions check. */
-function scanPerMatch(n: number): number {
-  const rnd = seeded(n);
-  const waiting: { account: string; pos: LngLat; excluded: ReadonlySet<string> }[] = [];
-  for (let i = 0; i < n; i++) waiting.push({ account: `w${i}`, pos: snap(place(rnd)), excluded: NONE });
-  const asks = Array.from({ length: REQUESTS }, () => snap(place(rnd)));
-  const refills = Array.from({ length: REQUESTS }, () => snap(place(rnd)));
-  const t0 = process.hrtime.bigint();
-  for (let i = 0; i < REQUESTS; i++) {
-    const me = `r${i}`;
-    let best = -1;
-    let bestKm = Infinity;
-    for (let j = 0; j < waiting.length; j++) {
-      const w = waiting[j]!;
-      if (w.account === me || w.excluded.has(me)) continue;
-      const km = distanceKm(asks[i]!, w.pos);
-      if (km < bestKm) {
-        bestKm = km;
-        best = j;
+/**
+ * The baseline: one grid level of `cellDeg` cells; a request looks at no more than
+ * BASELINE_LOOKS users of the 3 × 3 cells around its own, takes the nearest it may meet and
+ * removes it.
+ */
+function baselinePath(cellDeg: number): Path {
+  interface Waiter {
+    account: string;
+    pos: LngLat;
+    excluded: ReadonlySet<string>;
+  }
+  const cells = new Map<number, Set<Waiter>>();
+  const keyOf = (cx: number, cy: number) => (cx + 100_000) * 200_000 + cy + 100_000;
+  let paired = 0;
+  return {
+    name: `grid lookup (≤${BASELINE_LOOKS} users)`,
+    seed(req) {
+      const pos = snap(req.position);
+      const key = keyOf(Math.floor(pos.lng / cellDeg), Math.floor(pos.lat / cellDeg));
+      let set = cells.get(key);
+      if (!set) cells.set(key, (set = new Set()));
+      set.add({ account: req.account, pos, excluded: req.excluded });
+    },
+    match(req) {
+      const origin = snap(req.position);
+      const cx = Math.floor(origin.lng / cellDeg);
+      const cy = Math.floor(origin.lat / cellDeg);
+      let best: Waiter | null = null;
+      let bestSet: Set<Waiter> | null = null;
+      let bestKm = Infinity;
+      let looked = 0;
+      for (let dx = -1; dx <= 1 && looked < BASELINE_LOOKS; dx++) {
+        for (let dy = -1; dy <= 1 && looked < BASELINE_LOOKS; dy++) {
+          const set = cells.get(keyOf(cx + dx, cy + dy));
+          if (!set) continue;
+          for (const w of set) {
+            if (looked++ === BASELINE_LOOKS) break;
+            if (w.account === req.account || w.excluded.has(req.account) || req.excluded.has(w.account))
+              continue;
+            const km = distanceKm(origin, w.pos);
+            if (km < bestKm) {
+              best = w;
+              bestSet = set;
+              bestKm = km;
+            }
+          }
+        }
       }
-    }
-    waiting[best] = { account: `n${i}`, pos: refills[i]!, excluded: NONE };
-  }
-  return Number(process.hrtime.bigint() - t0) / REQUESTS;
+      if (best && bestSet) {
+        bestSet.delete(best);
+        paired++;
+      }
+      return Math.min(looked, BASELINE_LOOKS);
+    },
+    paired: () => paired,
+  };
 }
 
-export function runMatchingBench(sizes = [1_000, 10_000, 100_000]): void {
-  poolPerMatch(1_000);
-  scanPerMatch(1_000);
-  const rows = sizes.map((n) => ({ n, pool: poolPerMatch(n), scan: scanPerMatch(n) }));
-  console.log('matching: time per match with N waiting');
-  for (const r of rows) {
-    console.log(
-      `  N=${String(r.n).padStart(7)}  grid ${(r.pool.ns / 1000).toFixed(1)} µs (${r.pool.examined.toFixed(1)} users looked at)` +
-        `  full scan ${(r.scan / 1000).toFixed(1)} µs  grid/scan ${(r.pool.ns / r.scan).toFixed(3)}`,
-    );
+interface Measured {
+  times: number[];
+  looked: number[];
+  places: number[];
+}
+
+async function runScenario(s: Scenario) {
+  const paths = [baselinePath(s.baselineCellDeg), poolPath()];
+  const measured = new Map<Path, Measured>(paths.map((p) => [p, { times: [], looked: [], places: [] }]));
+  // Each path gets the same waiting users, requesters and newcomers.
+  const streams = new Map<Path, () => number>();
+  for (const p of paths) {
+    const rnd = seeded(1234);
+    for (let i = 0; i < WAITING; i++) p.seed(request(`w${i}`, s.place(rnd)));
+    streams.set(p, seeded(5678));
   }
-  const base = rows[0]!;
-  for (const r of rows.slice(1)) {
-    console.log(
-      `  ratio N=${r.n} / N=${base.n}: grid ${(r.pool.ns / base.pool.ns).toFixed(2)}x, full scan ${(r.scan / base.scan).toFixed(2)}x`,
-    );
+  const seq = new Map<Path, number>(paths.map((p) => [p, 0]));
+  await inBlocks(
+    paths,
+    async (p, n, keep) => {
+      const rnd = streams.get(p)!;
+      const m = measured.get(p)!;
+      let i = seq.get(p)!;
+      for (let k = 0; k < n; k++, i++) {
+        const req = request(`r${i}`, s.place(rnd));
+        const t0 = process.hrtime.bigint();
+        const looked = p.match(req);
+        const ns = Number(process.hrtime.bigint() - t0);
+        if (keep) {
+          m.times.push(ns);
+          m.looked.push(looked);
+          if (p.places) m.places.push(p.places());
+        }
+        p.seed(request(`n${i}`, s.place(rnd)));
+      }
+      seq.set(p, i);
+    },
+    BLOCKS,
+  );
+  return paths.map((p) => {
+    const m = measured.get(p)!;
+    m.times.sort((a, b) => a - b);
+    m.looked.sort((a, b) => a - b);
+    m.places.sort((a, b) => a - b);
+    return { path: p, ...m };
+  });
+}
+
+/** What one reading of the clock costs, which every timed request carries on both paths. */
+function clockCostNs(): number {
+  const t: number[] = [];
+  for (let i = 0; i < 20_000; i++) {
+    const t0 = process.hrtime.bigint();
+    t.push(Number(process.hrtime.bigint() - t0));
+  }
+  return percentile(
+    t.sort((a, b) => a - b),
+    50,
+  );
+}
+
+const us = (ns: number) => `${(ns / 1000).toFixed(2)} µs`;
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+export async function runMatchingBench(): Promise<void> {
+  console.log(
+    `matching: one match with ${WAITING.toLocaleString('en')} waiting, per request; ${BLOCKS.rounds} requests ` +
+      `per path in alternating blocks of ${BLOCKS.block} (clock reading ${clockCostNs()} ns)`,
+  );
+  for (const s of scenarios) {
+    const [base, ours] = await runScenario(s);
+    console.log(`  ${s.name}`);
+    for (const r of [base!, ours!]) {
+      console.log(
+        `    ${r.path.name.padEnd(24)} p50 ${us(percentile(r.times, 50))}  p99 ${us(percentile(r.times, 99))}` +
+          `  users looked at: mean ${mean(r.looked).toFixed(1)}, p99 ${percentile(r.looked, 99)}, max ${r.looked.at(-1)}` +
+          (r.places.length
+            ? `; places measured: mean ${mean(r.places).toFixed(1)}, max ${r.places.at(-1)}`
+            : '') +
+          `  (${r.path.paired()} paired)`,
+      );
+    }
+    const p50 = percentile(ours!.times, 50) / percentile(base!.times, 50);
+    const p99 = percentile(ours!.times, 99) / percentile(base!.times, 99);
+    const goal = s.goal ? `  goal p99 ≤ ${GOAL_P99}x: ${p99 <= GOAL_P99 ? 'met' : 'MISSED'}` : '  (no goal)';
+    console.log(`    ratio p50 ${p50.toFixed(2)}x  p99 ${p99.toFixed(2)}x${goal}`);
   }
 }

@@ -8,7 +8,7 @@ import { runRelayBench } from './relay.ts';
 import { runClusterBench } from './cluster.ts';
 
 const only = process.argv[2];
-if (!only || only === 'matching') runMatchingBench();
+if (!only || only === 'matching') await runMatchingBench();
 if (!only || only === 'relay') await runRelayBench();
 if (!only || only === 'im') await runImBench();
 if (!only || only === 'api') await runApiBench();

@@ -4,6 +4,7 @@
  * the account.
  */
 import type { Page, Response } from '@playwright/test';
+import { presenceOf } from '../server/db/presence.ts';
 import type { PhoneLabel } from './fixtures.ts';
 import { expect, freshEmulator, station, stored, test, windowOf, windows } from './lumora.ts';
 
@@ -131,5 +132,12 @@ test('signing in on a second phone sends the first back to sign-in', async ({ pa
   expect((await windows(page, 'A')).at(-1)).toBe('login');
   expect(await stored(page, 'A', 'account')).toBe('');
   expect(await stored(page, 'A', 'token')).toBe('');
-  expect(await stored(page, 'B', 'account')).toBe(await lumora.server.accountOf(STUDENT));
+  const account = await lumora.server.accountOf(STUDENT);
+  expect(await stored(page, 'B', 'account')).toBe(account);
+  // A's sign-out record went out with the token B's sign-in ended, and was stored.
+  await expect
+    .poll(async () => (await presenceOf(lumora.server.server.core.dbh.db, account)).map((r) => r.online), {
+      timeout: 10_000,
+    })
+    .toContain(1);
 });

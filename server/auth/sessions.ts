@@ -5,7 +5,13 @@
  */
 import type { Clock } from '../clock.ts';
 import type { DbHandle } from '../db/index.ts';
-import { insertSession, liveSession, revokeAccountSessions, revokeSession } from '../db/sessions.ts';
+import {
+  insertSession,
+  liveSession,
+  revokeAccountSessions,
+  revokeSession,
+  takeFarewell,
+} from '../db/sessions.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 export type RevokedListener = (account: string, revokedTokenHashes: string[]) => void;
@@ -17,11 +23,19 @@ export interface Sessions {
   verify(token: string): Promise<string | null>;
   /** Revokes one token; answers whether it was live. */
   revoke(token: string): Promise<boolean>;
+  /**
+   * The account of a token a sign-in elsewhere ended within the last ten minutes, once: the
+   * device that held it may still write its sign-out record with it. Null otherwise.
+   */
+  farewell(token: string): Promise<string | null>;
   /** Calls `listener` after every revocation; answers a function that removes it. */
   onRevoked(listener: RevokedListener): () => void;
 }
 
 const MAX_TOKEN_LENGTH = 128;
+
+/** How long after a sign-in elsewhere the ended session may still write its sign-out record. */
+export const FAREWELL_WINDOW_MS = 10 * 60_000;
 
 const wellFormed = (token: unknown): token is string =>
   typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_LENGTH;
@@ -65,6 +79,12 @@ export function createSessions(dbh: DbHandle, clock: Clock): Sessions {
       if (account === undefined) return false;
       tell(account, [hash]);
       return true;
+    },
+    async farewell(token) {
+      if (!wellFormed(token)) return null;
+      const now = clock.now();
+      const account = await takeFarewell(dbh.db, hashToken(token), now - FAREWELL_WINDOW_MS, now);
+      return account ?? null;
     },
     onRevoked(listener) {
       listeners.add(listener);

@@ -214,7 +214,7 @@ describe.each(targets)('accounts that were phone numbers, on %s', (dialect, serv
       db: old,
       provider: { getMigrations: async () => migrationsFor(dialect) },
     });
-    const { error } = await migrator.migrateTo('0005_separations_and_report_notes');
+    const { error } = await migrator.migrateTo('0006_session_farewells');
     if (error) throw error;
     const { account: a } = await old
       .selectFrom('users')

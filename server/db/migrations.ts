@@ -563,7 +563,21 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0003_leaving_records': leavingRecords(dialect),
     '0004_classmate_list_stamps': classmateListStamps(dialect),
     '0005_separations_and_report_notes': separationsAndReportNotes(dialect),
-    '0006_classmate_list_rows': classmateListRows(dialect),
+    '0006_session_farewells': sessionFarewells(),
+    '0007_classmate_list_rows': classmateListRows(dialect),
+  };
+}
+
+/**
+ * A session ended by a sign-in elsewhere keeps when that happened and whether its device has
+ * since written its one sign-out record with it.
+ */
+function sessionFarewells(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('sessions').addColumn('replaced_at', 'bigint').execute();
+      await db.schema.alterTable('sessions').addColumn('farewell_at', 'bigint').execute();
+    },
   };
 }
 

@@ -34,6 +34,10 @@ export interface SessionsTable {
   account: string;
   created_at: number;
   revoked_at: number | null;
+  /** Set with `revoked_at` when a sign-in elsewhere ended the session. */
+  replaced_at: number | null;
+  /** When the ended session's device wrote its sign-out record with the old token. */
+  farewell_at: number | null;
 }
 
 export interface CodesTable {

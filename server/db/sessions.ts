@@ -4,7 +4,14 @@ import type { Q } from './index.ts';
 export async function insertSession(q: Q, tokenHash: string, account: string, now: number): Promise<void> {
   await q
     .insertInto('sessions')
-    .values({ token_hash: tokenHash, account, created_at: now, revoked_at: null })
+    .values({
+      token_hash: tokenHash,
+      account,
+      created_at: now,
+      revoked_at: null,
+      replaced_at: null,
+      farewell_at: null,
+    })
     .execute();
 }
 
@@ -17,11 +24,11 @@ export function liveSession(q: Q, tokenHash: string) {
     .executeTakeFirst();
 }
 
-/** Revokes every live session of `account`; answers the revoked hashes. */
+/** Revokes every live session of `account`, as replaced by a new sign-in; answers the revoked hashes. */
 export async function revokeAccountSessions(q: Q, account: string, now: number): Promise<string[]> {
   const rows = await q
     .updateTable('sessions')
-    .set({ revoked_at: now })
+    .set({ revoked_at: now, replaced_at: now })
     .where('account', '=', account)
     .where('revoked_at', 'is', null)
     .returning('token_hash')
@@ -39,6 +46,27 @@ export async function revokeSession(q: Q, tokenHash: string, now: number): Promi
     .set({ revoked_at: now })
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
+    .returning('account')
+    .executeTakeFirst();
+  return row?.account;
+}
+
+/**
+ * Takes the one farewell of a session a sign-in elsewhere ended at or after `since`; answers
+ * its account. One statement, so a second farewell with the same token finds it taken.
+ */
+export async function takeFarewell(
+  q: Q,
+  tokenHash: string,
+  since: number,
+  now: number,
+): Promise<string | undefined> {
+  const row = await q
+    .updateTable('sessions')
+    .set({ farewell_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('replaced_at', '>=', since)
+    .where('farewell_at', 'is', null)
     .returning('account')
     .executeTakeFirst();
   return row?.account;

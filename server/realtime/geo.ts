@@ -11,12 +11,15 @@ export interface LngLat {
   lat: number;
 }
 
+/** The ~1 km cell holding the point, in whole steps of SNAP_DEG. */
+export function snapCell(p: LngLat): [number, number] {
+  return [Math.floor(p.lng / SNAP_DEG), Math.floor(p.lat / SNAP_DEG)];
+}
+
 /** Centre of the ~1 km cell holding the point, so distances handed out cannot pin anyone down. */
 export function snap(p: LngLat): LngLat {
-  return {
-    lng: (Math.floor(p.lng / SNAP_DEG) + 0.5) * SNAP_DEG,
-    lat: (Math.floor(p.lat / SNAP_DEG) + 0.5) * SNAP_DEG,
-  };
+  const [cx, cy] = snapCell(p);
+  return { lng: (cx + 0.5) * SNAP_DEG, lat: (cy + 0.5) * SNAP_DEG };
 }
 
 /** Great-circle distance in km. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { manualTimers } from './clock.ts';
+import { ASKER, nearestCases, requestsOf } from './nearestCases.ts';
 import { createWaitingPool, type MatchedPair, type MatchRequest } from './pool.ts';
 
 const req = (
@@ -98,5 +99,30 @@ describe('waiting pool', () => {
     p.request(req('me', LNG, LAT));
     expect(partnerOf('me')).toBe('target');
     expect(p.lastSearch().examined).toBeLessThan(100);
+  });
+
+  it.each(nearestCases.map((c) => [c.name, c] as const))('pairs nearest first when %s', (_name, c) => {
+    const { p, pairs } = pool({ startKm: 50 });
+    const { waiting, asker } = requestsOf(c);
+    for (const w of waiting) p.seed({ ...w, payload: null });
+    p.request({ ...asker, payload: null });
+    expect(pairs.map((x) => x.a.account)).toEqual([c.partner]);
+  });
+
+  it('looks at one user of a crowded cell, and at those it turns down', () => {
+    const { p, partnerOf } = pool();
+    p.seed(req('reported', ASKER.lng, ASKER.lat, { excluded: new Set(['me']) }));
+    for (let i = 0; i < 5000; i++) p.seed(req(`u${i}`, ASKER.lng, ASKER.lat));
+    p.request(req('me', ASKER.lng, ASKER.lat, { excluded: new Set(['u0', 'u1']) }));
+    expect(partnerOf('me')).toBe('u2');
+    expect(p.lastSearch().examined).toBe(4);
+  });
+
+  it('passes over itself when it widens from inside a crowded cell', () => {
+    const { p, timers, partnerOf } = pool();
+    p.request(req('me', ASKER.lng, ASKER.lat));
+    for (let i = 0; i < 3; i++) p.seed(req(`u${i}`, ASKER.lng, ASKER.lat));
+    timers.advance(1000);
+    expect(partnerOf('me')).toBe('u0');
   });
 });

@@ -6,7 +6,7 @@
  * is waiting. Users in different bands live in different grids and never meet.
  */
 import type { Timers, TimerHandle } from './clock.ts';
-import { createGrid, type GridIndex, type SearchStats } from './grid.ts';
+import { createGrid, noStats, type GridIndex, type SearchStats } from './grid.ts';
 import { MAX_DISTANCE_KM, snap, type LngLat } from './geo.ts';
 
 export interface MatchRequest<P = unknown> {
@@ -70,7 +70,7 @@ export function createWaitingPool<P>(
   const opts = { ...defaultPoolOptions, ...options };
   const grids = new Map<string, GridIndex<Waiting<P>>>();
   const waiting = new Map<string, Waiting<P>>();
-  let stats: SearchStats = { cells: 0, examined: 0 };
+  let stats: SearchStats = noStats();
   let widenTimer: TimerHandle | null = null;
 
   const gridOf = (band: string) => {
@@ -89,7 +89,7 @@ export function createWaitingPool<P>(
 
   /** Finds and removes the nearest partner for `req` within `radiusKm`. */
   const findFor = (req: MatchRequest<P>, pos: LngLat, radiusKm: number): MatchedPair<P> | null => {
-    stats = { cells: 0, examined: 0 };
+    stats = noStats();
     const hit = gridOf(req.band).nearest(pos, radiusKm, (e) => mayMeet(req, e.req), stats);
     if (!hit) return null;
     take(hit.entry);

@@ -1,8 +1,9 @@
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { redisServerPath, startRedis, type ThrowawayRedis } from '../cluster/throwaway.ts';
-import { systemTimers } from './clock.ts';
-import type { Endpoint, EvictReason, MatchedPair, MatchRequest } from './index.ts';
+import { manualTimers, systemTimers } from './clock.ts';
+import type { Endpoint, EvictReason, MatchedPair, MatchRequest, PoolOptions } from './index.ts';
+import { nearestCases, requestsOf } from './nearestCases.ts';
 import { redisRealtime, type RedisRealtime } from './redis.ts';
 
 let redis: ThrowawayRedis;
@@ -20,7 +21,7 @@ afterEach(async () => {
 });
 
 /** `n` nodes on one fresh prefix, each with the pairs it made. */
-async function nodes(n: number, widenEveryMs = 3000) {
+async function nodes(n: number, poolOptions: Partial<PoolOptions> = {}) {
   const prefix = `t${++prefixSeq}`;
   const out: { hub: RedisRealtime<string>; pairs: MatchedPair<string>[] }[] = [];
   for (let i = 0; i < n; i++) {
@@ -28,7 +29,7 @@ async function nodes(n: number, widenEveryMs = 3000) {
       url: redis.url,
       prefix,
       timers: systemTimers,
-      poolOptions: { widenEveryMs },
+      poolOptions: { widenEveryMs: 3000, ...poolOptions },
     });
     hubs.push(hub);
     const pairs: MatchedPair<string>[] = [];
@@ -137,7 +138,7 @@ describe.skipIf(!redisServerPath())('the shared state in Redis', () => {
   });
 
   it('widens the radius of a waiting request until a student far away is met', async () => {
-    const [n1, n2] = await nodes(2, 40);
+    const [n1, n2] = await nodes(2, { widenEveryMs: 40 });
     await n1!.hub.pool.request(req('x', 118.1, 24.5));
     await n2!.hub.pool.request(req('y', 118.1, 25.0));
     expect(n1!.pairs.length + n2!.pairs.length).toBe(0);
@@ -148,22 +149,27 @@ describe.skipIf(!redisServerPath())('the shared state in Redis', () => {
 
   it('passes over a request whose node is gone', async () => {
     const [n1] = await nodes(1);
+    const prefix = `t${prefixSeq}`;
+    // A node whose timers never run stops renewing its liveness, as one that died does.
+    const gone = await redisRealtime<string>({ url: redis.url, prefix, timers: manualTimers() });
+    hubs.push(gone);
+    await gone.pool.request(req('ghost', 118.1, 24.5));
     const raw = new Redis(redis.url);
-    const prefix = `t${prefixSeq}:`;
-    const ghost = {
-      id: 'x.1',
-      node: 'gone',
-      account: 'ghost',
-      band: 'adult',
-      pos: { lng: 118.1, lat: 24.5 },
-      payload: '',
-    };
-    await raw.geoadd(`${prefix}pool:adult`, 118.1, 24.5, 'ghost');
-    await raw.set(`${prefix}req:ghost`, JSON.stringify(ghost));
+    await raw.del(`${prefix}:alive:${gone.nodeId}`);
+    raw.disconnect();
     await n1!.hub.pool.request(req('me', 118.1, 24.5));
     expect(n1!.pairs).toEqual([]);
-    expect(await raw.exists(`${prefix}req:ghost`)).toBe(0);
-    raw.disconnect();
+    expect(await n1!.hub.pool.isWaiting('ghost')).toBe(false);
+    expect(await n1!.hub.pool.isWaiting('me')).toBe(true);
+  });
+
+  it.each(nearestCases.map((c) => [c.name, c] as const))('pairs nearest first when %s', async (_name, c) => {
+    const [n1, n2] = await nodes(2, { startKm: 50 });
+    const { waiting, asker } = requestsOf(c);
+    for (const [i, w] of waiting.entries()) await [n1, n2][i % 2]!.hub.pool.request(w);
+    await n1!.hub.pool.request(asker);
+    expect(n2!.pairs).toEqual([]);
+    expect(n1!.pairs.map((x) => x.a.account)).toEqual([c.partner]);
   });
 
   it('rides out a restart of Redis that lost its data: presence and waiting requests come back', async () => {

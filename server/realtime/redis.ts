@@ -9,7 +9,9 @@
  *   release deletes it only while it still names that connection.
  * - Routing: a payload for an account goes to the channel of the node its presence names, in
  *   one script with the lookup, so payloads from one sender keep their order.
- * - The waiting pool: a geo set per band (`pool:<band>`), each waiting request as JSON
+ * - The waiting pool: per band a geo set of the ~1 km places where someone waits
+ *   (`spots:<band>`), per place the accounts waiting there in the order they came
+ *   (`at:<band>:<place>`, scored by a counter `arrivals`), each waiting request as JSON
  *   (`req:<account>`) and its exclusions as a set (`ex:<account>`). Finding the nearest partner
  *   and taking both out of the pool is one script, so a pair is made by exactly one node.
  *   Each node widens the radius of the requests it put in; a request whose node is gone is
@@ -23,7 +25,7 @@
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { TimerHandle, Timers } from './clock.ts';
-import { distanceKm, snap, type LngLat } from './geo.ts';
+import { distanceKm, snap, snapCell, type LngLat } from './geo.ts';
 import type {
   Directory,
   Endpoint,
@@ -53,8 +55,10 @@ const ALIVE_EVERY_MS = 1000;
 const ALIVE_FOR_MS = 5000;
 /** Longest a closing node waits to take its requests and its liveness out of Redis. */
 const CLOSE_WAIT_MS = 2000;
-/** Candidates a search looks at before it looks at every one in the radius. */
-const FIRST_CANDIDATES = 32;
+/** Places a search measures before it measures every one in the radius. */
+const FIRST_PLACES = 32;
+/** Users of one place fetched at a time while they are turned down. */
+const PLACE_CHUNK = 16;
 /** Redis keeps geo positions only up to this latitude; the poles are searched from there. */
 const MAX_GEO_LAT = 85.05;
 
@@ -80,22 +84,31 @@ if at == ARGV[1] then return 1 end
 return 0`;
 
 /**
- * The pool's one script. ARGV: prefix, account, request id, band, geo lng, geo lat, radius km,
- * mode, request JSON, number of exclusions, the exclusions. Mode "new" replaces the account's
- * earlier request and waits when nothing is found; "widen" searches for a request still
- * waiting under that id; "cancel" only takes the account out. Answers {"pair", partner JSON},
- * {"wait"}, {"gone"} or {"cancelled", 0|1}.
+ * The pool's one script. ARGV: prefix, account, request id, band, place, geo lng, geo lat,
+ * radius km, mode, request JSON, number of exclusions, the exclusions. Mode "new" replaces the
+ * account's earlier request and waits when nothing is found; "widen" searches for a request
+ * still waiting under that id; "cancel" only takes the account out. Answers {"pair", partner
+ * JSON}, {"wait"}, {"gone"} or {"cancelled", 0|1}.
+ *
+ * The places nearest first; of each place closer than any found, its users in the order they
+ * came, up to the first one the asker may meet. So a crowded place costs the users turned down
+ * plus one, however many wait there.
  */
 const POOL = `
-local p, me, rid, band = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
-local lng, lat, radius, mode, json = ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9]
-local nex = tonumber(ARGV[10])
+local p, me, rid, band, place = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+local lng, lat, radius, mode, json = ARGV[6], ARGV[7], ARGV[8], ARGV[9], ARGV[10]
+local nex = tonumber(ARGV[11])
 local excluded = {}
-for i = 1, nex do excluded[ARGV[10 + i]] = true end
+for i = 1, nex do excluded[ARGV[11 + i]] = true end
 local function drop(acc)
   local raw = redis.call('GET', p .. 'req:' .. acc)
   if not raw then return 0 end
-  redis.call('ZREM', p .. 'pool:' .. cjson.decode(raw).band, acc)
+  local r = cjson.decode(raw)
+  if type(r.place) == 'string' then
+    local at = p .. 'at:' .. r.band .. ':' .. r.place
+    redis.call('ZREM', at, acc)
+    if redis.call('EXISTS', at) == 0 then redis.call('ZREM', p .. 'spots:' .. r.band, r.place) end
+  end
   redis.call('DEL', p .. 'req:' .. acc, p .. 'ex:' .. acc)
   return 1
 end
@@ -106,26 +119,45 @@ if mode == 'widen' then
 else
   drop(me)
 end
-local geo = p .. 'pool:' .. band
-local function pick(list)
-  for _, acc in ipairs(list) do
-    if acc ~= me and not excluded[acc] and redis.call('SISMEMBER', p .. 'ex:' .. acc, me) == 0 then
-      local raw = redis.call('GET', p .. 'req:' .. acc)
-      if not raw then
-        redis.call('ZREM', geo, acc)
-      elseif redis.call('EXISTS', p .. 'alive:' .. cjson.decode(raw).node) == 1 then
-        return acc, raw
-      else
-        drop(acc)
+local spots = p .. 'spots:' .. band
+local function first(at)
+  local after = '-inf'
+  while true do
+    local chunk = redis.call('ZRANGE', at, after, '+inf', 'BYSCORE', 'LIMIT', 0, ${PLACE_CHUNK}, 'WITHSCORES')
+    if #chunk == 0 then return nil, nil end
+    for i = 1, #chunk, 2 do
+      local acc = chunk[i]
+      if acc ~= me and not excluded[acc] and redis.call('SISMEMBER', p .. 'ex:' .. acc, me) == 0 then
+        local raw = redis.call('GET', p .. 'req:' .. acc)
+        if not raw then
+          redis.call('ZREM', at, acc)
+        elseif redis.call('EXISTS', p .. 'alive:' .. cjson.decode(raw).node) == 1 then
+          return acc, raw
+        else
+          drop(acc)
+        end
       end
+    end
+    after = '(' .. chunk[#chunk]
+  end
+end
+local walked = {}
+local function pick(list)
+  for _, name in ipairs(list) do
+    if not walked[name] then
+      walked[name] = true
+      local at = p .. 'at:' .. band .. ':' .. name
+      local acc, raw = first(at)
+      if acc then return acc, raw end
+      if redis.call('EXISTS', at) == 0 then redis.call('ZREM', spots, name) end
     end
   end
   return nil, nil
 end
-local list = redis.call('GEOSEARCH', geo, 'FROMLONLAT', lng, lat, 'BYRADIUS', radius, 'km', 'ASC', 'COUNT', ${FIRST_CANDIDATES})
+local list = redis.call('GEOSEARCH', spots, 'FROMLONLAT', lng, lat, 'BYRADIUS', radius, 'km', 'ASC', 'COUNT', ${FIRST_PLACES})
 local acc, raw = pick(list)
-if not acc and #list >= ${FIRST_CANDIDATES} then
-  acc, raw = pick(redis.call('GEOSEARCH', geo, 'FROMLONLAT', lng, lat, 'BYRADIUS', radius, 'km', 'ASC'))
+if not acc and #list >= ${FIRST_PLACES} then
+  acc, raw = pick(redis.call('GEOSEARCH', spots, 'FROMLONLAT', lng, lat, 'BYRADIUS', radius, 'km', 'ASC'))
 end
 if acc then
   drop(acc)
@@ -133,9 +165,10 @@ if acc then
   return {'pair', raw}
 end
 if mode == 'new' then
-  redis.call('GEOADD', geo, lng, lat, me)
+  redis.call('GEOADD', spots, lng, lat, place)
+  redis.call('ZADD', p .. 'at:' .. band .. ':' .. place, redis.call('INCR', p .. 'arrivals'), me)
   redis.call('SET', p .. 'req:' .. me, json)
-  if nex > 0 then redis.call('SADD', p .. 'ex:' .. me, unpack(ARGV, 11, 10 + nex)) end
+  if nex > 0 then redis.call('SADD', p .. 'ex:' .. me, unpack(ARGV, 12, 11 + nex)) end
 end
 return {'wait'}`;
 
@@ -149,6 +182,8 @@ interface Stored<P> {
   band: string;
   /** Snapped position. */
   pos: LngLat;
+  /** The ~1 km cell of the position, "x:y", where the request waits. */
+  place: string;
   payload: P;
 }
 
@@ -354,6 +389,7 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
     account: m.req.account,
     band: m.req.band,
     pos: m.pos,
+    place: snapCell(m.req.position).join(':'),
     payload: m.req.payload,
   });
   const requestOf = (s: Stored<P>): MatchRequest<P> => ({
@@ -367,16 +403,18 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
   const poolCall = (m: Mine<P>, mode: 'new' | 'widen', radiusKm: number) => {
     const lat = Math.max(-MAX_GEO_LAT, Math.min(MAX_GEO_LAT, m.pos.lat));
     const ex = [...m.req.excluded];
+    const stored = storedOf(m);
     return cmd.hubPool(
       p,
       m.req.account,
       m.id,
       m.req.band,
+      stored.place,
       String(m.pos.lng),
       String(lat),
       String(radiusKm),
       mode,
-      JSON.stringify(storedOf(m)),
+      JSON.stringify(stored),
       String(ex.length),
       ...ex,
     );
@@ -432,7 +470,7 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
     },
     async cancel(account) {
       waiting.delete(account);
-      const answer = await cmd.hubPool(p, account, '', '', '0', '0', '0', 'cancel', '', '0');
+      const answer = await cmd.hubPool(p, account, '', '', '', '0', '0', '0', 'cancel', '', '0');
       return answer[0] === 'cancelled' && answer[1] === 1;
     },
     async isWaiting(account) {

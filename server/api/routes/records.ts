@@ -4,10 +4,13 @@ import { listAreas } from '../../db/content.ts';
 import { insertPresence } from '../../db/presence.ts';
 import type { ApiDeps } from '../deps.ts';
 import { ok } from '../envelope.ts';
-import { decimal, int, oneOf, text, type Values } from '../fields.ts';
-import { route } from '../http.ts';
+import { account, decimal, int, oneOf, text, type Values } from '../fields.ts';
+import { refuseSignIn, route, type Call } from '../http.ts';
 
 export const MSG_NOT_IN_AREA = '不在活动区域内';
+
+/** The `Online` value of a sign-out record. */
+const SIGNED_OUT = 1;
 
 /** Ray casting over the polygon's edges; corners are [longitude, latitude]. */
 export function pointInPolygon(lng: number, lat: number, corners: [number, number][]): boolean {
@@ -27,12 +30,27 @@ function coordinate(values: Values, name: string, limit: number): string {
   return String(decimal(values, name, -limit, limit));
 }
 
+/**
+ * The record's own account: the session's, or, for the sign-out record of a device that was
+ * signed in elsewhere, the account its just-ended token held (once, and only for that record).
+ */
+async function recordAccount(call: Call, deps: ApiDeps): Promise<string> {
+  const { req, values } = call;
+  if (req.account !== null || req.bearer === null) return call.own('UserID');
+  const online = oneOf(values, 'Online', [0, 1, 2] as const);
+  if (online !== SIGNED_OUT) return call.own('UserID');
+  const named = account(values, 'UserID');
+  const ended = await deps.sessions.farewell(req.bearer);
+  if (ended !== named) throw refuseSignIn();
+  return named;
+}
+
 export function registerRecords(app: FastifyInstance, deps: ApiDeps): void {
   const { dbh, clock } = deps;
 
   route(app, 'POST', '/api/User/WriteLoginRecord', 'A', async (call) => {
-    const me = call.own('UserID');
     const v = call.values;
+    const me = await recordAccount(call, deps);
     await insertPresence(dbh.db, {
       account: me,
       login_stamp: int(v, 'LoginStamp', 0, 4_102_444_800_000),

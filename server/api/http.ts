@@ -30,6 +30,11 @@ export interface Call {
 
 export type Handler = (call: Call) => Promise<unknown>;
 
+/** An answer already written as JSON text (a kept one): sent as it is, not serialized again. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export function refuseSignIn(): Refusal {
   return new Refusal(CODE_SIGN_IN_AGAIN, MSG_SIGN_IN_AGAIN);
 }
@@ -73,6 +78,11 @@ export function route(
     url,
     config: { form, files, gate: options.gate },
     ...(files > 0 ? { bodyLimit: bodyLimitFor(files) } : {}),
-    handler: async (req) => handler(callOf(req)),
+    handler: async (req, reply) => {
+      const answer = await handler(callOf(req));
+      if (!(answer instanceof JsonText)) return answer;
+      reply.type('application/json; charset=utf-8');
+      return answer.text;
+    },
   });
 }

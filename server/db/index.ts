@@ -9,6 +9,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrate, type DialectName } from './migrations.ts';
+import { readAtOnce } from './prepared.ts';
 
 export type Db = Kysely<Database>;
 /** What query modules take: the database itself or a transaction on it. */
@@ -70,6 +71,7 @@ function sqliteHandle(file: string): DbHandle {
   native.pragma('busy_timeout = 5000');
   native.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(native) }) });
+  readAtOnce(db, native);
   return {
     db,
     dialect: 'sqlite',

@@ -24,11 +24,15 @@ import Fastify from 'fastify';
 import type { Log } from '../server/api/deps.ts';
 import { hashToken, newToken, signingDigest } from '../server/auth/index.ts';
 import { orderedPair } from '../server/db/index.ts';
-import { blankUser } from '../server/db/users.ts';
+import { buildApi } from '../server/api/app.ts';
+import { route } from '../server/api/http.ts';
+import { blankUser, newAccountId } from '../server/db/users.ts';
 import { startServer } from '../server/main.ts';
 import { makeSecrets } from '../server/secrets.ts';
 import { loadServerSettings } from '../server/settings.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
+
+const CONSTANT = { msg: { code: 0, msg: '成功' }, data: [] };
 
 /** Readers of the lists, each with the same ten classmates. */
 const READERS = 8000;
@@ -49,6 +53,7 @@ interface Reader {
 interface ServerInfo {
   apiPort: number;
   barePort: number;
+  floorPort: number;
   readers: Reader[];
   friends: string[];
 }
@@ -85,16 +90,31 @@ async function startServers(): Promise<Started<ServerInfo>> {
     LUMORA_SEED_DEMO: '0',
     LUMORA_RATE_API_MAX: '1000000000',
   });
-  const server = await startServer(settings, { log: fileLog(path.join(dir, 'server.log')) });
+  const log = fileLog(path.join(dir, 'server.log'));
+  const server = await startServer(settings, { log });
   const info = await seed(server.core.dbh.db);
 
   const bare = Fastify({ logger: false });
-  bare.get('/constant', async () => ({ msg: { code: 0, msg: '成功' }, data: [] }));
+  bare.get('/constant', async () => CONSTANT);
   await bare.listen({ host: '127.0.0.1', port: 0 });
+  // The same web API again, on the same core, with one more route that answers the constant:
+  // what every request to the app costs before its handler (signing, session, hooks).
+  const floor = await buildApi({
+    ...server.core,
+    wechat: { exchange: async () => null },
+    log,
+    makeId: newAccountId,
+    storeBase: () => '',
+    pagesBase: () => '',
+    extraRoutes: (app) => route(app, 'GET', '/api/Bench/Constant', 'A', async () => CONSTANT),
+  });
+  await floor.listen({ host: '127.0.0.1', port: 0 });
+  const portOf = (app: { server: { address(): unknown } }) => (app.server.address() as AddressInfo).port;
   return {
-    info: { ...info, apiPort: server.ports.api, barePort: (bare.server.address() as AddressInfo).port },
+    info: { ...info, apiPort: server.ports.api, barePort: portOf(bare), floorPort: portOf(floor) },
     async close() {
       await bare.close();
+      await floor.close();
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -102,7 +122,9 @@ async function startServers(): Promise<Started<ServerInfo>> {
 }
 
 /** Readers with a session each, their classmates with a position, and two messages per pair. */
-export async function seed(db: import('../server/db/index.ts').Db): Promise<Omit<ServerInfo, 'apiPort' | 'barePort'>> {
+export async function seed(
+  db: import('../server/db/index.ts').Db,
+): Promise<Pick<ServerInfo, 'readers' | 'friends'>> {
   const now = Date.now();
   const user = (account: string, i: number) => ({
     ...blankUser(account, now),
@@ -147,7 +169,12 @@ export async function seed(db: import('../server/db/index.ts').Db): Promise<Omit
     (c) => db.insertInto('users').values(c).execute(),
   );
   await inChunks(
-    readers.map((r) => ({ token_hash: hashToken(r.token), account: r.account, created_at: now, revoked_at: null })),
+    readers.map((r) => ({
+      token_hash: hashToken(r.token),
+      account: r.account,
+      created_at: now,
+      revoked_at: null,
+    })),
     (c) => db.insertInto('sessions').values(c).execute(),
   );
   await inChunks(
@@ -286,6 +313,14 @@ function targetsOf(info: ServerInfo): Target[] {
   const connections = CLIENT_PROCESSES * CONNECTIONS_PER_PROCESS;
   return [
     { name: 'bare', requests: [{ path: '/constant' }], spread: 0 },
+    {
+      name: 'floor',
+      requests: info.readers.map((r) => ({
+        path: `/api/Bench/Constant?UserID=${r.account}`,
+        token: r.token,
+      })),
+      spread: Math.floor(READERS / connections),
+    },
     { name: 'firendsKept', requests: info.readers.slice(0, KEPT_READERS).map(firends), spread: 2 },
     // Every connection walks its own stretch of the pool, so no list is read twice before
     // the whole pool was.
@@ -305,7 +340,13 @@ export async function runApiBench(): Promise<void> {
   const servers = await startApart<ServerInfo>(import.meta.url, 'api');
   const info = servers.info;
   const targets = targetsOf(info);
-  const port = { bare: info.barePort, firendsKept: info.apiPort, firendsAnew: info.apiPort, userInfo: info.apiPort };
+  const port = {
+    floor: info.floorPort,
+    bare: info.barePort,
+    firendsKept: info.apiPort,
+    firendsAnew: info.apiPort,
+    userInfo: info.apiPort,
+  };
   const clients: ChildProcess[] = Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
     fork(fileURLToPath(import.meta.url), [], {
       env: { ...process.env, [CLIENT_ENV]: String(i) },
@@ -342,12 +383,15 @@ export async function runApiBench(): Promise<void> {
 
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   const base = mean(totals[0]!.rps);
+  const floorRps = mean(totals[1]!.rps);
   console.log(
     `web API hot reads: ${CLIENT_PROCESSES} client processes × ${CONNECTIONS_PER_PROCESS} keep-alive connections, ` +
-      `server in its own process on a SQLite file (requests per second; ratio of the bare route, goal ≥ ${GOAL})`,
+      `server in its own process on a SQLite file (requests per second; ratio of the bare route, goal ≥ ${GOAL}; ` +
+      `and of the constant route on the web API)`,
   );
   const labels: Record<string, string> = {
     bare: 'bare constant route',
+    floor: 'constant route on the web API, signed',
     firendsKept: `GetFirends (${CLASSMATES} classmates, kept answer)`,
     firendsAnew: `GetFirends (${CLASSMATES} classmates, made anew)`,
     userInfo: 'GetUserInfo (a classmate)',
@@ -356,9 +400,12 @@ export async function runApiBench(): Promise<void> {
     const rps = mean(totals[i]!.rps);
     const ratio = rps / base;
     const failed = totals[i]!.failed ? `  ${totals[i]!.failed} not answered 200` : '';
-    const verdict = i === 0 ? '' : ratio >= GOAL ? '  ok' : '  MISSES the goal';
+    const measured = i > 1;
+    const verdict = !measured ? '' : ratio >= GOAL ? '  ok' : '  MISSES the goal';
+    const ofFloor = measured ? `  ${(rps / floorRps).toFixed(2)} of the web API's constant` : '';
     console.log(
-      `  ${labels[t.name]!.padEnd(42)}${rps.toFixed(0).padStart(7)}  ${ratio.toFixed(2)}  (goal ≥ ${GOAL})${verdict}${failed}`,
+      `  ${labels[t.name]!.padEnd(42)}${rps.toFixed(0).padStart(7)}  ${ratio.toFixed(2)}` +
+        `${measured ? `  (goal ≥ ${GOAL})` : ''}${verdict}${ofFloor}${failed}`,
     );
   });
 }

@@ -25,7 +25,6 @@ import { serveApart, startApart, type Started } from './apart.ts';
 import { inBlocks } from './blocks.ts';
 import { printLatencies } from './random.ts';
 
-
 /** Where a side listens, and the tokens of `a` and `b` when it is the link. */
 interface Side {
   port: number;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertChatMessage, latestBetween } from './chat.ts';
-import { classmateList, lastMessageOf, latestPosition, listStamp } from './classmateList.ts';
+import { classmateList, lastMessageOf, listStamp } from './classmateList.ts';
 import { openDatabase, type DbHandle } from './index.ts';
 import { insertPresence } from './presence.ts';
 import { addClassmate, removeClassmate } from './social.ts';
@@ -93,13 +93,13 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
     expect([b.lng, b.lat, c.lng, c.lat]).toEqual(['118.2', '24.5', null, null]);
     expect(lastMessageOf(b)).toMatchObject({ body: 'same time, later row', created_at: 200 });
     expect(lastMessageOf(c)).toBeUndefined();
-    expect(await latestPosition(h.db)(bo)).toEqual({ lng: 118.2, lat: 24.5 });
-    expect(await latestPosition(h.db)(me)).toBeNull();
     expect(rows.map((r) => [r.my_lng, r.my_lat])).toEqual([
       [null, null],
       [null, null],
     ]);
+    // The own latest usable position comes on every row.
     await position(me, '118.3', '24.6');
+    await position(me, '', '');
     expect((await classmateList(h.db)(me)).map((r) => [r.my_lng, r.my_lat])[0]).toEqual(['118.3', '24.6']);
   });
 

@@ -117,24 +117,6 @@ export function listStamp(db: Db): (account: string) => Promise<string> {
   return async (account) => String((await run(account))[0]?.stamp ?? 0);
 }
 
-/** A runner for the latest usable position of one account. */
-export function latestPosition(db: Db): (account: string) => Promise<{ lng: number; lat: number } | null> {
-  const run = preparedQuery(db, (account: string) =>
-    db
-      .selectFrom('presence')
-      .select(['login_lng', 'login_lat'])
-      .where('account', '=', account)
-      .where('login_lng', '!=', '')
-      .where('login_lat', '!=', '')
-      .orderBy('id', 'desc')
-      .limit(1),
-  );
-  return async (account) => {
-    const [row] = await run(account);
-    return positionOf(row?.login_lng, row?.login_lat);
-  };
-}
-
 /** A position from its stored texts, or null when they are not numbers. */
 export function positionOf(lng: unknown, lat: unknown): { lng: number; lat: number } | null {
   if (typeof lng !== 'string' || typeof lat !== 'string' || lng === '' || lat === '') return null;

@@ -129,7 +129,6 @@ describe.each(targets)('accounts that were phone numbers, on %s', (dialect, serv
 
   beforeEach(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-migrate-'));
-    let old: Kysely<Database>;
     if (dialect === 'pg') {
       const name = `lumora_migrate_${crypto.randomBytes(4).toString('hex')}`;
       const admin = new pg.Client({ connectionString: serverUrl });
@@ -146,7 +145,7 @@ describe.each(targets)('accounts that were phone numbers, on %s', (dialect, serv
         await c.end();
       };
     }
-    old = oldHandle(dialect, url, path.join(dir, 'db.sqlite'));
+    const old = oldHandle(dialect, url, path.join(dir, 'db.sqlite'));
     await oldDatabase(old, dialect);
     await old.destroy();
   });

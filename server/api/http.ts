@@ -30,9 +30,15 @@ export interface Call {
 
 export type Handler = (call: Call) => Promise<unknown>;
 
-/** An answer already written as JSON text (a kept one): sent as it is, not serialized again. */
+/**
+ * An answer already written as JSON (a kept one), held as its UTF-8 bytes: sent as they are,
+ * neither serialized nor encoded again.
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
+  readonly bytes: Buffer;
+  constructor(text: string) {
+    this.bytes = Buffer.from(text, 'utf8');
+  }
 }
 
 export function refuseSignIn(): Refusal {
@@ -83,7 +89,7 @@ export function route(
       const answer = await handler(callOf(req));
       if (!(answer instanceof JsonText)) return answer;
       reply.type('application/json; charset=utf-8');
-      return answer.text;
+      return answer.bytes;
     },
   });
 }

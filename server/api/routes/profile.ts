@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { getUser, updateUser } from '../../db/users.ts';
 import type { Db } from '../../db/index.ts';
 import { preparedQuery } from '../../db/prepared.ts';
-import type { User, UserUpdate } from '../../db/schema.ts';
+import type { UserUpdate } from '../../db/schema.ts';
 import type { ApiDeps } from '../deps.ts';
 import {
   CODE_BAD_FIELD,
@@ -15,18 +15,18 @@ import {
 } from '../envelope.ts';
 import { account, date, either, has, mobile, oneOf, text, type Values } from '../fields.ts';
 import { route, type Call } from '../http.ts';
-import { profileOf } from '../views.ts';
+import { PROFILE_COLUMNS, profileOf, type ProfileRow } from '../views.ts';
 import { signInWithCode } from './signin.ts';
 
 export const MSG_NO_USER = '用户不存在';
 
 /** The profile lookup of each database, compiled once: every profile and album view asks it. */
-const lookups = new WeakMap<Db, (account: string) => Promise<User[]>>();
+const lookups = new WeakMap<Db, (account: string) => Promise<ProfileRow[]>>();
 function userLookup(db: Db) {
   let run = lookups.get(db);
   if (!run) {
     run = preparedQuery(db, (account: string) =>
-      db.selectFrom('users').selectAll().where('account', '=', account),
+      db.selectFrom('users').select(PROFILE_COLUMNS).where('account', '=', account),
     );
     lookups.set(db, run);
   }

@@ -220,6 +220,8 @@ async function shareThroughRedis(
   });
   const failed = (err: unknown) => log.warn('hub.publish_failed', { err: String(err) });
   core.sessions.onRevoked((account) => void hub.notices.publish(REVOKED, account).catch(failed));
+  // Another process's revocation ends what this one kept of the account's sessions.
+  hub.notices.subscribe(REVOKED, (account) => core.sessions.forget(account));
   core.access.onRemoved((a, b) => void hub.notices.publish(UNFRIENDED, `${a}\n${b}`).catch(failed));
   hub.notices.subscribe(UNFRIENDED, (text) => {
     const [a = '', b = ''] = text.split('\n');

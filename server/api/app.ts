@@ -111,7 +111,7 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
     if (typeof auth === 'string' && auth.startsWith('Bearer ')) {
       const token = auth.slice(7).trim();
       req.bearer = token;
-      req.account = await deps.sessions.verify(token);
+      req.account = await deps.sessions.verifyKept(token);
     }
     return undefined;
   });

@@ -30,26 +30,38 @@ export interface Call {
 
 export type Handler = (call: Call) => Promise<unknown>;
 
+/**
+ * An answer already written as JSON (a kept one), held as its UTF-8 bytes: sent as they are,
+ * neither serialized nor encoded again.
+ */
+export class JsonText {
+  readonly bytes: Buffer;
+  constructor(text: string) {
+    this.bytes = Buffer.from(text, 'utf8');
+  }
+}
+
 export function refuseSignIn(): Refusal {
   return new Refusal(CODE_SIGN_IN_AGAIN, MSG_SIGN_IN_AGAIN);
 }
 
+/** What every call shares: the session and own-account checks read the call they are asked of. */
+const callFunctions: Pick<Call, 'session' | 'own'> = {
+  session(this: Call) {
+    if (!this.req.account) throw refuseSignIn();
+    return this.req.account;
+  },
+  own(this: Call, ...names: string[]) {
+    const named = account(this.values, either(this.values, names));
+    if (named !== this.session()) throw refuseSignIn();
+    return named;
+  },
+};
+
+/** A plain record per request, with the shared functions (no closures made per request). */
 function callOf(req: FastifyRequest): Call {
   const values = ((req.method === 'GET' ? req.query : req.body) ?? {}) as Values;
-  const session = () => {
-    if (!req.account) throw refuseSignIn();
-    return req.account;
-  };
-  return {
-    values,
-    req,
-    session,
-    own(...names) {
-      const named = account(values, either(values, names));
-      if (named !== session()) throw refuseSignIn();
-      return named;
-    },
-  };
+  return { values, req, session: callFunctions.session, own: callFunctions.own };
 }
 
 export interface RouteOptions {
@@ -73,6 +85,11 @@ export function route(
     url,
     config: { form, files, gate: options.gate },
     ...(files > 0 ? { bodyLimit: bodyLimitFor(files) } : {}),
-    handler: async (req) => handler(callOf(req)),
+    handler: async (req, reply) => {
+      const answer = await handler(callOf(req));
+      if (!(answer instanceof JsonText)) return answer;
+      reply.type('application/json; charset=utf-8');
+      return answer.bytes;
+    },
   });
 }

@@ -331,6 +331,10 @@ describe('sessions', () => {
     const heard: [string, number][] = [];
     t.server.core.sessions.onRevoked((account, hashes) => heard.push([account, hashes.length]));
     const first = await t.server.core.sessions.issue('13900000001');
+    // Seen live once, so a kept answer would serve it.
+    expect((await t.call('/api/IM/GetFirends', { UserID: '13900000001' }, { token: first })).msg.code).toBe(
+      0,
+    );
     const second = await t.server.core.sessions.issue('13900000001');
     expect(await t.server.core.sessions.verify(first)).toBeNull();
     expect(await t.server.core.sessions.verify(second)).toBe('13900000001');
@@ -344,6 +348,7 @@ describe('sessions', () => {
 
   it('signs out by revoking the token', async () => {
     const token = await t.user('13900000001');
+    expect((await t.call('/api/IM/GetFirends', { UserID: '13900000001' }, { token })).msg.code).toBe(0);
     expect(
       (await t.call('/api/User/SignOut', { UserID: '13900000001' }, { method: 'POST', token })).msg.code,
     ).toBe(0);

@@ -11,7 +11,27 @@ import { ASSISTANT_ACCOUNT } from '../../protocol/records.ts';
 import type { Album, ChatMessageRow, User } from '../db/schema.ts';
 import { age, dateTimeText, shuXiang, timeText, today, xingZuo } from './derived.ts';
 
-export function profileOf(user: User, now: number, utcOffsetMinutes: number, token?: string): UserProfile {
+/** What a profile answer shows of a user. */
+export const PROFILE_COLUMNS = [
+  'account',
+  'sex',
+  'star',
+  'avatar',
+  'nickname',
+  'birthday',
+  'school',
+  'major',
+  'grade',
+  'graduate',
+] as const;
+export type ProfileRow = Pick<User, (typeof PROFILE_COLUMNS)[number]>;
+
+export function profileOf(
+  user: ProfileRow,
+  now: number,
+  utcOffsetMinutes: number,
+  token?: string,
+): UserProfile {
   const p: UserProfile = {
     UserID: user.account,
     Sex: user.sex,

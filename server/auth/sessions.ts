@@ -21,6 +21,14 @@ export interface Sessions {
   issue(account: string): Promise<string>;
   /** The account of a live token, or null. */
   verify(token: string): Promise<string | null>;
+  /**
+   * `verify` for a web API request: a "live" answer is kept for `SESSION_KEEP_MS`. A
+   * revocation made through this process ends it at once; one made by another process ends it
+   * when `forget` hears of it, and at the latest when the kept answer runs out.
+   */
+  verifyKept(token: string): Promise<string | null>;
+  /** Drops the kept answers of the account's tokens (a revocation made by another process). */
+  forget(account: string): void;
   /** Revokes one token; answers whether it was live. */
   revoke(token: string): Promise<boolean>;
   /**
@@ -37,14 +45,25 @@ const MAX_TOKEN_LENGTH = 128;
 /** How long after a sign-in elsewhere the ended session may still write its sign-out record. */
 export const FAREWELL_WINDOW_MS = 10 * 60_000;
 
+/** Longest a "live" answer of `verifyKept` is kept. */
+export const SESSION_KEEP_MS = 10_000;
+/** Tokens kept at most; the oldest go first. */
+const KEPT_SESSIONS = 50_000;
+
 const wellFormed = (token: unknown): token is string =>
   typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_LENGTH;
 
 export function createSessions(dbh: DbHandle, clock: Clock): Sessions {
   const listeners = new Set<RevokedListener>();
+  /** Token hashes found live, with their account and until when that answer is used. */
+  const kept = new Map<string, { account: string; until: number }>();
+  /** Moves with every revocation heard of, so an answer read while one was made is not kept. */
+  let revocations = 0;
 
   function tell(account: string, hashes: string[]): void {
     if (hashes.length === 0) return;
+    revocations++;
+    for (const h of hashes) kept.delete(h);
     for (const l of listeners) {
       try {
         l(account, hashes);
@@ -71,6 +90,25 @@ export function createSessions(dbh: DbHandle, clock: Clock): Sessions {
       if (!wellFormed(token)) return null;
       const row = await liveSession(dbh.db, hashToken(token));
       return row ? row.account : null;
+    },
+    async verifyKept(token) {
+      if (!wellFormed(token)) return null;
+      const hash = hashToken(token);
+      const known = kept.get(hash);
+      if (known && known.until >= clock.now()) return known.account;
+      kept.delete(hash);
+      const seen = revocations;
+      const row = await liveSession(dbh.db, hash);
+      if (!row) return null;
+      if (seen === revocations) {
+        if (kept.size >= KEPT_SESSIONS) kept.delete(kept.keys().next().value!);
+        kept.set(hash, { account: row.account, until: clock.now() + SESSION_KEEP_MS });
+      }
+      return row.account;
+    },
+    forget(account) {
+      revocations++;
+      for (const [hash, k] of kept) if (k.account === account) kept.delete(hash);
     },
     async revoke(token) {
       if (!wellFormed(token)) return false;

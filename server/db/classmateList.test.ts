@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertChatMessage } from './chat.ts';
-import { classmateList, lastMessageOf, latestPosition, listStamp } from './classmateList.ts';
+import { insertChatMessage, latestBetween } from './chat.ts';
+import { classmateList, lastMessageOf, listStamp } from './classmateList.ts';
 import { openDatabase, type DbHandle } from './index.ts';
 import { insertPresence } from './presence.ts';
 import { addClassmate, removeClassmate } from './social.ts';
@@ -93,8 +93,73 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
     expect([b.lng, b.lat, c.lng, c.lat]).toEqual(['118.2', '24.5', null, null]);
     expect(lastMessageOf(b)).toMatchObject({ body: 'same time, later row', created_at: 200 });
     expect(lastMessageOf(c)).toBeUndefined();
-    expect(await latestPosition(h.db)(bo)).toEqual({ lng: 118.2, lat: 24.5 });
-    expect(await latestPosition(h.db)(me)).toBeNull();
+    expect(rows.map((r) => [r.my_lng, r.my_lat])).toEqual([
+      [null, null],
+      [null, null],
+    ]);
+    // The own latest usable position comes on every row.
+    await position(me, '118.3', '24.6');
+    await position(me, '', '');
+    expect((await classmateList(h.db)(me)).map((r) => [r.my_lng, r.my_lat])[0]).toEqual(['118.3', '24.6']);
+  });
+
+  it("keeps each pair's latest message, seen from both sides, through every change of messages and relation", async () => {
+    const list = classmateList(h.db);
+    const lastSeenBy = async (who: string, other: string) => {
+      const row = (await list(who)).find((r) => r.account === other);
+      return row && lastMessageOf(row)?.body;
+    };
+    await message(me, bo, 'before', 50);
+    const steps: [string, () => Promise<unknown>, string | undefined][] = [
+      ['a message from before the relation', () => addClassmate(h.db, me, bo, 1), 'before'],
+      ['a later answer', () => message(bo, me, 'reply', 100), 'reply'],
+      ['an older message stored late', () => message(me, bo, 'late', 60), 'reply'],
+      ['the same time, a later row', () => message(me, bo, 'same time', 100), 'same time'],
+      ['another pair writing', () => message(bo, cat, 'elsewhere', 900), 'same time'],
+      [
+        'the latest withdrawn',
+        () => h.db.deleteFrom('chat_messages').where('body', '=', 'same time').execute(),
+        'reply',
+      ],
+      [
+        'an older one withdrawn',
+        () => h.db.deleteFrom('chat_messages').where('body', '=', 'before').execute(),
+        'reply',
+      ],
+      [
+        'the latest edited',
+        () => h.db.updateTable('chat_messages').set({ body: 'edited' }).where('body', '=', 'reply').execute(),
+        'edited',
+      ],
+      [
+        'an older one moved later',
+        () => h.db.updateTable('chat_messages').set({ created_at: 500 }).where('body', '=', 'late').execute(),
+        'late',
+      ],
+      [
+        'a message delivered',
+        () => h.db.updateTable('chat_messages').set({ delivered: 0 }).execute(),
+        'late',
+      ],
+      [
+        'the relation made again',
+        () => removeClassmate(h.db, me, bo).then(() => addClassmate(h.db, bo, me, 2)),
+        'late',
+      ],
+      [
+        'every message withdrawn',
+        () => h.db.deleteFrom('chat_messages').where('to_account', 'in', [me, bo]).execute(),
+        undefined,
+      ],
+    ];
+    for (const [label, change, body] of steps) {
+      await change();
+      const [latest] = await latestBetween(h.db, me, bo, 1);
+      expect([await lastSeenBy(me, bo), await lastSeenBy(bo, me)], label).toEqual([body, body]);
+      expect(latest?.body, label).toBe(body);
+    }
+    await removeClassmate(h.db, me, bo);
+    expect(await list(me)).toEqual([]);
   });
 
   it('moves the stamp with every change the list shows, and with nothing else', async () => {

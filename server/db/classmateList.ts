@@ -1,9 +1,10 @@
 /**
- * Everything the classmates list shows of each classmate, in one statement compiled once:
- * the relation, the profile, the latest usable position and the latest message each way.
+ * Everything the classmates list shows of each classmate, in one statement compiled once: the
+ * account's list rows (each with the pair's latest message, kept by triggers), the profile,
+ * the latest usable position, and the account's own latest usable position.
  *
- * Each classmate costs a few index seeks (the latest presence row of the account; the latest
- * message of the pair in each direction, on `chat_pair`), however long the histories grow.
+ * One index range over the account's rows, in list order; then per classmate a seek of the
+ * profile and of its latest presence row, however long the histories grow.
  */
 import type { Db } from './index.ts';
 import { preparedQuery } from './prepared.ts';
@@ -20,17 +21,15 @@ export interface ClassmateListRow {
   birthday: string;
   lng: string | null;
   lat: string | null;
-  /** The latest message from the user to the classmate, and the other way. */
-  out_nick: string | null;
-  out_type: string | null;
-  out_body: string | null;
-  out_at: number | null;
-  out_id: number | null;
-  in_nick: string | null;
-  in_type: string | null;
-  in_body: string | null;
-  in_at: number | null;
-  in_id: number | null;
+  /** The own latest usable position, the same on every row. */
+  my_lng: string | null;
+  my_lat: string | null;
+  /** The pair's latest message, either way; null while there is none. */
+  last_nick: string | null;
+  last_type: string | null;
+  last_body: string | null;
+  last_at: number | null;
+  last_id: number | null;
 }
 
 export interface LastMessage {
@@ -40,38 +39,23 @@ export interface LastMessage {
   created_at: number;
 }
 
-/** The later of a row's two latest messages (by time, then by id), if there is one. */
+/** A row's latest message, if the pair has one. */
 export function lastMessageOf(r: ClassmateListRow): LastMessage | undefined {
-  const out = r.out_id === null ? null : { at: Number(r.out_at), id: Number(r.out_id) };
-  const inn = r.in_id === null ? null : { at: Number(r.in_at), id: Number(r.in_id) };
-  const useOut = out !== null && (inn === null || out.at > inn.at || (out.at === inn.at && out.id > inn.id));
-  if (useOut)
-    return {
-      from_nick: r.out_nick ?? '',
-      msg_type: r.out_type ?? '',
-      body: r.out_body ?? '',
-      created_at: out.at,
-    };
-  if (inn !== null)
-    return {
-      from_nick: r.in_nick ?? '',
-      msg_type: r.in_type ?? '',
-      body: r.in_body ?? '',
-      created_at: inn.at,
-    };
-  return undefined;
+  if (r.last_id === null) return undefined;
+  return {
+    from_nick: r.last_nick ?? '',
+    msg_type: r.last_type ?? '',
+    body: r.last_body ?? '',
+    created_at: Number(r.last_at),
+  };
 }
 
 /** A runner of the statement for `db`: the classmates of an account, oldest relation first. */
 export function classmateList(db: Db): (me: string) => Promise<ClassmateListRow[]> {
   const run = preparedQuery(db, (me: string) =>
     db
-      .selectFrom('classmates as c')
-      .innerJoin('users as u', (join) =>
-        join.onRef('u.account', '=', (eb) =>
-          eb.case().when('c.user_a', '=', me).then(eb.ref('c.user_b')).else(eb.ref('c.user_a')).end(),
-        ),
-      )
+      .selectFrom('classmate_list_rows as l')
+      .innerJoin('users as u', 'u.account', 'l.classmate')
       .leftJoin('presence as p', (join) =>
         join.onRef('p.id', '=', (eb) =>
           eb
@@ -84,32 +68,20 @@ export function classmateList(db: Db): (me: string) => Promise<ClassmateListRow[
             .limit(1),
         ),
       )
-      .leftJoin('chat_messages as mo', (join) =>
-        join.onRef('mo.id', '=', (eb) =>
+      .leftJoin('presence as pm', (join) =>
+        join.onRef('pm.id', '=', (eb) =>
           eb
-            .selectFrom('chat_messages as m')
-            .select('m.id')
-            .where('m.from_account', '=', me)
-            .whereRef('m.to_account', '=', 'u.account')
-            .orderBy('m.created_at', 'desc')
-            .orderBy('m.id', 'desc')
-            .limit(1),
-        ),
-      )
-      .leftJoin('chat_messages as mi', (join) =>
-        join.onRef('mi.id', '=', (eb) =>
-          eb
-            .selectFrom('chat_messages as m')
-            .select('m.id')
-            .whereRef('m.from_account', '=', 'u.account')
-            .where('m.to_account', '=', me)
-            .orderBy('m.created_at', 'desc')
-            .orderBy('m.id', 'desc')
+            .selectFrom('presence as p3')
+            .select('p3.id')
+            .where('p3.account', '=', me)
+            .where('p3.login_lng', '!=', '')
+            .where('p3.login_lat', '!=', '')
+            .orderBy('p3.id', 'desc')
             .limit(1),
         ),
       )
       .select([
-        'c.id as id',
+        'l.relation_id as id',
         'u.account as account',
         'u.nickname as nickname',
         'u.avatar as avatar',
@@ -119,20 +91,17 @@ export function classmateList(db: Db): (me: string) => Promise<ClassmateListRow[
         'u.birthday as birthday',
         'p.login_lng as lng',
         'p.login_lat as lat',
-        'mo.from_nick as out_nick',
-        'mo.msg_type as out_type',
-        'mo.body as out_body',
-        'mo.created_at as out_at',
-        'mo.id as out_id',
-        'mi.from_nick as in_nick',
-        'mi.msg_type as in_type',
-        'mi.body as in_body',
-        'mi.created_at as in_at',
-        'mi.id as in_id',
+        'pm.login_lng as my_lng',
+        'pm.login_lat as my_lat',
+        'l.last_nick as last_nick',
+        'l.last_type as last_type',
+        'l.last_body as last_body',
+        'l.last_at as last_at',
+        'l.last_id as last_id',
       ])
-      .where((eb) => eb.or([eb('c.user_a', '=', me), eb('c.user_b', '=', me)]))
-      .orderBy('c.created_at')
-      .orderBy('c.id'),
+      .where('l.account', '=', me)
+      .orderBy('l.related_at')
+      .orderBy('l.relation_id'),
   );
   return (me) => run(me) as Promise<ClassmateListRow[]>;
 }
@@ -146,24 +115,6 @@ export function listStamp(db: Db): (account: string) => Promise<string> {
     db.selectFrom('classmate_list_stamps').select('stamp').where('account', '=', account),
   );
   return async (account) => String((await run(account))[0]?.stamp ?? 0);
-}
-
-/** A runner for the latest usable position of one account. */
-export function latestPosition(db: Db): (account: string) => Promise<{ lng: number; lat: number } | null> {
-  const run = preparedQuery(db, (account: string) =>
-    db
-      .selectFrom('presence')
-      .select(['login_lng', 'login_lat'])
-      .where('account', '=', account)
-      .where('login_lng', '!=', '')
-      .where('login_lat', '!=', '')
-      .orderBy('id', 'desc')
-      .limit(1),
-  );
-  return async (account) => {
-    const [row] = await run(account);
-    return positionOf(row?.login_lng, row?.login_lat);
-  };
 }
 
 /** A position from its stored texts, or null when they are not numbers. */

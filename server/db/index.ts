@@ -11,6 +11,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'k
 import type { Database } from './schema.ts';
 import { SQLITE_AUTOCHECKPOINT, startCheckpointer } from './checkpointer.ts';
 import { migrate, type DialectName } from './migrations.ts';
+import { readAtOnce } from './prepared.ts';
 
 export type Db = Kysely<Database>;
 /** What query modules take: the database itself or a transaction on it. */
@@ -81,6 +82,7 @@ function sqliteHandle(file: string): DbHandle {
       )
     : null;
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(native) }) });
+  readAtOnce(db, native);
   return {
     db,
     dialect: 'sqlite',

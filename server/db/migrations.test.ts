@@ -114,6 +114,13 @@ async function oldDatabase(db: Kysely<Database>, dialect: DialectName): Promise<
     .execute();
 }
 
+/** The database without the server's migration run on open. */
+function oldHandle(dialect: DialectName, url: string, file: string): Kysely<Database> {
+  return dialect === 'pg'
+    ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) })
+    : new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+}
+
 describe.each(targets)('accounts that were phone numbers, on %s', (dialect, serverUrl) => {
   let dir: string;
   let url = '';
@@ -122,7 +129,6 @@ describe.each(targets)('accounts that were phone numbers, on %s', (dialect, serv
 
   beforeEach(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-migrate-'));
-    let old: Kysely<Database>;
     if (dialect === 'pg') {
       const name = `lumora_migrate_${crypto.randomBytes(4).toString('hex')}`;
       const admin = new pg.Client({ connectionString: serverUrl });
@@ -138,14 +144,8 @@ describe.each(targets)('accounts that were phone numbers, on %s', (dialect, serv
         await c.query(`drop database if exists ${name}`);
         await c.end();
       };
-      old = new Kysely<Database>({
-        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
-      });
-    } else {
-      old = new Kysely<Database>({
-        dialect: new SqliteDialect({ database: new SQLite(path.join(dir, 'db.sqlite')) }),
-      });
     }
+    const old = oldHandle(dialect, url, path.join(dir, 'db.sqlite'));
     await oldDatabase(old, dialect);
     await old.destroy();
   });
@@ -205,6 +205,49 @@ describe.each(targets)('accounts that were phone numbers, on %s', (dialect, serv
       { old_account: A, new_account: a },
       { old_account: B, new_account: b },
     ]);
+  });
+
+  it("give each classmate relation its two list rows with the pair's latest message", async () => {
+    const old = oldHandle(dialect, url, path.join(dir, 'db.sqlite'));
+    const migrator = new Migrator({
+      db: old,
+      provider: { getMigrations: async () => migrationsFor(dialect) },
+    });
+    const { error } = await migrator.migrateTo('0006_session_farewells');
+    if (error) throw error;
+    const { account: a } = await old
+      .selectFrom('users')
+      .select('account')
+      .where('mobile', '=', A)
+      .executeTakeFirstOrThrow();
+    const said = (from: string, to: string, body: string, at: number) => ({
+      id_server: `s-${body}`,
+      id_client: `c-${body}`,
+      from_account: from,
+      to_account: to,
+      from_nick: from,
+      msg_type: 'TEXT',
+      body,
+      attach: '',
+      created_at: at,
+      delivered: 1,
+    });
+    await old
+      .insertInto('chat_messages')
+      .values([said(a, W, 'first', 5), said(W, a, 'later', 9), said(a, W, 'older', 7)])
+      .execute();
+    await old.destroy();
+
+    const h = await openDatabase({ databaseUrl: url, file: path.join(dir, 'db.sqlite') });
+    handles.push(h);
+    const rows = await h.db
+      .selectFrom('classmate_list_rows')
+      .select(['account', 'classmate', 'last_body', 'last_at'])
+      .orderBy('account')
+      .execute();
+    expect(rows).toEqual(
+      [a, W].sort().map((x) => ({ account: x, classmate: x === a ? W : a, last_body: 'later', last_at: 9 })),
+    );
   });
 
   it.runIf(dialect === 'sqlite')('move their objects in the store at the next start, once', async () => {

@@ -430,6 +430,132 @@ function separationsAndReportNotes(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Each account's classmates as rows of its own, each with the pair's latest message (by time,
+ * then id), so the classmates list reads one index range: no OR across the pair index, no sort,
+ * no search of the messages. Kept by triggers, as the list stamps are, so every writer in every
+ * process keeps them: a relation added makes its two rows and finds the pair's latest message;
+ * a message stored moves the two rows' latest when it is later; a message withdrawn or changed
+ * finds the latest again. Filled here from the relations and messages already stored.
+ */
+function classmateListRows(dialect: DialectName): Migration {
+  const table = `CREATE TABLE classmate_list_rows (
+    account varchar(64) NOT NULL,
+    classmate varchar(64) NOT NULL,
+    relation_id integer NOT NULL,
+    related_at bigint NOT NULL,
+    last_id integer,
+    last_at bigint,
+    last_nick varchar(64),
+    last_type varchar(8),
+    last_body text,
+    PRIMARY KEY (account, classmate))`;
+  const order = `CREATE INDEX classmate_list_rows_order ON classmate_list_rows (account, related_at, relation_id)`;
+  const lastColumns = '(last_id, last_at, last_nick, last_type, last_body)';
+  /** The latest message between `x` and `y`, one index seek each way. */
+  const latestOf = (x: string, y: string) => {
+    const way = (from: string, to: string) =>
+      `SELECT * FROM (SELECT id, created_at, from_nick, msg_type, body FROM chat_messages
+        WHERE from_account = ${from} AND to_account = ${to} ORDER BY created_at DESC, id DESC LIMIT 1) AS w`;
+    return `SELECT id, created_at, from_nick, msg_type, body FROM (${way(x, y)} UNION ALL ${way(y, x)}) AS b
+      ORDER BY created_at DESC, id DESC LIMIT 1`;
+  };
+  /** Finds the latest message again for the rows of the pair `x`, `y` (both ways). */
+  const refresh = (x: string, y: string, also = '') =>
+    `UPDATE classmate_list_rows SET ${lastColumns} = (${latestOf(x, y)})
+      WHERE ((account = ${x} AND classmate = ${y}) OR (account = ${y} AND classmate = ${x}))${also};`;
+  const addRows = (rel: string) =>
+    `INSERT INTO classmate_list_rows (account, classmate, relation_id, related_at)
+      VALUES (${rel}.user_a, ${rel}.user_b, ${rel}.id, ${rel}.created_at),
+             (${rel}.user_b, ${rel}.user_a, ${rel}.id, ${rel}.created_at)
+      ON CONFLICT (account, classmate) DO UPDATE SET relation_id = excluded.relation_id, related_at = excluded.related_at;
+    ${refresh(`${rel}.user_a`, `${rel}.user_b`)}`;
+  const dropRows = (rel: string) =>
+    `DELETE FROM classmate_list_rows WHERE (account = ${rel}.user_a AND classmate = ${rel}.user_b)
+      OR (account = ${rel}.user_b AND classmate = ${rel}.user_a);`;
+  /** A stored message becomes the latest of the row (`account`, `classmate`) when it is later. */
+  const later = (account: string, classmate: string) =>
+    `UPDATE classmate_list_rows SET ${lastColumns} = (NEW.id, NEW.created_at, NEW.from_nick, NEW.msg_type, NEW.body)
+      WHERE account = ${account} AND classmate = ${classmate}
+        AND (last_id IS NULL OR last_at < NEW.created_at OR (last_at = NEW.created_at AND last_id < NEW.id));`;
+  const message = 'from_account, to_account, from_nick, msg_type, body, created_at';
+  const fill = [
+    `INSERT INTO classmate_list_rows (account, classmate, relation_id, related_at)
+      SELECT user_a, user_b, id, created_at FROM classmates
+      UNION ALL SELECT user_b, user_a, id, created_at FROM classmates`,
+    `UPDATE classmate_list_rows SET ${lastColumns} =
+      (${latestOf('classmate_list_rows.account', 'classmate_list_rows.classmate')})`,
+  ];
+
+  const trigger = (name: string, when: string, body: string) =>
+    `CREATE TRIGGER classmate_rows_${name} ${when} BEGIN ${body} END`;
+  const sqlite = [
+    table,
+    order,
+    ...fill,
+    trigger('relation_added', 'AFTER INSERT ON classmates', addRows('NEW')),
+    trigger('relation_changed', 'AFTER UPDATE ON classmates', dropRows('OLD') + addRows('NEW')),
+    trigger('relation_removed', 'AFTER DELETE ON classmates', dropRows('OLD')),
+    trigger(
+      'message_added',
+      'AFTER INSERT ON chat_messages',
+      later('NEW.from_account', 'NEW.to_account') + later('NEW.to_account', 'NEW.from_account'),
+    ),
+    trigger(
+      'message_changed',
+      `AFTER UPDATE OF ${message} ON chat_messages`,
+      refresh('OLD.from_account', 'OLD.to_account') + refresh('NEW.from_account', 'NEW.to_account'),
+    ),
+    trigger(
+      'message_removed',
+      'AFTER DELETE ON chat_messages',
+      refresh('OLD.from_account', 'OLD.to_account', ' AND last_id = OLD.id'),
+    ),
+  ];
+
+  // PostgreSQL: the pair's rows are written under a lock of the pair, so a relation added while
+  // a message of the pair is stored in another transaction finds that message once it is
+  // committed (or the message finds the rows); the two rows are taken in account order.
+  const pairLock = (x: string, y: string) =>
+    `PERFORM pg_advisory_xact_lock(7150002, hashtext(least(${x}, ${y}) || ' ' || greatest(${x}, ${y})));`;
+  const pg = [
+    table,
+    order,
+    ...fill,
+    `CREATE FUNCTION classmate_rows_on_relation() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF TG_OP <> 'INSERT' THEN ${pairLock('OLD.user_a', 'OLD.user_b')} ${dropRows('OLD')} END IF;
+      IF TG_OP <> 'DELETE' THEN ${pairLock('NEW.user_a', 'NEW.user_b')} ${addRows('NEW')} END IF;
+      RETURN NULL; END $$`,
+    `CREATE FUNCTION classmate_rows_on_message() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF TG_OP = 'INSERT' THEN
+        ${pairLock('NEW.from_account', 'NEW.to_account')}
+        IF NEW.from_account < NEW.to_account THEN
+          ${later('NEW.from_account', 'NEW.to_account')} ${later('NEW.to_account', 'NEW.from_account')}
+        ELSE
+          ${later('NEW.to_account', 'NEW.from_account')} ${later('NEW.from_account', 'NEW.to_account')}
+        END IF;
+      ELSIF TG_OP = 'DELETE' THEN
+        ${pairLock('OLD.from_account', 'OLD.to_account')}
+        ${refresh('OLD.from_account', 'OLD.to_account', ' AND last_id = OLD.id')}
+      ELSE
+        ${pairLock('OLD.from_account', 'OLD.to_account')}
+        ${refresh('OLD.from_account', 'OLD.to_account')}
+        ${pairLock('NEW.from_account', 'NEW.to_account')}
+        ${refresh('NEW.from_account', 'NEW.to_account')}
+      END IF;
+      RETURN NULL; END $$`,
+    `CREATE TRIGGER classmate_rows_relation AFTER INSERT OR UPDATE OR DELETE ON classmates
+      FOR EACH ROW EXECUTE FUNCTION classmate_rows_on_relation()`,
+    `CREATE TRIGGER classmate_rows_message AFTER INSERT OR DELETE OR UPDATE OF ${message} ON chat_messages
+      FOR EACH ROW EXECUTE FUNCTION classmate_rows_on_message()`,
+  ];
+  return {
+    async up(db: AnyDb) {
+      for (const statement of dialect === 'pg' ? pg : sqlite) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -438,6 +564,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0004_classmate_list_stamps': classmateListStamps(dialect),
     '0005_separations_and_report_notes': separationsAndReportNotes(dialect),
     '0006_session_farewells': sessionFarewells(),
+    '0007_classmate_list_rows': classmateListRows(dialect),
   };
 }
 

@@ -4,8 +4,22 @@
  * exists test: ~35 µs built each time, ~8 µs compiled once, on SQLite), which counts on paths
  * that every chat message takes.
  */
+import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Db } from './index.ts';
+
+/** The SQLite connection under each SQLite database. */
+const connections = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * Lets the compiled reads of `db` run on its SQLite connection at once while no transaction
+ * holds it, instead of queueing behind the query builder's connection lock: a read then sees
+ * what is committed, as it would after taking the lock. Inside a transaction they queue as
+ * before, so none sees a transaction's writes before its commit.
+ */
+export function readAtOnce(db: Db, connection: SQLite.Database): void {
+  connections.set(db, connection);
+}
 
 /** Stands in for the i-th value while the query is compiled. */
 const slotOf = (i: number) => `\u0000slot${i}\u0000`;
@@ -26,8 +40,14 @@ export function preparedQuery<A extends unknown[], R>(
   const from = fixed.map((p) => slots.indexOf(p as string));
   for (let i = 0; i < slots.length; i++)
     if (!from.includes(i)) throw new Error(`prepared query leaves value ${i} unused: ${compiled.sql}`);
+  const connection = compiled.query.kind === 'SelectQueryNode' ? connections.get(db) : undefined;
+  let statement: SQLite.Statement | undefined;
   return async (...values) => {
     const params = from.map((i, k) => (i < 0 ? fixed[k] : values[i]));
+    if (connection?.open && !connection.inTransaction) {
+      statement ??= connection.prepare(compiled.sql);
+      return statement.all(params) as R[];
+    }
     return (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, params))).rows;
   };
 }

@@ -229,6 +229,23 @@ export interface ClassmateListStampsTable {
   stamp: number;
 }
 
+/**
+ * Kept by triggers: one row per account and classmate, with the pair's latest message (by
+ * time, then id; empty while they have none), read by the classmates list in one index range.
+ */
+export interface ClassmateListRowsTable {
+  account: string;
+  classmate: string;
+  /** The relation's id and time, which order the list. */
+  relation_id: number;
+  related_at: number;
+  last_id: number | null;
+  last_at: number | null;
+  last_nick: string | null;
+  last_type: string | null;
+  last_body: string | null;
+}
+
 /** A pair kept apart for good: never matched again, no messages, no classmates. */
 export interface SeparationsTable {
   id: Generated<number>;
@@ -274,6 +291,7 @@ export interface Database {
   chat_archives: ChatArchivesTable;
   account_moves: AccountMovesTable;
   classmate_list_stamps: ClassmateListStampsTable;
+  classmate_list_rows: ClassmateListRowsTable;
   separations: SeparationsTable;
   report_notes: ReportNotesTable;
 }

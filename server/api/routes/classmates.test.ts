@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertChatMessage } from '../../db/chat.ts';
 import { addClassmate } from '../../db/social.ts';
-import { startTestServer, type TestServer } from '../../testing/harness.ts';
+import { signingHeaders, startTestServer, type TestServer } from '../../testing/harness.ts';
 
 const A = '13900000001';
 const B = '13900000002';
@@ -27,6 +27,12 @@ describe('the classmates list answer', () => {
     expect(await list()).toEqual([]);
     await addClassmate(t.server.core.dbh.db, A, B, t.clock.now());
     expect((await list()).map((r: { NickName: string }) => r.NickName)).toEqual(['小B']);
+    // Seen again unchanged: the kept answer, byte for byte, as JSON.
+    const res = await fetch(`${t.apiUrl}/api/IM/GetFirends?UserID=${A}`, {
+      headers: { ...signingHeaders(t.clock.now()), authorization: `Bearer ${tokenA}` },
+    });
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.text()).toBe(t.bodies.at(-1));
 
     await insertChatMessage(t.server.core.dbh.db, {
       id_server: 'k1',

@@ -4,17 +4,9 @@
  * write to each other and cannot become classmates again.
  */
 import type { FastifyInstance } from 'fastify';
-import type { EnvelopeA } from '../../../protocol/envelope.ts';
-import type { ClassmateRecord } from '../../../protocol/records.ts';
 import { archiveChat, lastChatOf } from '../../db/archives.ts';
 import { latestBetween } from '../../db/chat.ts';
-import {
-  classmateList,
-  lastMessageOf,
-  latestPosition,
-  listStamp,
-  positionOf,
-} from '../../db/classmateList.ts';
+import { classmateList, lastMessageOf, listStamp, positionOf } from '../../db/classmateList.ts';
 import { latestPositions } from '../../db/presence.ts';
 import { addClassmate } from '../../db/social.ts';
 import { getUser } from '../../db/users.ts';
@@ -23,7 +15,7 @@ import { distanceKm, snap } from '../../realtime/geo.ts';
 import type { ApiDeps } from '../deps.ts';
 import { CODE_FORBIDDEN, Refusal, ok, okB } from '../envelope.ts';
 import { account, int } from '../fields.ts';
-import { route } from '../http.ts';
+import { JsonText, route } from '../http.ts';
 import { createListCache } from '../listCache.ts';
 import { today } from '../derived.ts';
 import { assistantRecord, classmateRecordOf, dayGroupsOf } from '../views.ts';
@@ -73,9 +65,9 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   const classmatesOf = classmateList(dbh.db);
-  const positionOfAccount = latestPosition(dbh.db);
   const stampOf = listStamp(dbh.db);
-  const answers = createListCache<EnvelopeA<ClassmateRecord[]>>();
+  // Kept as the JSON text sent, so a list seen again is not serialized again either.
+  const answers = createListCache<JsonText>();
 
   route(app, 'GET', '/api/IM/GetFirends', 'A', async (call) => {
     const me = call.own('UserID');
@@ -86,14 +78,15 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     const stamp = await stampOf(me);
     const kept = answers.get(me, stamp, day);
     if (kept) return kept;
-    const [rows, mine] = await Promise.all([classmatesOf(me), positionOfAccount(me)]);
+    const rows = await classmatesOf(me);
+    const mine = rows[0] ? positionOf(rows[0].my_lng, rows[0].my_lat) : null;
     const records = [assistantRecord()];
     for (const r of rows) {
       const theirs = positionOf(r.lng, r.lat);
       const distance = mine && theirs ? kmBetween(mine, theirs) : -1;
       records.push(classmateRecordOf(r, r.id, now, settings.utcOffsetMinutes, distance, lastMessageOf(r)));
     }
-    const answer = ok(records);
+    const answer = new JsonText(JSON.stringify(ok(records)));
     answers.set(me, stamp, day, answer, records.length);
     return answer;
   });

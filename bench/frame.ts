@@ -19,6 +19,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { inBlocks } from './blocks.ts';
 import { checkIsolated, isolate, isolatedArgs } from './isolated.ts';
 import { percentile } from './random.ts';
+import { verdict } from './goals.ts';
 
 const SCREEN = { width: 414, height: 896 };
 const PIXEL_RATIO = 3;
@@ -116,7 +117,9 @@ export async function runFrameBench(): Promise<void> {
       console.log(
         `  ${label.padEnd(16)} mean ${mean(t).toFixed(2)} ms  p95 ${p95.toFixed(2)} ms  ` +
           `of the budget: mean ${share.toFixed(3)}  p95 ${(p95 / frameBudget).toFixed(3)}` +
-          (base ? `  (goal under ${GOAL}: ${share < GOAL ? 'met' : 'missed'})` : '') +
+          (base
+            ? `  (${verdict(`frame, ${label}`, `under ${GOAL} of the budget`, `${share.toFixed(3)}`, share < GOAL)})`
+            : '') +
           against,
       );
     };

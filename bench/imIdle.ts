@@ -24,6 +24,7 @@ import { imPorts } from '../server/im/corePorts.ts';
 import { startIm } from '../server/im/index.ts';
 import { openCore } from '../server/services.ts';
 import { loadServerSettings } from '../server/settings.ts';
+import { verdict } from './goals.ts';
 
 const CHILD_ENV = 'LUMORA_BENCH_IM_IDLE';
 const APP_KEY = 'bench';
@@ -204,8 +205,8 @@ export async function runImIdleBench(n = 10_000, rounds = 3): Promise<void> {
     console.log(
       `  ${name.padEnd(13)} heap+external ${kb(ms, js)} KB/conn (rss, for reference, ${kb(ms, (m) => m.rss)} KB/conn)`,
     );
-  const verdict = worst <= GOAL ? 'meets' : 'MISSES';
-  console.log(`  ratio ${range(ratios, 2)}x  goal ≤ ${GOAL}x: ${verdict}`);
+  const said = verdict(`idle IM connection, ${n} open`, `≤ ${GOAL}x`, `${range(ratios, 2)}x`, worst <= GOAL);
+  console.log(`  ratio ${range(ratios, 2)}x  ${said}`);
 }
 
 const child = process.env[CHILD_ENV];

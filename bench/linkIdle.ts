@@ -7,6 +7,7 @@
  */
 import { logInMany } from './linkClients.ts';
 import { prepareAccounts, startSide, type Memory, type SideKind } from './linkSides.ts';
+import { verdict } from './goals.ts';
 
 const CONNECTIONS = 10_000;
 const IN_FLIGHT = 200;
@@ -53,6 +54,13 @@ export async function runLinkIdleBench(): Promise<void> {
   const rss = avg('link', 'rss') / avg('raw', 'rss');
   const met = heap <= GOAL && rss <= GOAL;
   console.log(
-    `  ratio heap ${heap.toFixed(2)}x  rss ${rss.toFixed(2)}x  (goal ≤ ${GOAL}x on both: ${met ? 'met' : 'MISSED'})`,
+    `  ratio heap ${heap.toFixed(2)}x  rss ${rss.toFixed(2)}x  (` +
+      verdict(
+        `idle link connection, ${CONNECTIONS} open`,
+        `≤ ${GOAL}x on heap and rss`,
+        `heap ${heap.toFixed(2)}x  rss ${rss.toFixed(2)}x`,
+        met,
+      ) +
+      ')',
   );
 }

@@ -10,6 +10,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { logInMany } from './linkClients.ts';
 import { prepareAccounts, startSide, type SideKind } from './linkSides.ts';
+import { verdict } from './goals.ts';
 
 const CLIENTS = 10_000;
 const WORKERS = 4;
@@ -80,7 +81,14 @@ export async function runLinkStormBench(): Promise<void> {
   console.log(`  socket link login        ${show(rates.link)} /s`);
   const ratio = median(rates.link) / median(rates.raw);
   console.log(
-    `  ratio of medians ${ratio.toFixed(2)}x  (goal ≥ ${GOAL}x: ${ratio >= GOAL ? 'met' : 'MISSED'})`,
+    `  ratio of medians ${ratio.toFixed(2)}x  (` +
+      verdict(
+        `reconnect storm, ${CLIENTS} link clients`,
+        `≥ ${GOAL}x`,
+        `${ratio.toFixed(2)}x`,
+        ratio >= GOAL,
+      ) +
+      ')',
   );
 }
 

@@ -10,6 +10,7 @@ import { distanceKm, MAX_DISTANCE_KM, snap, type LngLat } from '../server/realti
 import { createWaitingPool, type MatchRequest } from '../server/realtime/pool.ts';
 import { inBlocks, type Blocks } from './blocks.ts';
 import { percentile, seeded } from './random.ts';
+import { verdict } from './goals.ts';
 
 const WAITING = 100_000;
 /** Users the baseline looks at per request, at most. */
@@ -224,7 +225,9 @@ export async function runMatchingBench(): Promise<void> {
     }
     const p50 = percentile(ours!.times, 50) / percentile(base!.times, 50);
     const p99 = percentile(ours!.times, 99) / percentile(base!.times, 99);
-    const goal = s.goal ? `  goal p99 ≤ ${GOAL_P99}x: ${p99 <= GOAL_P99 ? 'met' : 'MISSED'}` : '  (no goal)';
+    const goal = s.goal
+      ? `  ${verdict(`one match, 100k waiting, ${s.name}`, `p99 ≤ ${GOAL_P99}x`, `p99 ${p99.toFixed(2)}x`, p99 <= GOAL_P99)}`
+      : '  (no goal)';
     console.log(`    ratio p50 ${p50.toFixed(2)}x  p99 ${p99.toFixed(2)}x${goal}`);
   }
 }

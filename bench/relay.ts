@@ -27,6 +27,7 @@ import { loadServerSettings } from '../server/settings.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
 import { inBlocks, type Blocks } from './blocks.ts';
 import { percentile, printLatencies } from './random.ts';
+import { verdict } from './goals.ts';
 
 /** A p99 is read from a few hundred slowest round trips, not a few dozen. */
 const BLOCKS: Blocks = { warmup: 1000, rounds: 20_000, block: 500 };
@@ -218,7 +219,8 @@ async function measure(layout: string, sides: Started<Sides>, goal: boolean): Pr
   if (!goal) return;
   const r = (p: number) => percentile(link, p) / percentile(raw, p);
   const met = r(50) <= GOAL.p50 && r(99) <= GOAL.p99;
-  console.log(`  goal p50 ≤ ${GOAL.p50}x  p99 ≤ ${GOAL.p99}x: ${met ? 'met' : 'MISSED'}`);
+  const measured = `p50 ${r(50).toFixed(2)}x  p99 ${r(99).toFixed(2)}x`;
+  console.log(`  ${verdict('typing relay', `p50 ≤ ${GOAL.p50}x, p99 ≤ ${GOAL.p99}x`, measured, met)}`);
 }
 
 export async function runRelayBench(): Promise<void> {

@@ -8,6 +8,7 @@ import { runRelayBench } from './relay.ts';
 import { runClusterBench } from './cluster.ts';
 import { runLinkIdleBench } from './linkIdle.ts';
 import { runLinkStormBench } from './linkStorm.ts';
+import { printVerdicts } from './goals.ts';
 
 const only = process.argv[2];
 if (!only || only === 'matching') await runMatchingBench();
@@ -20,3 +21,4 @@ if (!only || only === 'api') await runApiBench();
 if (!only || only === 'frame') await runFrameBench();
 if (!only || only === 'cluster') await runClusterBench();
 if (!only || only === 'chat') await runChatBench();
+printVerdicts();

@@ -17,30 +17,40 @@ import { appendUnread, setItem, type UnreadEntry } from './store.ts';
  */
 export const SEEN_KEEP = 300;
 
+/** Ids past which a batch is looked up in a set rather than by scanning the list. */
+const SCAN_UP_TO = 8;
+
 function seenIds(shell: Shell): string[] {
   const value = shell.storage.get('imSeen');
-  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+  if (!Array.isArray(value)) return [];
+  // Written by this module, so it normally holds ids only: copied only when it does not.
+  return value.every((id) => typeof id === 'string')
+    ? (value as string[])
+    : value.filter((id): id is string => typeof id === 'string');
 }
 
 /**
  * The messages of `msgs` not taken in before, in their order; their server ids are noted at
  * once, so call this only where the messages are then filed or shown in the same turn. A
  * message without a server id cannot be told apart and always counts as new.
+ *
+ * A live message comes alone: its id is looked for in the stored list directly, which costs
+ * less than building a set of the whole list for one lookup; an offline batch gets the set.
  */
 export function unseen(shell: Shell, msgs: readonly ImIncoming[]): ImIncoming[] {
   const seen = seenIds(shell);
-  const known = new Set(seen);
+  const known = msgs.length > SCAN_UP_TO ? new Set(seen) : null;
   const fresh: ImIncoming[] = [];
   for (const m of msgs) {
     const id = typeof m.idServer === 'string' ? m.idServer : '';
-    if (id !== '' && known.has(id)) continue;
     if (id !== '') {
-      known.add(id);
+      if (known ? known.has(id) : seen.lastIndexOf(id) >= 0) continue;
+      known?.add(id);
       seen.push(id);
     }
     fresh.push(m);
   }
-  if (fresh.length > 0) setItem(shell, 'imSeen', seen.slice(-SEEN_KEEP));
+  if (fresh.length > 0) setItem(shell, 'imSeen', seen.length > SEEN_KEEP ? seen.slice(-SEEN_KEEP) : seen);
   return fresh;
 }
 

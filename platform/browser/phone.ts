@@ -64,8 +64,14 @@ export interface Notice {
 }
 
 const APP_NAME = 'Lumora';
-/** How long the phone's body shakes for an alert. */
-const BUZZ_MS = 400;
+/** The buzz: the body shakes sideways four times in 400 ms. */
+const BUZZ_FRAMES: Keyframe[] = [
+  { transform: 'none' },
+  { transform: 'translateX(-2px)', offset: 0.25 },
+  { transform: 'translateX(2px)', offset: 0.75 },
+  { transform: 'none' },
+];
+const BUZZ_SHAKE = { duration: 100, iterations: 4 };
 
 export type Phone = ReturnType<typeof createPhone>;
 
@@ -80,7 +86,7 @@ export function createPhone(options: PhoneOptions) {
   let closed = false;
   let badge = 0;
   let alerts = 0;
-  let buzzTimer: ReturnType<typeof setTimeout> | undefined;
+  let buzz: Animation | undefined;
   const notices: Notice[] = [];
   const sounds: string[] = [];
   const shares: Parameters<WeChat['shareWebpage']>[0][] = [];
@@ -145,12 +151,10 @@ export function createPhone(options: PhoneOptions) {
     },
     alert() {
       alerts += 1;
-      // The phone buzzes: its body shakes for a moment, in front or at home.
-      body.classList.remove('lm-buzz');
-      void body.offsetWidth;
-      body.classList.add('lm-buzz');
-      clearTimeout(buzzTimer);
-      buzzTimer = setTimeout(() => body.classList.remove('lm-buzz'), BUZZ_MS);
+      // The phone buzzes: its body shakes for a moment, in front or at home; a new buzz starts
+      // the shake again. An animation of its own forces no layout, however many messages come.
+      buzz?.cancel();
+      buzz = body.animate(BUZZ_FRAMES, BUZZ_SHAKE);
       options.onAlert?.();
     },
     setBadge({ count }) {
@@ -420,7 +424,7 @@ export function createPhone(options: PhoneOptions) {
       facilities.position.location.stop();
       facilities.stop();
       clearInterval(clockTimer);
-      clearTimeout(buzzTimer);
+      buzz?.cancel();
       body.remove();
     },
   };

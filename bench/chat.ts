@@ -23,6 +23,7 @@ import { inBlocks } from './blocks.ts';
 import { checkIsolated, isolate, isolatedArgs } from './isolated.ts';
 import { percentile, printLatencies } from './random.ts';
 import { startWsRelay } from './wsRelay.ts';
+import { verdict } from './goals.ts';
 
 const TEXT = '你好，在吗？';
 const GOAL_P50 = 2;
@@ -257,7 +258,10 @@ export async function runChatBench(): Promise<void> {
       ['chat room to chat room', chat],
     );
     const p50 = percentile(chat, 50) / percentile(relay, 50);
-    console.log(`  goal p50 ≤ ${GOAL_P50}x: ${p50 <= GOAL_P50 ? 'met' : 'missed'} (${p50.toFixed(2)}x)`);
+    const measured = `p50 ${p50.toFixed(2)}x`;
+    console.log(
+      `  ${verdict('chat send, phone A to phone B', `p50 ≤ ${GOAL_P50}x`, measured, p50 <= GOAL_P50)}`,
+    );
   } finally {
     await browser?.close();
     await servers.close();

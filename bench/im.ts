@@ -29,6 +29,7 @@ import { serveApart, startApart, type Started } from './apart.ts';
 import { inBlocks } from './blocks.ts';
 import { percentile, printLatencies } from './random.ts';
 import { startWsRelay } from './wsRelay.ts';
+import { verdict } from './goals.ts';
 
 const APP_KEY = 'bench';
 
@@ -215,7 +216,9 @@ async function measure(layout: string, sides: Started<Sides>, goal: boolean): Pr
   ]);
   if (goal) {
     const r = percentile(acks, 99) / percentile(raw, 99);
-    console.log(`  goal p99 ≤ ${ACK_P99_GOAL}x: ${r <= ACK_P99_GOAL ? 'meets' : 'MISSES'}`);
+    console.log(
+      `  ${verdict('IM send acknowledged on the SQLite file', `p99 ≤ ${ACK_P99_GOAL}x`, `p99 ${r.toFixed(2)}x`, r <= ACK_P99_GOAL)}`,
+    );
   }
 }
 

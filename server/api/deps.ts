@@ -21,7 +21,11 @@ export interface Log {
  * One line per entry: info on standard output, warnings and errors on standard error (at
  * once); never given request bodies or query texts.
  */
-export const consoleLog: Log = lineLog(process.stdout, process.stderr);
+export const consoleLog: Log = lineLog(
+  // Through the console (its newline ends the last line), so whatever watches it sees each line.
+  { write: (text) => console.log(text.slice(0, -1)) },
+  { write: (text) => console.error(text.slice(0, -1)) },
+);
 
 export interface ApiDeps {
   settings: ServerSettings;

@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import type { Log } from '../server/api/deps.ts';
+import { lineLog } from '../server/api/lineLog.ts';
 import { hashToken, newToken, signingDigest } from '../server/auth/index.ts';
 import { orderedPair } from '../server/db/index.ts';
 import { buildApi } from '../server/api/app.ts';
@@ -69,12 +70,14 @@ interface Target {
 
 // ---------------------------------------------------------------- the server process
 
-/** Log lines go to a file, as a deployment that sends standard output to one. */
+/**
+ * Log lines go to a file as a deployment's standard output does when sent to one: the
+ * server's own line log, each write a synchronous one.
+ */
 function fileLog(file: string): Log {
-  const out = fs.createWriteStream(file, { flags: 'a' });
-  const write = (level: string) => (msg: string, fields?: Record<string, unknown>) =>
-    void out.write(JSON.stringify({ level, msg, ...fields }) + '\n');
-  return { info: write('info'), warn: write('warn'), error: write('error') };
+  const fd = fs.openSync(file, 'a');
+  const sink = { write: (text: string) => fs.writeSync(fd, text) };
+  return lineLog(sink, sink);
 }
 
 async function startServers(): Promise<Started<ServerInfo>> {

@@ -20,7 +20,7 @@ import {
   type Form,
 } from './envelope.ts';
 import { rateCounter } from './ratelimit.ts';
-import { FORM_BODY_LIMIT, judgeBodies, MSG_TOO_LARGE } from './body.ts';
+import { checkDeclaredLength, FORM_BODY_LIMIT, judgeBodies, MSG_TOO_LARGE } from './body.ts';
 import { registerSignIn } from './routes/signin.ts';
 import { registerProfile } from './routes/profile.ts';
 import { registerAlbum } from './routes/album.ts';
@@ -95,33 +95,57 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
 
   const perAddress = rateCounter(settings.rate.api.max, settings.rate.api.windowMs);
 
-  app.addHook('onRequest', async (req, reply) => {
+  // Callback hooks: a request that needs no wait (a kept session, or none) goes on without a
+  // promise per hook. The route's options are read once and the body check reads them too.
+  app.addHook('onRequest', (req, reply, done) => {
     applyCors(settings.corsOrigins, req, reply);
-    if (req.method === 'OPTIONS') return reply.code(204).send();
+    if (req.method === 'OPTIONS') return void reply.code(204).send();
+    const options = req.routeOptions;
+    const config = options.config;
     // The limits and the signing check bind the app's endpoints; the store's signed call-back
     // and the development stand-ins (polled by the emulator) are outside them.
-    const appEndpoint = req.url.startsWith('/api/') && req.routeOptions.config?.unsigned !== true;
+    const appEndpoint = req.url.startsWith('/api/') && config?.unsigned !== true;
     if (appEndpoint && !perAddress.hit(clientAddress(req), clock.now()))
-      return refuse(req, reply, CODE_RATE, MSG_RATE);
+      return void refuse(req, reply, CODE_RATE, MSG_RATE);
     if (settings.checkSigning && appEndpoint) {
       if (!checkSigning(req.headers['secretkey'], req.headers['timestamp'], clock.now()))
-        return refuse(req, reply, CODE_FORBIDDEN, MSG_SIGNING);
+        return void refuse(req, reply, CODE_FORBIDDEN, MSG_SIGNING);
     }
+    const bodyChecked = () => {
+      try {
+        checkDeclaredLength(req, reply, options.bodyLimit);
+      } catch (err) {
+        return done(err as Error);
+      }
+      done();
+    };
     const auth = req.headers.authorization;
     if (typeof auth === 'string' && auth.startsWith('Bearer ')) {
       const token = auth.slice(7).trim();
       req.bearer = token;
-      req.account = await deps.sessions.verifyKept(token);
+      const known = deps.sessions.keptAccount(token);
+      if (known !== undefined) {
+        req.account = known;
+        return bodyChecked();
+      }
+      deps.sessions.verifyKept(token).then((account) => {
+        req.account = account;
+        bodyChecked();
+      }, done);
+      return;
     }
-    return undefined;
+    bodyChecked();
   });
   judgeBodies(app);
 
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     // Path only: the query may hold a phone number or a code. The stand-ins' polling is left out.
-    const path = req.url.split('?')[0] ?? '';
+    const url = req.url;
+    const query = url.indexOf('?');
+    const path = query < 0 ? url : url.slice(0, query);
     if (!path.startsWith('/dev/'))
       log.info('request', { method: req.method, path, status: reply.statusCode });
+    done();
   });
 
   app.setErrorHandler((err, req, reply) => {

@@ -68,22 +68,32 @@ async function readMultipart(req: FastifyRequest, files: number): Promise<Record
   return values;
 }
 
-/** Installs the body rules on the web API. */
+/**
+ * Refuses a body over the route's size by its declared length, before a byte is read. The web
+ * API's request hook calls it last, once the request is let in, with the route's limit.
+ */
+export function checkDeclaredLength(req: FastifyRequest, reply: FastifyReply, bodyLimit: number): void {
+  if (declaredLength(req) > bodyLimit) {
+    closeAfter(reply);
+    throw new Refusal(CODE_BAD_FIELD, MSG_TOO_LARGE);
+  }
+}
+
+/** Installs the body rules on the web API (the declared length is checked by `checkDeclaredLength`). */
 export function judgeBodies(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (declaredLength(req) > req.routeOptions.bodyLimit) {
-      closeAfter(reply);
-      throw new Refusal(CODE_BAD_FIELD, MSG_TOO_LARGE);
-    }
-  });
-  app.addHook('preValidation', async (req, reply) => {
+  app.addHook('preValidation', (req, reply, done) => {
+    // Nothing to wait for on most requests: no gate and no multipart form.
     const { gate, files = 0 } = req.routeOptions.config ?? {};
-    try {
+    if (!gate && !req.isMultipart()) return done();
+    void (async () => {
       await gate?.(req, reply);
       if (req.isMultipart()) req.body = await readMultipart(req, files);
-    } catch (err) {
-      closeAfter(reply);
-      throw err;
-    }
+    })().then(
+      () => done(),
+      (err: Error) => {
+        closeAfter(reply);
+        done(err);
+      },
+    );
   });
 }

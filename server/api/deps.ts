@@ -4,6 +4,7 @@ import type { Clock } from '../clock.ts';
 import type { DbHandle } from '../db/index.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { ObjectStore } from '../store/objects.ts';
+import { lineLog } from './lineLog.ts';
 
 export interface WeChatGateway {
   /** Exchanges an authorisation code for the user's WeChat id; null when the code is not good. */
@@ -16,12 +17,15 @@ export interface Log {
   error(msg: string, fields?: Record<string, unknown>): void;
 }
 
-/** One line per entry on standard output; never given request bodies or query texts. */
-export const consoleLog: Log = {
-  info: (msg, fields) => console.log(JSON.stringify({ level: 'info', msg, ...fields })),
-  warn: (msg, fields) => console.warn(JSON.stringify({ level: 'warn', msg, ...fields })),
-  error: (msg, fields) => console.error(JSON.stringify({ level: 'error', msg, ...fields })),
-};
+/**
+ * One line per entry: info on standard output, warnings and errors on standard error (at
+ * once); never given request bodies or query texts.
+ */
+export const consoleLog: Log = lineLog(
+  // Through the console (its newline ends the last line), so whatever watches it sees each line.
+  { write: (text) => console.log(text.slice(0, -1)) },
+  { write: (text) => console.error(text.slice(0, -1)) },
+);
 
 export interface ApiDeps {
   settings: ServerSettings;

@@ -29,6 +29,7 @@ describe("a web request's kept session answer", () => {
     expect([await sessions.verifyKept(signedOut), await sessions.verifyKept(replaced)]).toEqual(['a', 'b']);
     await sessions.revoke(signedOut);
     await sessions.issue('b');
+    expect([sessions.keptAccount(signedOut), sessions.keptAccount(replaced)]).toEqual([undefined, undefined]);
     expect([await sessions.verifyKept(signedOut), await sessions.verifyKept(replaced)]).toEqual([null, null]);
   });
 
@@ -41,8 +42,11 @@ describe("a web request's kept session answer", () => {
     await revokeAccountSessions(h.db, 'a', clock.now());
     await revokeAccountSessions(h.db, 'b', clock.now());
     sessions.forget('a');
+    // The web API asks the kept answer without waiting first; it must agree.
+    expect([sessions.keptAccount(told), sessions.keptAccount(untold)]).toEqual([undefined, 'b']);
     expect([await sessions.verifyKept(told), await sessions.verifyKept(untold)]).toEqual([null, 'b']);
     clock.advance(SESSION_KEEP_MS + 1);
+    expect(sessions.keptAccount(untold)).toBeUndefined();
     expect(await sessions.verifyKept(untold)).toBeNull();
   });
 

@@ -27,6 +27,11 @@ export interface Sessions {
    * when `forget` hears of it, and at the latest when the kept answer runs out.
    */
   verifyKept(token: string): Promise<string | null>;
+  /**
+   * The kept "live" answer of `verifyKept` for `token`, without waiting: the account while one
+   * is kept and has not run out, undefined otherwise (then ask `verifyKept`).
+   */
+  keptAccount(token: string): string | undefined;
   /** Drops the kept answers of the account's tokens (a revocation made by another process). */
   forget(account: string): void;
   /** Revokes one token; answers whether it was live. */
@@ -90,6 +95,11 @@ export function createSessions(dbh: DbHandle, clock: Clock): Sessions {
       if (!wellFormed(token)) return null;
       const row = await liveSession(dbh.db, hashToken(token));
       return row ? row.account : null;
+    },
+    keptAccount(token) {
+      if (!wellFormed(token)) return undefined;
+      const known = kept.get(hashToken(token));
+      return known && known.until >= clock.now() ? known.account : undefined;
     },
     async verifyKept(token) {
       if (!wellFormed(token)) return null;

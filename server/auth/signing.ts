@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 export const SIGNING_WINDOW_MS = 5 * 60_000;
 
 export function signingDigest(timestamp: string): string {
-  return crypto.createHash('md5').update(timestamp, 'utf8').digest('hex');
+  return crypto.hash('md5', timestamp, 'hex');
 }
 
 export function checkSigning(secretkey: unknown, timestamp: unknown, now: number): boolean {

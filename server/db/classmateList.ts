@@ -7,7 +7,7 @@
  * profile and of its latest presence row, however long the histories grow.
  */
 import type { Db } from './index.ts';
-import { preparedQuery } from './prepared.ts';
+import { preparedQuery, preparedValues } from './prepared.ts';
 
 export interface ClassmateListRow {
   /** The relation's id. */
@@ -52,7 +52,8 @@ export function lastMessageOf(r: ClassmateListRow): LastMessage | undefined {
 
 /** A runner of the statement for `db`: the classmates of an account, oldest relation first. */
 export function classmateList(db: Db): (me: string) => Promise<ClassmateListRow[]> {
-  const run = preparedQuery(db, (me: string) =>
+  // Read as values and made into records here, in the order selected below.
+  const run = preparedValues(db, (me: string) =>
     db
       .selectFrom('classmate_list_rows as l')
       .innerJoin('users as u', 'u.account', 'l.classmate')
@@ -103,7 +104,29 @@ export function classmateList(db: Db): (me: string) => Promise<ClassmateListRow[
       .orderBy('l.related_at')
       .orderBy('l.relation_id'),
   );
-  return (me) => run(me) as Promise<ClassmateListRow[]>;
+  return async (me) => (await run(me)).map(listRowOf);
+}
+
+function listRowOf(v: unknown[]): ClassmateListRow {
+  return {
+    id: v[0] as number,
+    account: v[1] as string,
+    nickname: v[2] as string,
+    avatar: v[3] as string,
+    star: v[4] as number,
+    client_type: v[5] as number,
+    sex: v[6] as number,
+    birthday: v[7] as string,
+    lng: v[8] as string | null,
+    lat: v[9] as string | null,
+    my_lng: v[10] as string | null,
+    my_lat: v[11] as string | null,
+    last_nick: v[12] as string | null,
+    last_type: v[13] as string | null,
+    last_body: v[14] as string | null,
+    last_at: v[15] as number | null,
+    last_id: v[16] as number | null,
+  };
 }
 
 /**

@@ -34,6 +34,26 @@ export function preparedQuery<A extends unknown[], R>(
   db: Db,
   build: (...values: A) => Compilable<R>,
 ): (...values: A) => Promise<R[]> {
+  return prepare(db, build, false) as (...values: A) => Promise<R[]>;
+}
+
+/**
+ * `preparedQuery` answering each row as the array of its values in the order selected. The
+ * SQLite driver makes a row's object key by key, which costs more than the read itself on a
+ * wide row; a caller that makes its own records from the values is spared that.
+ */
+export function preparedValues<A extends unknown[]>(
+  db: Db,
+  build: (...values: A) => Compilable<unknown>,
+): (...values: A) => Promise<unknown[][]> {
+  return prepare(db, build, true) as (...values: A) => Promise<unknown[][]>;
+}
+
+function prepare<A extends unknown[]>(
+  db: Db,
+  build: (...values: A) => Compilable<unknown>,
+  asValues: boolean,
+): (...values: A) => Promise<unknown[]> {
   const slots = Array.from({ length: build.length }, (_, i) => slotOf(i));
   const compiled = build(...(slots as A)).compile();
   const fixed = compiled.parameters;
@@ -45,9 +65,11 @@ export function preparedQuery<A extends unknown[], R>(
   return async (...values) => {
     const params = from.map((i, k) => (i < 0 ? fixed[k] : values[i]));
     if (connection?.open && !connection.inTransaction) {
-      statement ??= connection.prepare(compiled.sql);
-      return statement.all(params) as R[];
+      statement ??= asValues ? connection.prepare(compiled.sql).raw(true) : connection.prepare(compiled.sql);
+      return statement.all(params);
     }
-    return (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, params))).rows;
+    const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(compiled.sql, params));
+    // The drivers keep the selected order in a row's keys.
+    return asValues ? rows.map((row) => Object.values(row)) : rows;
   };
 }

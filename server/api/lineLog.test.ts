@@ -1,0 +1,41 @@
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { lineLog } from './lineLog.ts';
+
+const sinks = () => {
+  const written: string[] = [];
+  const sink = (name: string) => ({ write: (text: string) => written.push(`${name}:${text}`) });
+  return { written, out: sink('out'), err: sink('err') };
+};
+
+describe('line log', () => {
+  it('gathers info lines into one write after the turn, and writes an error at once after them', async () => {
+    const { written, out, err } = sinks();
+    const log = lineLog(out, err);
+    log.info('request', { method: 'GET', path: '/a', status: 200 });
+    log.info('request', { method: 'GET', path: '/b', status: 200 });
+    expect(written).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(written).toEqual([
+      'out:{"level":"info","msg":"request","method":"GET","path":"/a","status":200}\n' +
+        '{"level":"info","msg":"request","method":"GET","path":"/b","status":200}\n',
+    ]);
+    log.info('request', { path: '/c' });
+    log.error('handler failed', { error: 'boom' });
+    // The error is not held back, and what was logged before it comes out first.
+    expect(written.slice(1)).toEqual([
+      'out:{"level":"info","msg":"request","path":"/c"}\n',
+      'err:{"level":"error","msg":"handler failed","error":"boom"}\n',
+    ]);
+  });
+
+  it('writes what was gathered when the process stops right after', () => {
+    const script =
+      `import { lineLog } from ${JSON.stringify(new URL('./lineLog.ts', import.meta.url).href)};` +
+      `const log = lineLog(process.stdout, process.stderr); log.info('last words'); process.exit(0);`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(out).toBe('{"level":"info","msg":"last words"}\n');
+  });
+});

@@ -32,6 +32,7 @@ import { startServer } from '../server/main.ts';
 import { makeSecrets } from '../server/secrets.ts';
 import { loadServerSettings } from '../server/settings.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
+import { verdict } from './goals.ts';
 
 const CONSTANT = { msg: { code: 0, msg: '成功' }, data: [] };
 
@@ -404,11 +405,12 @@ export async function runApiBench(): Promise<void> {
     const ratio = rps / base;
     const failed = totals[i]!.failed ? `  ${totals[i]!.failed} not answered 200` : '';
     const measured = i > 1;
-    const verdict = !measured ? '' : ratio >= GOAL ? '  ok' : '  MISSES the goal';
+    const said = measured
+      ? `  (${verdict(labels[t.name]!, `≥ ${GOAL}x the bare route`, `${ratio.toFixed(2)}x`, ratio >= GOAL)})`
+      : '';
     const ofFloor = measured ? `  ${(rps / floorRps).toFixed(2)} of the web API's constant` : '';
     console.log(
-      `  ${labels[t.name]!.padEnd(42)}${rps.toFixed(0).padStart(7)}  ${ratio.toFixed(2)}` +
-        `${measured ? `  (goal ≥ ${GOAL})` : ''}${verdict}${ofFloor}${failed}`,
+      `  ${labels[t.name]!.padEnd(42)}${rps.toFixed(0).padStart(7)}  ${ratio.toFixed(2)}${said}${ofFloor}${failed}`,
     );
   });
 }

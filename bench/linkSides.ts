@@ -136,10 +136,10 @@ async function linkServer(dir: string): Promise<{ port: number; close(): void }>
   return { port: link.port, close: () => void link.close() };
 }
 
-async function serveSide(spec: string): Promise<void> {
-  const at = spec.indexOf(':');
-  const kind = spec.slice(0, at) as SideKind;
-  const side = kind === 'raw' ? await rawServer() : await linkServer(spec.slice(at + 1));
+async function serveSide(sideArg: string): Promise<void> {
+  const at = sideArg.indexOf(':');
+  const kind = sideArg.slice(0, at) as SideKind;
+  const side = kind === 'raw' ? await rawServer() : await linkServer(sideArg.slice(at + 1));
   v8.setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
   process.send!({ port: side.port });
@@ -159,5 +159,5 @@ async function serveSide(spec: string): Promise<void> {
   process.once('disconnect', () => process.exit(0));
 }
 
-const spec = process.env[SIDE_ENV];
-if (spec && process.send) await serveSide(spec);
+const sideArg = process.env[SIDE_ENV];
+if (sideArg && process.send) await serveSide(sideArg);

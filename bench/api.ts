@@ -31,6 +31,7 @@ import { blankUser, newAccountId } from '../server/db/users.ts';
 import { startServer } from '../server/main.ts';
 import { makeSecrets } from '../server/secrets.ts';
 import { loadServerSettings } from '../server/settings.ts';
+import { onFreePorts } from '../server/testing/harness.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
 import { verdict } from './goals.ts';
 
@@ -84,16 +85,7 @@ function fileLog(file: string): Log {
 async function startServers(): Promise<Started<ServerInfo>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-api-'));
   makeSecrets(dir);
-  const settings = loadServerSettings({
-    LUMORA_DATA_DIR: dir,
-    LUMORA_API_PORT: '0',
-    LUMORA_LINK_PORT: '0',
-    LUMORA_IM_PORT: '0',
-    LUMORA_STORE_PORT: '0',
-    LUMORA_PAGES_PORT: '0',
-    LUMORA_SEED_DEMO: '0',
-    LUMORA_RATE_API_MAX: '1000000000',
-  });
+  const settings = loadServerSettings({ ...onFreePorts(dir), LUMORA_RATE_API_MAX: '1000000000' });
   const log = fileLog(path.join(dir, 'server.log'));
   const server = await startServer(settings, { log });
   const info = await seed(server.core.dbh.db);

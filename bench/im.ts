@@ -7,8 +7,9 @@
  * The service is measured as it runs by default: on a SQLite file (in a temp folder) with the
  * real access rule, nickname lookup and message store. A second line runs it on its in-memory
  * store, which shows the service's own cost without the database's. A third gives the time
- * until the sender's acknowledgement, which waits for the message to be committed; its goal,
- * with the servers in their own process, is a p99 at most twice the relay's.
+ * until the sender's acknowledgement, which waits for the message to be committed, against the
+ * time until the relay hands the frame back to its sender after passing it on (the same two
+ * writes); its goal, with the servers in their own process, is a p99 at most twice the relay's.
  *
  * Two layouts: the servers in a process of their own, as deployed (the clients' work does
  * not share a thread with the servers'), and everything in this one process.
@@ -92,7 +93,7 @@ async function serviceInMemory(): Promise<Side & { close(): Promise<void> }> {
 }
 
 async function startSides(): Promise<Started<Sides>> {
-  const raw = await startWsRelay();
+  const raw = await startWsRelay({ acknowledge: true });
   const db = await serviceOnDatabase();
   const mem = await serviceInMemory();
   return {
@@ -122,8 +123,8 @@ interface Path {
   b: WebSocket;
   /** Whether a message `b` got is the delivery (rather than another frame). */
   isMsg(d: string): boolean;
-  /** Whether a message `a` got is its acknowledgement; the relay sends none. */
-  isAck: ((d: string) => boolean) | null;
+  /** Whether a message `a` got is its acknowledgement (the relay's is the frame handed back). */
+  isAck: (d: string) => boolean;
   /** Round trips made so far, numbering the client ids. */
   sent: number;
   times: number[];
@@ -133,7 +134,7 @@ interface Path {
 async function clientsOf(side: Side): Promise<Path> {
   const a = await openWs(side.port);
   const b = await openWs(side.port);
-  const path: Path = { a, b, isMsg: () => true, isAck: null, sent: 0, times: [], ackTimes: [] };
+  const path: Path = { a, b, isMsg: () => true, isAck: () => true, sent: 0, times: [], ackTimes: [] };
   const { tokens } = side;
   if (!tokens) {
     // The relay pairs its first two connections; a frame through shows both are in.
@@ -175,12 +176,12 @@ async function deliveries(p: Path, n: number, keep: boolean) {
   for (let k = 0; k < n; k++) {
     const t0 = process.hrtime.bigint();
     const got = arrival(p.b, p.isMsg, t0);
-    const acked = p.isAck ? arrival(p.a, p.isAck, t0) : null;
+    const acked = arrival(p.a, p.isAck, t0);
     p.a.send(sendFrame(p.sent++));
     const [delivery, ack] = await Promise.all([got, acked]);
     if (!keep) continue;
     p.times.push(delivery);
-    if (ack !== null) p.ackTimes.push(ack);
+    p.ackTimes.push(ack);
   }
 }
 
@@ -209,13 +210,17 @@ async function measure(layout: string, sides: Started<Sides>, goal: boolean): Pr
     'IM service',
     mem,
   ]);
-  const acks = paths[1]!.ackTimes.sort((x, y) => x - y);
-  printLatencies(`IM acknowledgement to the sender (stored), ${layout}, service on SQLite`, base, [
-    'IM service',
-    acks,
-  ]);
+  const [rawAcks, acks] = [paths[0]!, paths[1]!].map((p) => p.ackTimes.sort((x, y) => x - y)) as [
+    number[],
+    number[],
+  ];
+  printLatencies(
+    `IM acknowledgement to the sender (stored), ${layout}, service on SQLite`,
+    ['raw ws relay, frame handed back', rawAcks],
+    ['IM service', acks],
+  );
   if (goal) {
-    const r = percentile(acks, 99) / percentile(raw, 99);
+    const r = percentile(acks, 99) / percentile(rawAcks, 99);
     console.log(
       `  ${verdict('IM send acknowledged on the SQLite file', `p99 ≤ ${ACK_P99_GOAL}x`, `p99 ${r.toFixed(2)}x`, r <= ACK_P99_GOAL)}`,
     );

@@ -308,7 +308,13 @@ function targetsOf(info: ServerInfo): Target[] {
   const firends = (r: Reader) => ({ path: `/api/IM/GetFirends?UserID=${r.account}`, token: r.token });
   const connections = CLIENT_PROCESSES * CONNECTIONS_PER_PROCESS;
   return [
-    { name: 'bare', requests: [{ path: '/constant' }], spread: 0 },
+    // The bare route gets the same request as the app's routes (it reads none of it), so the
+    // two differ only in what the server does with it.
+    {
+      name: 'bare',
+      requests: info.readers.map((r) => ({ path: `/constant?UserID=${r.account}`, token: r.token })),
+      spread: Math.floor(READERS / connections),
+    },
     {
       name: 'floor',
       requests: info.readers.map((r) => ({

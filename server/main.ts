@@ -202,10 +202,11 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
 
 const REVOKED = 'revoked';
 const UNFRIENDED = 'unfriended';
+const PROFILE_CHANGED = 'profile';
 
 /**
- * The hub in Redis, with this process's revocations and classmate removals told to every
- * process and theirs applied here.
+ * The hub in Redis, with this process's revocations, classmate removals and profile changes
+ * told to every process and theirs applied here.
  */
 async function shareThroughRedis(
   core: Core,
@@ -227,6 +228,8 @@ async function shareThroughRedis(
     const [a = '', b = ''] = text.split('\n');
     core.access.forget(a, b);
   });
+  core.profiles.onChanged((account) => void hub.notices.publish(PROFILE_CHANGED, account).catch(failed));
+  hub.notices.subscribe(PROFILE_CHANGED, (account) => core.profiles.forget(account));
   return hub;
 }
 

@@ -13,6 +13,7 @@ import {
 import type { Clock } from './clock.ts';
 import { openDatabase, type DbHandle } from './db/index.ts';
 import { moveDone, pendingMoves } from './db/moves.ts';
+import { createProfiles, type Profiles } from './db/profiles.ts';
 import type { ServerSettings } from './settings.ts';
 import { createObjectStore, type ObjectStore } from './store/objects.ts';
 
@@ -23,6 +24,8 @@ export interface Core {
   sessions: Sessions;
   codes: Codes;
   access: Access;
+  /** Profiles as views read them, kept a while; changes of a user's row go through it. */
+  profiles: Profiles;
   objects: ObjectStore;
 }
 
@@ -63,6 +66,7 @@ export async function openCore(settings: ServerSettings, opts: CoreOptions): Pro
       demoCode: settings.demoCode,
     }),
     access: createAccess(dbh, clock),
+    profiles: createProfiles(dbh.db, clock),
     objects,
   };
 }

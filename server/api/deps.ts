@@ -2,6 +2,7 @@
 import type { Access, Codes, Sessions } from '../auth/index.ts';
 import type { Clock } from '../clock.ts';
 import type { DbHandle } from '../db/index.ts';
+import type { Profiles } from '../db/profiles.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { ObjectStore } from '../store/objects.ts';
 import { lineLog } from './lineLog.ts';
@@ -34,6 +35,7 @@ export interface ApiDeps {
   sessions: Sessions;
   codes: Codes;
   access: Access;
+  profiles: Profiles;
   objects: ObjectStore;
   wechat: WeChatGateway;
   log: Log;

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addPhoto } from '../db/albums.ts';
+import { addClassmate, recordMatch } from '../db/social.ts';
+import { linkPorts } from '../link/corePorts.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 
 const A = '13900000001';
@@ -53,5 +56,42 @@ describe('changing the own profile', () => {
       { method: 'POST', token, multipart: true },
     );
     expect(answer.data.Major).toBe('物理');
+  });
+});
+
+describe("a classmate's view of the profile", () => {
+  const B = '13900000002';
+  let tokenB: string;
+  beforeAll(async () => {
+    tokenB = await t.user(B);
+    const core = t.server.core;
+    await addClassmate(core.dbh.db, A, B, t.clock.now());
+    await recordMatch(core.dbh.db, A, B, t.clock.now());
+    await addPhoto(core.dbh.db, A, 'http://store.test/user/a/p1.jpg', false, t.clock.now());
+  });
+  const seenByB = async () => (await t.call('/api/User/GetUserInfo', { UserID: A }, { token: tokenB })).data;
+
+  it.each([
+    ['a nickname changed', () => update({ NickName: '新名字' }), { NickName: '新名字' }],
+    [
+      'another avatar',
+      () =>
+        t.call(
+          '/api/User/UpdateAvatar',
+          { UserID: A, FileName: 'http://store.test/user/a/p1.jpg' },
+          { method: 'POST', token },
+        ),
+      { Avatar: 'http://store.test/user/a/p1.jpg' },
+    ],
+  ])('shows %s at once', async (_name, act, expected) => {
+    await seenByB();
+    expect((await act()).msg.code).toBe(0);
+    expect(await seenByB()).toMatchObject(expected);
+  });
+
+  it('shows a like given at once', async () => {
+    const before = (await seenByB()) as { Star: number };
+    expect(await linkPorts(t.server.core).recordLike(B, A, 1)).toBe(true);
+    expect(await seenByB()).toMatchObject({ Star: before.Star + 1 });
   });
 });

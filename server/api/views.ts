@@ -11,20 +11,8 @@ import { ASSISTANT_ACCOUNT } from '../../protocol/records.ts';
 import type { Album, ChatMessageRow, User } from '../db/schema.ts';
 import { age, dateTimeText, shuXiang, timeText, today, xingZuo } from './derived.ts';
 
-/** What a profile answer shows of a user. */
-export const PROFILE_COLUMNS = [
-  'account',
-  'sex',
-  'star',
-  'avatar',
-  'nickname',
-  'birthday',
-  'school',
-  'major',
-  'grade',
-  'graduate',
-] as const;
-export type ProfileRow = Pick<User, (typeof PROFILE_COLUMNS)[number]>;
+import type { ProfileRow } from '../db/profiles.ts';
+export { PROFILE_COLUMNS, type ProfileRow } from '../db/profiles.ts';
 
 export function profileOf(
   user: ProfileRow,

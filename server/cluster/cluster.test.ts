@@ -192,4 +192,21 @@ describe.skipIf(!clusterToolsPresent())('the servers as a cluster', () => {
     sender.send({ t: 'send', idClient: 'after', to: b, type: 'text', text: 'after' });
     expect(await sender.next('failed')).toMatchObject({ idClient: 'after', code: 403 });
   });
+
+  it('shows a profile changed on one node on the others at once', async () => {
+    const [a, b] = pair();
+    const ta = await cluster.student(a);
+    const tb = await cluster.student(b);
+    await addClassmate(cluster.core.dbh.db, a, b, Date.now());
+    const seen = async () =>
+      ((await cluster.api(n2, '/api/User/GetUserInfo', { UserID: a }, tb)) as { data: { NickName: string } })
+        .data.NickName;
+    const before = await seen();
+    expect(
+      await cluster.api(n1, '/api/User/UpDateUserInfo', { UserID: a, NickName: '换了名字' }, ta, 'POST'),
+    ).toMatchObject({ msg: { code: 0 } });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(before).not.toBe('换了名字');
+    expect(await seen()).toBe('换了名字');
+  });
 });

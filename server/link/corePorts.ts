@@ -29,7 +29,7 @@ type CorePorts = Pick<
 /** Kinds of profile change a 100010 may name: classmates, a profile field, a like given. */
 const MODIFY_TYPES: ReadonlySet<number> = new Set([1, 2, 3]);
 
-export function linkPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'clock' | 'settings'>): CorePorts {
+export function linkPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'profiles' | 'clock' | 'settings'>): CorePorts {
   const { dbh, sessions, access, clock, settings } = core;
   const apartFrom = separatedFrom(dbh.db);
   return {
@@ -94,14 +94,17 @@ export function linkPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'cloc
         }
       }
     },
+    // A like raises the liked one's count, which their profile shows.
     recordLike: (liker, liked, start) =>
-      dbh.transaction(async (q) => {
-        const now = clock.now();
-        const match = await latestMatch(q, liker, liked, now - PARTNER_WINDOW_MS);
-        if (!match) return false;
-        const fresh = await recordLike(q, liker, liked, match.id, now);
-        if (fresh && start > 0) await addStar(q, liked, start);
-        return fresh;
-      }),
+      core.profiles.change(liked, () =>
+        dbh.transaction(async (q) => {
+          const now = clock.now();
+          const match = await latestMatch(q, liker, liked, now - PARTNER_WINDOW_MS);
+          if (!match) return false;
+          const fresh = await recordLike(q, liker, liked, match.id, now);
+          if (fresh && start > 0) await addStar(q, liked, start);
+          return fresh;
+        }),
+      ),
   };
 }

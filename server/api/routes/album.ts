@@ -85,11 +85,13 @@ export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
   route(app, 'POST', '/api/User/UpdateAvatar', 'A', async (call) => {
     const me = call.own('UserID');
     const picture = text(call.values, 'FileName', { min: 1, max: 512 });
-    const moved = await dbh.transaction(async (q) => {
-      if (!(await markHead(q, me, picture))) return false;
-      await updateUser(q, me, { avatar: picture });
-      return true;
-    });
+    const moved = await deps.profiles.change(me, () =>
+      dbh.transaction(async (q) => {
+        if (!(await markHead(q, me, picture))) return false;
+        await updateUser(q, me, { avatar: picture });
+        return true;
+      }),
+    );
     if (!moved) throw new Refusal(1, MSG_NO_PHOTO);
     return ok(null);
   });

@@ -1,8 +1,6 @@
 /** Profiles: looking one up, and changing one's own. */
 import type { FastifyInstance } from 'fastify';
 import { getUser, updateUser } from '../../db/users.ts';
-import type { Db } from '../../db/index.ts';
-import { preparedQuery } from '../../db/prepared.ts';
 import type { UserUpdate } from '../../db/schema.ts';
 import type { ApiDeps } from '../deps.ts';
 import {
@@ -15,23 +13,10 @@ import {
 } from '../envelope.ts';
 import { account, date, either, has, mobile, oneOf, text, type Values } from '../fields.ts';
 import { route, type Call } from '../http.ts';
-import { PROFILE_COLUMNS, profileOf, type ProfileRow } from '../views.ts';
+import { profileOf } from '../views.ts';
 import { signInWithCode } from './signin.ts';
 
 export const MSG_NO_USER = '用户不存在';
-
-/** The profile lookup of each database, compiled once: every profile and album view asks it. */
-const lookups = new WeakMap<Db, (account: string) => Promise<ProfileRow[]>>();
-function userLookup(db: Db) {
-  let run = lookups.get(db);
-  if (!run) {
-    run = preparedQuery(db, (account: string) =>
-      db.selectFrom('users').select(PROFILE_COLUMNS).where('account', '=', account),
-    );
-    lookups.set(db, run);
-  }
-  return run;
-}
 
 /** Answers who `me` may look at: themself, a classmate or a recent match partner. */
 export async function visibleUser(deps: ApiDeps, call: Call, names: string[]) {
@@ -39,7 +24,7 @@ export async function visibleUser(deps: ApiDeps, call: Call, names: string[]) {
   const target = account(call.values, either(call.values, names));
   if (target !== me && !(await deps.access.canReach(me, target)))
     throw new Refusal(CODE_FORBIDDEN, MSG_NOT_ALLOWED);
-  const [user] = await userLookup(deps.dbh.db)(target);
+  const user = await deps.profiles.read(target);
   if (!user) throw new Refusal(1, MSG_NO_USER);
   return user;
 }
@@ -84,7 +69,7 @@ export function registerProfile(app: FastifyInstance, deps: ApiDeps): void {
   route(app, 'POST', '/api/User/UpDateUserInfo', 'A', async (call) => {
     const me = call.own('UserID');
     const change = changeOf(call.values);
-    await updateUser(dbh.db, me, change);
+    await deps.profiles.change(me, () => updateUser(dbh.db, me, change));
     const user = await getUser(dbh.db, me);
     if (!user) throw new Refusal(1, MSG_NO_USER);
     return ok(profileOf(user, clock.now(), settings.utcOffsetMinutes));

@@ -151,14 +151,16 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
       throw new Refusal(1, MSG_BAD_AVATAR);
     const registrant = acc;
 
-    await dbh.transaction(async (q) => {
-      const now = clock.now();
-      const existing = await getUser(q, registrant);
-      if (!existing) throw refuseSignIn();
-      if (existing.registered === 1) throw new Refusal(1, MSG_ALREADY_REGISTERED);
-      await updateUser(q, registrant, { ...profile, avatar, registered: 1, client_type: 0 });
-      if ((await albumCount(q, registrant)) < MAX_ALBUM) await addPhoto(q, registrant, avatar, true, now);
-    });
+    await deps.profiles.change(registrant, () =>
+      dbh.transaction(async (q) => {
+        const now = clock.now();
+        const existing = await getUser(q, registrant);
+        if (!existing) throw refuseSignIn();
+        if (existing.registered === 1) throw new Refusal(1, MSG_ALREADY_REGISTERED);
+        await updateUser(q, registrant, { ...profile, avatar, registered: 1, client_type: 0 });
+        if ((await albumCount(q, registrant)) < MAX_ALBUM) await addPhoto(q, registrant, avatar, true, now);
+      }),
+    );
     return profileWithToken(registrant);
   });
 

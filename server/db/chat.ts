@@ -1,6 +1,7 @@
 /** Chat messages: written by the IM service, read by the chat history endpoint. */
 import { CompiledQuery } from 'kysely';
 import type { Db, Q } from './index.ts';
+import { freeConnection } from './prepared.ts';
 import type { ChatMessageRow, NewChatMessage } from './schema.ts';
 
 export async function insertChatMessage(q: Q, m: NewChatMessage): Promise<number> {
@@ -27,7 +28,9 @@ const IM_COLUMNS = [
 /**
  * The IM service's insert, compiled once for `db`'s dialect: it writes a message unless one
  * with its server id is there, and answers whether it did. It runs on whatever it is given
- * (the database or a transaction), so several can share one commit.
+ * (the database or a transaction), so several can share one commit. Given the database while
+ * its SQLite connection is free, it writes there at once: a message's acknowledgement waits
+ * for this commit.
  */
 export function imMessageInsert(db: Db): (q: Q, m: ImChatMessage) => Promise<boolean> {
   // Each column's own name stands in for its value, so the bound order is read off the result.
@@ -39,7 +42,13 @@ export function imMessageInsert(db: Db): (q: Q, m: ImChatMessage) => Promise<boo
     .returning('id')
     .compile();
   const order = parameters as (keyof ImChatMessage)[];
+  let statement: import('better-sqlite3').Statement | undefined;
   return async (q, m) => {
+    const free = q === db ? freeConnection(db) : undefined;
+    if (free) {
+      statement ??= free.prepare(sql);
+      return statement.all(order.map((c) => m[c])).length > 0;
+    }
     const run = await q.executeQuery(
       CompiledQuery.raw(
         sql,

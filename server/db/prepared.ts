@@ -21,6 +21,15 @@ export function readAtOnce(db: Db, connection: SQLite.Database): void {
   connections.set(db, connection);
 }
 
+/**
+ * The SQLite connection of `db` when a statement may run on it at once: open, and no
+ * transaction holding it (a statement run now commits by itself, outside any other caller's).
+ */
+export function freeConnection(db: Db): SQLite.Database | undefined {
+  const connection = connections.get(db);
+  return connection?.open && !connection.inTransaction ? connection : undefined;
+}
+
 /** Stands in for the i-th value while the query is compiled. */
 const slotOf = (i: number) => `\u0000slot${i}\u0000`;
 

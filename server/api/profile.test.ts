@@ -94,4 +94,13 @@ describe("a classmate's view of the profile", () => {
     expect(await linkPorts(t.server.core).recordLike(B, A, 1)).toBe(true);
     expect(await seenByB()).toMatchObject({ Star: before.Star + 1 });
   });
+
+  it('counts the age to the day of the answer, even for a profile read a moment before midnight', async () => {
+    expect((await update({ BirthDay: '2001-3-9' })).msg.code).toBe(0);
+    const midnight = Date.UTC(2027, 2, 9) - t.server.core.settings.utcOffsetMinutes * 60_000;
+    t.clock.set(midnight - 1000);
+    expect(await seenByB()).toMatchObject({ Age: 25 });
+    t.clock.set(midnight + 1000);
+    expect(await seenByB()).toMatchObject({ Age: 26 });
+  });
 });

@@ -1,6 +1,7 @@
 /** Profiles: looking one up, and changing one's own. */
 import type { FastifyInstance } from 'fastify';
 import { getUser, updateUser } from '../../db/users.ts';
+import type { ProfileRow } from '../../db/profiles.ts';
 import type { UserUpdate } from '../../db/schema.ts';
 import type { ApiDeps } from '../deps.ts';
 import {
@@ -12,7 +13,7 @@ import {
   ok,
 } from '../envelope.ts';
 import { account, date, either, has, mobile, oneOf, text, type Values } from '../fields.ts';
-import { route, type Call } from '../http.ts';
+import { JsonText, route, type Call } from '../http.ts';
 import { profileOf } from '../views.ts';
 import { signInWithCode } from './signin.ts';
 
@@ -52,9 +53,18 @@ function changeOf(values: Values): UserUpdate {
 
 export function registerProfile(app: FastifyInstance, deps: ApiDeps): void {
   const { clock, settings, dbh } = deps;
+  // The answer made of a kept profile, kept with it for the day it was made on (the age is
+  // counted to that day): a profile read again is not made and serialized again.
+  const answers = new WeakMap<ProfileRow, { day: number; answer: JsonText }>();
   const view = async (call: Call) => {
     const user = await visibleUser(deps, call, ['UserID']);
-    return ok(profileOf(user, clock.now(), settings.utcOffsetMinutes));
+    const now = clock.now();
+    const day = Math.floor((now + settings.utcOffsetMinutes * 60_000) / 86_400_000);
+    const known = answers.get(user);
+    if (known?.day === day) return known.answer;
+    const answer = new JsonText(JSON.stringify(ok(profileOf(user, now, settings.utcOffsetMinutes))));
+    answers.set(user, { day, answer });
+    return answer;
   };
 
   route(app, 'GET', '/api/User/GetUserInfo', 'A', async (call) => {

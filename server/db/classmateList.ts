@@ -7,7 +7,7 @@
  * profile and of its latest presence row, however long the histories grow.
  */
 import type { Db } from './index.ts';
-import { preparedQuery, preparedValues } from './prepared.ts';
+import { preparedValues } from './prepared.ts';
 
 export interface ClassmateListRow {
   /** The relation's id. */
@@ -134,10 +134,10 @@ function listRowOf(v: unknown[]): ClassmateListRow {
  * show something else ('0' before the first such change).
  */
 export function listStamp(db: Db): (account: string) => Promise<string> {
-  const run = preparedQuery(db, (account: string) =>
+  const run = preparedValues(db, (account: string) =>
     db.selectFrom('classmate_list_stamps').select('stamp').where('account', '=', account),
   );
-  return async (account) => String((await run(account))[0]?.stamp ?? 0);
+  return async (account) => String((await run(account))[0]?.[0] ?? 0);
 }
 
 /** A position from its stored texts, or null when they are not numbers. */

@@ -17,7 +17,7 @@ import { CODE_FORBIDDEN, Refusal, ok, okB } from '../envelope.ts';
 import { account, int } from '../fields.ts';
 import { JsonText, route } from '../http.ts';
 import { createListCache } from '../listCache.ts';
-import { today } from '../derived.ts';
+import { dayNumber } from '../derived.ts';
 import { assistantRecord, classmateRecordOf, dayGroupsOf } from '../views.ts';
 import { MSG_NO_USER } from './profile.ts';
 
@@ -72,8 +72,7 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
   route(app, 'GET', '/api/IM/GetFirends', 'A', async (call) => {
     const me = call.own('UserID');
     const now = clock.now();
-    const { y, m, d } = today(now, settings.utcOffsetMinutes);
-    const day = `${y}-${m}-${d}`;
+    const day = String(dayNumber(now, settings.utcOffsetMinutes));
     // Read before the list: a change after this point moves the stamp past what is kept.
     const stamp = await stampOf(me);
     const kept = answers.get(me, stamp, day);

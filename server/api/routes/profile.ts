@@ -14,6 +14,7 @@ import {
 } from '../envelope.ts';
 import { account, date, either, has, mobile, oneOf, text, type Values } from '../fields.ts';
 import { JsonText, route, type Call } from '../http.ts';
+import { dayNumber } from '../derived.ts';
 import { profileOf } from '../views.ts';
 import { signInWithCode } from './signin.ts';
 
@@ -59,7 +60,7 @@ export function registerProfile(app: FastifyInstance, deps: ApiDeps): void {
   const view = async (call: Call) => {
     const user = await visibleUser(deps, call, ['UserID']);
     const now = clock.now();
-    const day = Math.floor((now + settings.utcOffsetMinutes * 60_000) / 86_400_000);
+    const day = dayNumber(now, settings.utcOffsetMinutes);
     const known = answers.get(user);
     if (known?.day === day) return known.answer;
     const answer = new JsonText(JSON.stringify(ok(profileOf(user, now, settings.utcOffsetMinutes))));

@@ -27,7 +27,7 @@ import { memoryImFiles, memoryImStore } from '../server/im/memoryStore.ts';
 import { openCore } from '../server/services.ts';
 import { loadServerSettings } from '../server/settings.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
-import { inBlocks } from './blocks.ts';
+import { inBlocks, type Blocks } from './blocks.ts';
 import { percentile, printLatencies } from './random.ts';
 import { startWsRelay } from './wsRelay.ts';
 import { verdict } from './goals.ts';
@@ -185,6 +185,9 @@ async function deliveries(p: Path, n: number, keep: boolean) {
   }
 }
 
+/** Enough timed rounds per path for a p99 that a few stray rounds do not move, as the relay bench takes. */
+const BLOCKS: Blocks = { warmup: 1000, rounds: 20_000, block: 500 };
+
 /** The acknowledgement's goal, for the servers in a process of their own: p99 at most this many times the relay's. */
 const ACK_P99_GOAL = 2;
 
@@ -192,7 +195,7 @@ async function measure(layout: string, sides: Started<Sides>, goal: boolean): Pr
   const { raw: rawSide, db: dbSide, mem: memSide } = sides.info;
   const paths = [await clientsOf(rawSide), await clientsOf(dbSide), await clientsOf(memSide)];
   try {
-    await inBlocks(paths, deliveries);
+    await inBlocks(paths, deliveries, BLOCKS);
   } finally {
     for (const p of paths) {
       p.a.terminate();

@@ -33,7 +33,7 @@ export type ProfileRow = Pick<User, (typeof PROFILE_COLUMNS)[number]>;
  */
 export const PROFILE_KEEP_MS = 10_000;
 /** Profiles kept at most; the oldest go first. */
-const KEPT_PROFILES = 100_000;
+const KEPT_PROFILES = 50_000;
 
 export interface Profiles {
   /** The account's profile, or undefined when there is no such user. */

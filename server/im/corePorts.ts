@@ -15,14 +15,6 @@ import { turnBatch } from './turnBatch.ts';
 const TYPE_OF_KIND: Record<ImMsgKind, ChatMsgType> = { text: 'TEXT', image: 'PICTURE', file: 'FILE' };
 const KIND_OF_TYPE: Record<string, ImMsgKind> = { TEXT: 'text', PICTURE: 'image', FILE: 'file' };
 
-/**
- * How long a sender's nickname is used without reading it again: every message carries it,
- * and a new nickname may take this long to show on the messages.
- */
-export const NICK_KEEP_MS = 10_000;
-/** Nicknames kept at most; the oldest go first. */
-const KEPT_NICKS = 10_000;
-
 /** Quality of the reduced rendition the clients show. */
 export const RENDITION_QUALITY = 50;
 
@@ -137,13 +129,9 @@ type CorePorts = Pick<
 >;
 
 export function imPorts(
-  core: Pick<Core, 'dbh' | 'clock' | 'sessions' | 'access' | 'settings' | 'objects'>,
+  core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'profiles' | 'settings' | 'objects'>,
 ): CorePorts {
-  const { dbh, clock, sessions, access, settings, objects } = core;
-  const nickname = preparedQuery(dbh.db, (account: string) =>
-    dbh.db.selectFrom('users').select('nickname').where('account', '=', account),
-  );
-  const nicks = new Map<string, { nick: string; until: number }>();
+  const { dbh, sessions, access, profiles, settings, objects } = core;
   return {
     appKey: settings.imAppKey,
     verifyToken: (token) => sessions.verify(token),
@@ -151,16 +139,9 @@ export function imPorts(
     // A match that one of the pair ended allows no more messages (classmates always write).
     canReach: (a, b) => access.canMessage(a, b),
     matchEnded: (a, b) => access.matchEnded(a, b),
-    async nickOf(account) {
-      const now = clock.now();
-      const kept = nicks.get(account);
-      if (kept && kept.until >= now) return kept.nick;
-      const nick = (await nickname(account))[0]?.nickname ?? '';
-      nicks.delete(account);
-      if (nicks.size >= KEPT_NICKS) nicks.delete(nicks.keys().next().value!);
-      nicks.set(account, { nick, until: now + NICK_KEEP_MS });
-      return nick;
-    },
+    // Every message carries its sender's nickname, read from the kept profiles: a new one is
+    // on the next message.
+    nickOf: async (account) => (await profiles.read(account))?.nickname ?? '',
     store: dbImStore(dbh),
     files: objectStoreFiles(objects),
   };

@@ -10,7 +10,7 @@ import { IM_FAIL } from '../../protocol/im.ts';
 import { latestBetween } from '../db/chat.ts';
 import type { DbHandle } from '../db/index.ts';
 import { recordMatch } from '../db/social.ts';
-import { blankUser, insertUser } from '../db/users.ts';
+import { blankUser, insertUser, updateUser } from '../db/users.ts';
 import { openCore, type Core } from '../services.ts';
 import { loadServerSettings } from '../settings.ts';
 import { imPorts } from './corePorts.ts';
@@ -74,6 +74,15 @@ describe('IM service on the real database', () => {
     await b.next('pong');
     const [row] = await latestBetween(core.dbh.db, 'a1', 'b1', 1);
     expect(row?.delivered).toBe(1);
+  });
+
+  it('carries a nickname changed through the profiles on the next message', async () => {
+    const a = await online('a1');
+    a.send({ t: 'send', idClient: 'n1', to: 'b1', type: 'text', text: 'before' });
+    expect((await a.next('sent')).msg.fromNick).toBe('n-a1');
+    await core.profiles.change('a1', () => updateUser(core.dbh.db, 'a1', { nickname: '新名字' }));
+    a.send({ t: 'send', idClient: 'n2', to: 'b1', type: 'text', text: 'after' });
+    expect((await a.next('sent', (f) => f.idClient === 'n2')).msg.fromNick).toBe('新名字');
   });
 
   it('stores a photo again without its metadata in the object store, with a rendition address', async () => {

@@ -68,12 +68,12 @@ export function shuXiang(date: string): string {
   return ANIMALS[(((p.y - 4) % 12) + 12) % 12] ?? '';
 }
 
-/** The calendar date of `now` at the given offset from UTC. */
 /** The number of the local day of `now` (days since 1970-01-01 there): it moves at local midnight. */
 export function dayNumber(now: number, utcOffsetMinutes: number): number {
   return Math.floor((now + utcOffsetMinutes * 60_000) / 86_400_000);
 }
 
+/** The calendar date of `now` at the given offset from UTC. */
 export function today(now: number, utcOffsetMinutes: number): Ymd {
   const t = new Date(now + utcOffsetMinutes * 60_000);
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };

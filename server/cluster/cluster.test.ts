@@ -201,12 +201,12 @@ describe.skipIf(!clusterToolsPresent())('the servers as a cluster', () => {
     const seen = async () =>
       ((await cluster.api(n2, '/api/User/GetUserInfo', { UserID: a }, tb)) as { data: { NickName: string } })
         .data.NickName;
-    const before = await seen();
+    // Node 2 keeps the profile it has read; only the notice from node 1 makes it read again.
+    expect(await seen()).not.toBe('换了名字');
     expect(
       await cluster.api(n1, '/api/User/UpDateUserInfo', { UserID: a, NickName: '换了名字' }, ta, 'POST'),
     ).toMatchObject({ msg: { code: 0 } });
     await new Promise((r) => setTimeout(r, 200));
-    expect(before).not.toBe('换了名字');
     expect(await seen()).toBe('换了名字');
   });
 });

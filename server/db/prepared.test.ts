@@ -50,7 +50,9 @@ it("a message written at once never lands inside another caller's transaction", 
     delivered: 0,
   });
   const ids = async () =>
-    (await h.db.selectFrom('chat_messages').select('id_server').orderBy('id').execute()).map((r) => r.id_server);
+    (await h.db.selectFrom('chat_messages').select('id_server').orderBy('id').execute()).map(
+      (r) => r.id_server,
+    );
   expect(await insert(h.db, message('alone'))).toBe(true);
   let whileOpen: Promise<boolean> | undefined;
   await expect(

@@ -29,8 +29,10 @@ type CorePorts = Pick<
 /** Kinds of profile change a 100010 may name: classmates, a profile field, a like given. */
 const MODIFY_TYPES: ReadonlySet<number> = new Set([1, 2, 3]);
 
-export function linkPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'profiles' | 'clock' | 'settings'>): CorePorts {
-  const { dbh, sessions, access, clock, settings } = core;
+export function linkPorts(
+  core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'profiles' | 'clock' | 'settings'>,
+): CorePorts {
+  const { dbh, sessions, access, profiles, clock, settings } = core;
   const apartFrom = separatedFrom(dbh.db);
   return {
     ageBands: settings.ageBandMatching,
@@ -96,7 +98,7 @@ export function linkPorts(core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'prof
     },
     // A like raises the liked one's count, which their profile shows.
     recordLike: (liker, liked, start) =>
-      core.profiles.change(liked, () =>
+      profiles.change(liked, () =>
         dbh.transaction(async (q) => {
           const now = clock.now();
           const match = await latestMatch(q, liker, liked, now - PARTNER_WINDOW_MS);

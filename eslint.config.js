@@ -32,4 +32,15 @@ export default tseslint.config(
     },
   },
   { files: ['app/**', 'platform/**'], rules: noHtmlParsing },
+  {
+    // Promise mistakes the types can see: a promise nobody awaits or catches, one handed where a plain
+    // callback is expected, and an await on something that is not a promise.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 );

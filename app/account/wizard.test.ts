@@ -411,7 +411,7 @@ describe('step 4', () => {
     expect(t.stored('token')).toBe('');
   });
 
-  it.each([
+  it.each<[string, (t: Ready) => void | Promise<void>, string[]]>([
     ['the credentials request gets no answer', (t: Ready) => t.device.fail('GetAliOssData'), []],
     [
       'the store gets no answer',
@@ -448,7 +448,7 @@ describe('step 4', () => {
     expect(t.device.windows()).toEqual(['registerstep4']);
   });
 
-  it.each([
+  it.each<[string, (t: Ready) => void | Promise<void>]>([
     [
       'for the upload',
       (t: Ready) => t.device.respond('GetAliOssData', { body: refusal(3, '验证已过期，请重新验证手机号') }),

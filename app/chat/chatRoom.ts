@@ -436,11 +436,10 @@ export function start(shell: Shell, params: PageParams) {
         });
       })
       .then(
-        (picked) => {
-          if (picked) sendPhoto(picked.path);
-        },
+        (picked) => (picked ? sendPhoto(picked.path) : undefined),
         (error: unknown) => console.warn('chatRoom: no photo picked', error),
-      );
+      )
+      .catch((error: unknown) => console.warn('chatRoom: the photo was not sent', error));
   }
 
   function sendPhoto(path: string): Promise<void> {

@@ -118,7 +118,7 @@ describe('the activity pop-up', () => {
     expect(p.popups().filter((s) => s.pending)).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, (p: ReturnType<typeof phone>) => void | Promise<void>]>([
     [
       'a refusal',
       (p: ReturnType<typeof phone>) =>

@@ -136,7 +136,7 @@ describe('the album screen', () => {
     expect(t.device.httpLog().filter((r) => r.url.includes('GetAlbums'))).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, (t: T) => void | Promise<void>]>([
     ['the credentials request gets no answer', (t: T) => t.device.fail('GetAliOssData')],
     [
       'the credentials are refused',

@@ -20,6 +20,7 @@ import {
   type Form,
 } from './envelope.ts';
 import { rateCounter } from './ratelimit.ts';
+import { closeAfterAnswer } from './linger.ts';
 import { checkDeclaredLength, FORM_BODY_LIMIT, judgeBodies, MSG_TOO_LARGE } from './body.ts';
 import { registerSignIn } from './routes/signin.ts';
 import { registerProfile } from './routes/profile.ts';
@@ -156,8 +157,8 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
       const files = req.routeOptions.config?.files ?? 0;
       if (code === 'FST_FILES_LIMIT' && files > 0)
         return refuse(req, reply, CODE_BAD_FIELD, `最多上传${files}张图片`);
-      // The rest of an oversized body is not read: the connection ends with the answer.
-      if (status === 413) reply.header('connection', 'close');
+      // The rest of an oversized body is not wanted: the connection ends after the answer.
+      if (status === 413) closeAfterAnswer(reply);
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(req, reply, CODE_BAD_FIELD, '文件过大');
       if (status === 413) return refuse(req, reply, CODE_BAD_FIELD, MSG_TOO_LARGE);
       return refuse(req, reply, CODE_BAD_FIELD, MSG_BAD_REQUEST);

@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PICTURE_BYTES } from '../store/picture.ts';
 import { CODE_BAD_FIELD, MSG_BAD_REQUEST, Refusal } from './envelope.ts';
+import { closeAfterAnswer } from './linger.ts';
 
 /** Largest form of any route without files: a few dozen short fields. */
 export const FORM_BODY_LIMIT = 32 * 1024;
@@ -29,11 +30,6 @@ declare module 'fastify' {
 /** Body limit of a route that takes `files` pictures. */
 export function bodyLimitFor(files: number): number {
   return files * MAX_PICTURE_BYTES + FORM_BODY_LIMIT;
-}
-
-/** Tells the client the connection ends with this answer, so an unread body is not read. */
-function closeAfter(reply: FastifyReply): void {
-  reply.header('connection', 'close');
 }
 
 function declaredLength(req: FastifyRequest): number {
@@ -74,7 +70,7 @@ async function readMultipart(req: FastifyRequest, files: number): Promise<Record
  */
 export function checkDeclaredLength(req: FastifyRequest, reply: FastifyReply, bodyLimit: number): void {
   if (declaredLength(req) > bodyLimit) {
-    closeAfter(reply);
+    closeAfterAnswer(reply);
     throw new Refusal(CODE_BAD_FIELD, MSG_TOO_LARGE);
   }
 }
@@ -91,7 +87,7 @@ export function judgeBodies(app: FastifyInstance): void {
     })().then(
       () => done(),
       (err: Error) => {
-        closeAfter(reply);
+        closeAfterAnswer(reply);
         done(err);
       },
     );

@@ -12,6 +12,7 @@ import type { Clock } from '../clock.ts';
 import type { Log } from '../api/deps.ts';
 import { applyCors } from '../api/app.ts';
 import { envelopeOf, MSG_RATE, MSG_SERVER } from '../api/envelope.ts';
+import { closeAfterAnswer } from '../api/linger.ts';
 import { isObjectKey, type ObjectStore } from './objects.ts';
 import { MAX_PICTURE_BYTES, reencodePicture } from './picture.ts';
 import { checkPolicy, signCallback, type PolicyCheck } from './policy.ts';
@@ -47,13 +48,18 @@ export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
   app.addHook('onRequest', async (req, reply) => {
     applyCors(deps.corsOrigins, req, reply);
     if (req.method === 'OPTIONS') return reply.code(204).send();
-    if (Number(req.headers['content-length'] ?? 0) > MAX_FORM_BYTES)
-      return reply.code(413).header('connection', 'close').send(refusal(413, '文件过大'));
+    if (Number(req.headers['content-length'] ?? 0) > MAX_FORM_BYTES) {
+      closeAfterAnswer(reply);
+      return reply.code(413).send(refusal(413, '文件过大'));
+    }
     return undefined;
   });
   app.setErrorHandler((err, _req, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(refusal(413, '文件过大'));
+    if (status === 413) {
+      closeAfterAnswer(reply);
+      return reply.code(413).send(refusal(413, '文件过大'));
+    }
     if (status >= 400 && status < 500) return reply.code(400).send(refusal(400, '上传请求不正确'));
     deps.log.error('store failed', { error: err instanceof Error ? err.message : String(err) });
     return reply.code(500).send(refusal(500, MSG_SERVER));
@@ -77,7 +83,8 @@ export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
           : null;
       if (!check?.ok || !isObjectKey(check.key)) {
         deps.log.warn('upload refused', { reason: check && !check.ok ? check.reason : 'unexpected file' });
-        return reply.code(403).header('connection', 'close').send(refusal(403, '上传凭证无效'));
+        closeAfterAnswer(reply);
+        return reply.code(403).send(refusal(403, '上传凭证无效'));
       }
       file = await part.toBuffer();
     }

@@ -12,11 +12,11 @@ import { startDevHost } from '../platform/host/devhost.ts';
 import { deploymentFor, phoneDeployment } from '../platform/host/deployment.ts';
 import { startNode, type ClusterNode } from '../server/cluster/nodes.ts';
 import { clusterToolsPresent, startPostgres, startRedis } from '../server/cluster/throwaway.ts';
-import { loadServerSettings } from '../server/settings.ts';
+import { intSetting, loadServerSettings, warnUnknownSettings } from '../server/settings.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const count = Number(process.env.LUMORA_NODES ?? 2);
-if (!Number.isInteger(count) || count < 1) throw new Error('LUMORA_NODES must be a whole number from 1');
+warnUnknownSettings();
+const count = intSetting(process.env, 'LUMORA_NODES', 1);
 if (!clusterToolsPresent()) {
   console.error(
     'The cluster needs PostgreSQL and redis-server (Debian: apt-get install postgresql redis-server).',
@@ -48,7 +48,7 @@ const first = nodes[0]!;
 const second = nodes[1] ?? first;
 const devhost = await startDevHost({
   host: settings.host,
-  port: Number(process.env.LUMORA_DEVHOST_PORT ?? 5180),
+  port: intSetting(process.env, 'LUMORA_DEVHOST_PORT', 0, 65535),
   distDir: resolve(root, 'dist'),
   deployment: {
     ...addressOf(first),

@@ -5,16 +5,22 @@
  */
 import { resolve } from 'node:path';
 import { startDevelopment } from '../platform/host/development.ts';
+import { intSetting, warnUnknownSettings } from '../server/settings.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const dev = await startDevelopment({
-  env: process.env,
-  distDir: resolve(root, 'dist'),
-  devPort: Number(process.env.LUMORA_DEVHOST_PORT ?? 5180),
-}).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+warnUnknownSettings();
+const dev = await Promise.resolve()
+  .then(() =>
+    startDevelopment({
+      env: process.env,
+      distDir: resolve(root, 'dist'),
+      devPort: intSetting(process.env, 'LUMORA_DEVHOST_PORT', 0, 65535),
+    }),
+  )
+  .catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
 
 console.log(`Lumora is running. Open the emulator with two phones at:\n\n  ${dev.devhost.url}\n`);
 console.log('Press Ctrl+C to stop.');

@@ -18,7 +18,7 @@ import { createWeChatStandIn } from './dev/wechat.ts';
 import { buildPages } from './pages/server.ts';
 import { openCore, type Core } from './services.ts';
 import { withSecrets } from './secrets.ts';
-import { loadServerSettings, type ServerSettings } from './settings.ts';
+import { loadServerSettings, warnUnknownSettings, type ServerSettings } from './settings.ts';
 import { buildStore } from './store/server.ts';
 import { createRenditions, type Renditions } from './store/renditions.ts';
 import { startLink } from './link/index.ts';
@@ -234,6 +234,7 @@ async function shareThroughRedis(
 }
 
 async function runFromCommandLine(): Promise<void> {
+  warnUnknownSettings();
   const settings = loadServerSettings();
   const server = await startServer(settings);
   const h = settings.publicHost;

@@ -82,13 +82,19 @@ describe.skipIf(!clusterToolsPresent())('the servers as a cluster', () => {
     expect(await la.next((r) => r.Cmd === Cmd.Typing)).toMatchObject({ UserID: a, Content: b });
   });
 
-  it('keeps a reported pair apart across nodes', async () => {
+  it.each(['reported', 'ended'])('keeps a pair whose match was %s apart across nodes', async (how) => {
     const [a, b] = pair();
     const c = `cc${seq}`;
     const la = await link(n1, a, await cluster.student(a));
     const lb = await link(n2, b, await cluster.student(b));
     const lc = await link(n2, c, await cluster.student(c));
-    await separatePair(cluster.core.dbh.db, a, b, 'report', Date.now());
+    if (how === 'reported') await separatePair(cluster.core.dbh.db, a, b, 'report', Date.now());
+    else {
+      await cluster.match(a, b);
+      // B ends it on its node; A asks on the other.
+      lb.send(b, Cmd.LeaveMatch, JSON.stringify({ UserID: b, FirendID: a }));
+      await settle(lb);
+    }
     ask(la, a);
     await settle(la);
     ask(lb, b);

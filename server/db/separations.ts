@@ -1,6 +1,8 @@
 /**
  * Pairs kept apart for good: one of them deleted the other as a classmate, or reported them.
  * Such a pair is never matched again and may not write to each other or become classmates.
+ * A pair whose match was ended is never matched again either (`separatedFrom`), though it keeps
+ * what an ended match allows (the like decision after leaving).
  */
 import { orderedPair, type Db, type Q } from './index.ts';
 import { preparedQuery } from './prepared.ts';
@@ -36,16 +38,37 @@ export function separationOf(q: Q, a: string, b: string) {
 }
 
 /**
- * Everyone `account` is kept apart from, both ways, in one statement compiled once: every
- * match request asks it. Each side of the pair has its own index.
+ * Everyone `account` is never to be matched with again, both ways, in one statement compiled
+ * once: every match request asks it. That is everyone kept apart (each side of the pair has its
+ * own index), and everyone a match with `account` was ended with, whichever side ended it,
+ * unless the two are classmates (read through the matches' side indexes).
  */
 export function separatedFrom(db: Db): (account: string) => Promise<Set<string>> {
+  const ended = (mine: 'user_a' | 'user_b', theirs: 'user_a' | 'user_b', account: string) =>
+    db
+      .selectFrom('matches as m')
+      .innerJoin('match_ends as e', 'e.match_id', 'm.id')
+      .select(`m.${theirs} as other`)
+      .where(`m.${mine}`, '=', account)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('classmates as c')
+              .select('c.id')
+              .whereRef('c.user_a', '=', 'm.user_a')
+              .whereRef('c.user_b', '=', 'm.user_b'),
+          ),
+        ),
+      );
   const run = preparedQuery(db, (account: string) =>
     db
       .selectFrom('separations')
       .select('user_b as other')
       .where('user_a', '=', account)
-      .unionAll(db.selectFrom('separations').select('user_a as other').where('user_b', '=', account)),
+      .unionAll(db.selectFrom('separations').select('user_a as other').where('user_b', '=', account))
+      .unionAll(ended('user_a', 'user_b', account))
+      .unionAll(ended('user_b', 'user_a', account)),
   );
   return async (account) => new Set((await run(account)).map((r) => r.other));
 }

@@ -62,7 +62,7 @@ export function linkPorts(
         Major: p.Major,
         Graduate: user.graduate,
       };
-      // Deleted or reported either way: never paired again.
+      // Deleted, reported or an ended match, either way: never paired again.
       return { data, excluded: await apartFrom(account) };
     },
     async recordMatch(a, b) {

@@ -109,6 +109,41 @@ describe('socket link on the real database', () => {
     expect(a.records.some((r) => r.Cmd === Cmd.Match)).toBe(false);
   });
 
+  it.each([
+    ['the one who asked first', 'a1', null, false, false],
+    ['the one who asked second, with a heart', 'b1', 1, false, false],
+    ['one side, the other giving a broken heart', 'a1', 0, false, false],
+    ['classmates closing the chat', 'b1', null, true, true],
+  ] as const)(
+    'after a match ended by %s, pairs the two again: %s',
+    async (_, ender, like, classmates, again) => {
+      const { a, b } = await matched('a1', 'b1');
+      if (classmates) await addClassmate(core.dbh.db, 'a1', 'b1', Date.now());
+      const [by, other] = ender === 'a1' ? (['a1', 'b1'] as const) : (['b1', 'a1'] as const);
+      const [byConn, otherConn] = ender === 'a1' ? [a, b] : [b, a];
+      byConn.send(by, Cmd.LeaveMatch, JSON.stringify({ UserID: by, FirendID: other }));
+      await settle(byConn);
+      if (like !== null)
+        otherConn.send(
+          other,
+          Cmd.Like,
+          JSON.stringify({ UserID: other, FriendID: by, start: like, Category: 1 }),
+        );
+      await settle(otherConn);
+      const seen = b.records.length;
+      ask(a, 'a1');
+      await settle(a);
+      ask(b, 'b1');
+      await settle(b);
+      expect(b.records.slice(seen).some((r) => r.Cmd === Cmd.Match)).toBe(again);
+      if (again) return;
+      // Each of them still meets someone else.
+      const c = await login('c1');
+      ask(c, 'c1');
+      expect((await c.next((r) => r.Cmd === Cmd.Match)).UserID).toBe('a1');
+    },
+  );
+
   it('tells the device of an earlier session when the account signs in again', async () => {
     const a = await login('a1');
     await core.sessions.issue('a1');

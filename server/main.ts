@@ -18,6 +18,7 @@ import { createWeChatStandIn } from './dev/wechat.ts';
 import { buildPages } from './pages/server.ts';
 import { openCore, type Core } from './services.ts';
 import { withSecrets } from './secrets.ts';
+import { secureDataFolder } from './dataFolder.ts';
 import { loadServerSettings, warnUnknownSettings, type ServerSettings } from './settings.ts';
 import { buildStore } from './store/server.ts';
 import { createRenditions, type Renditions } from './store/renditions.ts';
@@ -76,6 +77,7 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
 }
 
 export async function startServer(given: ServerSettings, opts: StartOptions = {}): Promise<RunningServer> {
+  secureDataFolder(given.dataDir);
   const settings = withSecrets(given);
   const clock = opts.clock ?? systemClock;
   const log = opts.log ?? consoleLog;

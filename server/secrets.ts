@@ -8,6 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { FILE_MODE, secureDataFolder } from './dataFolder.ts';
 import type { ServerSettings } from './settings.ts';
 
 export const SECRETS_FILE = 'secrets.json';
@@ -62,14 +63,14 @@ const fresh = () => crypto.randomBytes(32).toString('base64url');
  * file is readable by its owner only.
  */
 export function makeSecrets(dataDir: string): void {
-  fs.mkdirSync(dataDir, { recursive: true });
+  secureDataFolder(dataDir);
   const kept = readFile(dataDir);
   if (SECRET_SETTINGS.every(({ name }) => kept[name])) return;
   const all: Secrets = {};
   for (const { name } of SECRET_SETTINGS) all[name] = kept[name] ?? fresh();
   const file = fileOf(dataDir);
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, `${JSON.stringify(all, null, 2)}\n`, { mode: 0o600 });
+  fs.writeFileSync(tmp, `${JSON.stringify(all, null, 2)}\n`, { mode: FILE_MODE });
   fs.renameSync(tmp, file);
 }
 

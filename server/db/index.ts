@@ -12,6 +12,7 @@ import type { Database } from './schema.ts';
 import { SQLITE_AUTOCHECKPOINT, startCheckpointer } from './checkpointer.ts';
 import { migrate, type DialectName } from './migrations.ts';
 import { readAtOnce } from './prepared.ts';
+import { createPrivateFile, FOLDER_MODE } from '../dataFolder.ts';
 
 export type Db = Kysely<Database>;
 /** What query modules take: the database itself or a transaction on it. */
@@ -67,7 +68,10 @@ function withStatementCache(native: SQLite.Database) {
 const WRITE_LOCK = 7_150_001;
 
 function sqliteHandle(file: string): DbHandle {
-  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: FOLDER_MODE });
+  // SQLite gives its -wal and -shm files the mode of the database file: made private first,
+  // all three are.
+  createPrivateFile(file);
   const native = new SQLite(file);
   const wal = native.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   native.pragma('busy_timeout = 5000');

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { FILE_MODE, FOLDER_MODE } from '../dataFolder.ts';
 
 /** `area/owner/name.ext`, e.g. `user/u3f2a.../3f2a...e1.jpg`; the owner is an account id. */
 const KEY_PATTERN = /^(user|report|im|demo)\/[A-Za-z0-9_-]{1,64}\/[a-z0-9]{8,64}\.(jpg|png)$/;
@@ -63,9 +64,9 @@ export function createObjectStore(dir: string, publicBase: () => string): Object
     return path.join(root, RENDITIONS_DIR, area, owner, `${name.replace(/\.[a-z]+$/, '')}.${variant}.jpg`);
   };
   const write = async (file: string, data: Buffer) => {
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
     const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    await fs.writeFile(tmp, data);
+    await fs.writeFile(tmp, data, { mode: FILE_MODE });
     await fs.rename(tmp, file);
   };
   const readOrNull = async (file: string) => {
@@ -124,7 +125,7 @@ export function createObjectStore(dir: string, publicBase: () => string): Object
         } catch {
           continue;
         }
-        await fs.mkdir(path.join(root, area), { recursive: true });
+        await fs.mkdir(path.join(root, area), { recursive: true, mode: FOLDER_MODE });
         await fs.rename(source, path.join(root, area, to));
       }
     },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWebSocketIm, type SocketLike } from './im.ts';
 
 /** A client whose socket never opens, on a clock the test runs by hand. */
@@ -98,5 +98,49 @@ describe('the IM client across a dropped connection', () => {
     c.open();
     expect(c.last().sent[0]).not.toHaveProperty('acks');
     c.conn.disconnect();
+  });
+});
+
+describe('the IM client waiting to connect again', () => {
+  it.each([
+    [0, [500, 1000, 2000, 4000, 4000]],
+    [0.5, [750, 1500, 3000, 6000, 6000]],
+    [0.75, [875, 1750, 3500, 7000, 7000]],
+  ])('with the random part at %s waits %j after each drop, and not a millisecond less', (r, waits) => {
+    vi.useFakeTimers();
+    try {
+      let made = 0;
+      const sockets: SocketLike[] = [];
+      const im = createWebSocketIm({
+        url: 'ws://127.0.0.1:9',
+        random: () => r,
+        socket: () => {
+          made += 1;
+          const sock: SocketLike = {
+            readyState: 0,
+            onopen: null,
+            onmessage: null,
+            onclose: null,
+            onerror: null,
+            send: () => undefined,
+            close: () => undefined,
+          };
+          sockets.push(sock);
+          return sock;
+        },
+      });
+      const conn = im.connect({ appKey: 'key', account: 'A', token: 't' });
+      for (const wait of waits) {
+        const before = made;
+        sockets.at(-1)!.onclose!({ code: 1006 });
+        vi.advanceTimersByTime(wait - 1);
+        expect(made).toBe(before);
+        vi.advanceTimersByTime(1);
+        expect(made).toBe(before + 1);
+      }
+      conn.disconnect();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

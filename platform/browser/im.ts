@@ -8,7 +8,8 @@
  * and acknowledges live ones once `onMsg` returned and offline ones when `onOfflineMsgs` calls
  * its `ack`. An acknowledgement the service has not yet answered as written goes again with the
  * next login, so a message acknowledged just before a drop does not come a second time. After
- * a drop it connects again by itself (1 s, then doubling up to 8 s); after
+ * a drop it connects again by itself (about 1 s, then doubling up to 8 s, each wait between half
+ * and all of its step at random, so phones cut off together do not all come back at once); after
  * `replaced`, a refused login or a revoked session it stays down. A send waits across
  * reconnections and goes out again under its client id, so the service stores it once; it is
  * rejected when no answer came within `sendTimeoutMs`.
@@ -38,9 +39,11 @@ export interface WebSocketImOptions {
   url: string;
   /** Makes a socket; the page's WebSocket by default. */
   socket?: SocketFactory;
-  /** Delays before connecting again after a drop. */
+  /** Steps of the wait before connecting again after a drop: the first, doubled up to the most. */
   reconnectMs?: number;
   maxReconnectMs?: number;
+  /** A number from 0 up to 1 that places each wait within its step (`Math.random` by default). */
+  random?: () => number;
   /** How long a send waits for its answer, reconnections included. */
   sendTimeoutMs?: number;
   /** A ping goes out this often; a connection without a pong by the next one is dropped. */
@@ -116,6 +119,7 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
   const clearT = options.clearTimeout ?? ((id) => clearTimeout(id as ReturnType<typeof setTimeout>));
   const baseDelay = options.reconnectMs ?? 1000;
   const maxDelay = options.maxReconnectMs ?? 8000;
+  const random = options.random ?? Math.random;
   const sendTimeoutMs = options.sendTimeoutMs ?? 20_000;
   const pingEveryMs = options.pingEveryMs ?? 25_000;
   const online = options.online ?? (() => true);
@@ -201,7 +205,8 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
 
     const later = () => {
       if (ended || retry !== null) return;
-      retry = setT(open, delay);
+      // Half the step and a random part of the other half.
+      retry = setT(open, Math.floor(delay / 2 + (delay / 2) * random()));
       delay = Math.min(delay * 2, maxDelay);
     };
 

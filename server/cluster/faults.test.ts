@@ -211,9 +211,9 @@ describe('faults on the single process with its SQLite file', () => {
       await allArrived(acknowledged, receiver.shown);
       sender.conn.disconnect();
       receiver.conn.disconnect();
-      // On the file a live message goes out before its row is written: one that left just
-      // before the kill is stored again from the sender's resend and comes a second time,
-      // which the client's id check drops.
+      // A message goes out once it is committed; one whose acknowledgement the kill took
+      // is sent again from the sender's resend and comes a second time, which the client's
+      // id check drops.
       report(`kill -9, single process on SQLite, receiver ${name}`, acknowledged, receiver, 1);
     },
     120_000,

@@ -52,7 +52,6 @@ export function dbImStore(dbh: DbHandle): ImStore {
   const batch = alone ? turnBatch(dbh, insert) : null;
   const ids = alone ? storedIds(db) : null;
   return {
-    writesInOrder: alone,
     async find(idServer) {
       if (ids && !ids.mayHave(idServer)) return null;
       const [row] = await byServerId(idServer);

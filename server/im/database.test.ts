@@ -169,21 +169,29 @@ describe('sends that come in the same turn', () => {
     return senders;
   }
 
-  it('are stored in one commit, and no sender hears of its message before that commit', async () => {
+  it('are stored in one commit, and neither the senders nor the receiver hear of them before it', async () => {
     let release!: () => void;
     gate = new Promise((r) => (release = r));
-    const probe = await online('b1');
-    const senders = await sendTogether(['one', 'two', 'three']);
-    // A round trip on another connection, and a turn for what came with it.
-    probe.send({ t: 'ping' });
-    await probe.next('pong');
-    await new Promise((r) => setImmediate(r));
-    expect(senders.flatMap((c) => c.frames.filter((f) => f.t === 'sent'))).toEqual([]);
-    release();
-    // Another connection to the file sees only what is committed.
+    const receiver = await online('b1');
+    // Another connection to the file sees only what is committed: each message the receiver
+    // gets is looked up there the moment it arrives.
     const reader = new SQLite(path.join(dir, core.settings.sqliteFile), { readonly: true });
     const byClientId = reader.prepare('select body from chat_messages where id_client = ?');
+    const atDelivery: string[] = [];
+    receiver.ws.on('message', (d) => {
+      const f = JSON.parse(d.toString()) as { t: string; msg?: { idClient: string } };
+      if (f.t === 'msg')
+        atDelivery.push((byClientId.get(f.msg!.idClient) as { body: string })?.body ?? 'not stored');
+    });
     try {
+      const senders = await sendTogether(['one', 'two', 'three']);
+      // A round trip on the receiver's connection, and a turn for what came with it.
+      receiver.send({ t: 'ping' });
+      await receiver.next('pong');
+      await new Promise((r) => setImmediate(r));
+      expect(senders.flatMap((c) => c.frames.filter((f) => f.t === 'sent'))).toEqual([]);
+      expect(receiver.frames.filter((f) => f.t === 'msg')).toEqual([]);
+      release();
       const atAck = await Promise.all(
         senders.map(async (c, i) => {
           await c.next('sent');
@@ -191,6 +199,8 @@ describe('sends that come in the same turn', () => {
         }),
       );
       expect(atAck).toEqual([{ body: 'one' }, { body: 'two' }, { body: 'three' }]);
+      await receiver.next('msg', () => atDelivery.length === 3);
+      expect(atDelivery.sort()).toEqual(['one', 'three', 'two']);
     } finally {
       reader.close();
     }

@@ -5,12 +5,6 @@ import type { Realtime } from '../realtime/index.ts';
 import type { RateLimit } from '../link/rate.ts';
 
 export interface ImStore {
-  /**
-   * Whether writes are applied in the order they were started (one connection, or memory).
-   * Then a live message may go out before its own write has finished: the receiver's
-   * acknowledgement of it is a later write, so it cannot be applied before the message is there.
-   */
-  readonly writesInOrder: boolean;
   /** The stored message with this server id, if there is one, and whether its receiver acknowledged it. */
   find(idServer: string): Promise<{ msg: ImMessage; acked: boolean } | null>;
   /**

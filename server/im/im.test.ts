@@ -319,13 +319,12 @@ describe('IM service', () => {
   });
 
   /** A store whose writes wait until `open` is called, and fail if `fail` is set then. */
-  function gatedStore(writesInOrder: boolean) {
+  function gatedStore() {
     const inner = memoryImStore();
     let open: (fail: boolean) => void = () => {};
     let gate = new Promise<boolean>((resolve) => (open = resolve));
     const store: MemoryImStore = {
       ...inner,
-      writesInOrder,
       async save(m) {
         const fail = await gate;
         gate = new Promise<boolean>((resolve) => (open = resolve));
@@ -336,40 +335,26 @@ describe('IM service', () => {
     return { store, open: (fail = false) => open(fail) };
   }
 
-  it.each([
-    [true, 'before its write finished'],
-    [false, 'only once it is stored'],
-  ])('with writes kept in order (%s) the receiver hears of a message %s', async (inOrder) => {
-    const gated = gatedStore(inOrder);
+  it('tells neither side of a message before it is stored, nor of one whose write failed', async () => {
+    const gated = gatedStore();
     const w = await setup(undefined, { store: gated.store });
     w.reach.add(pairKey('a', 'b'));
     const a = await online(w, 'a');
     const b = await online(w, 'b');
     a.send(text('1', 'b', 'hi'));
     // Frames of one connection wait for each other, so only the receiver can be settled here.
-    if (inOrder) await b.next('msg');
     await settle(b);
-    expect(msgs(b).length).toBe(inOrder ? 1 : 0);
-    // The sender is never told before the message is stored.
+    expect(msgs(b)).toEqual([]);
     expect(a.frames.some((f) => f.t === 'sent')).toBe(false);
+    gated.open(true);
+    expect(await a.next('failed')).toMatchObject({ idClient: '1', code: IM_FAIL.storeFailed });
+    await settle(b);
+    expect(msgs(b)).toEqual([]);
+    // The resend under the same client id is the message both then hear of.
+    a.send(text('1', 'b', 'hi'));
     gated.open();
     const sent = await a.next('sent');
     expect((await b.next('msg')).msg).toEqual(sent.msg);
-  });
-
-  it('tells the sender of a write that failed after the receiver had the message, and the resend reaches it once', async () => {
-    const gated = gatedStore(true);
-    const w = await setup(undefined, { store: gated.store });
-    w.reach.add(pairKey('a', 'b'));
-    const a = await online(w, 'a');
-    const b = await online(w, 'b');
-    a.send(text('1', 'b', 'hi'));
-    await b.next('msg');
-    gated.open(true);
-    expect(await a.next('failed')).toMatchObject({ idClient: '1', code: IM_FAIL.storeFailed });
-    a.send(text('1', 'b', 'hi'));
-    gated.open();
-    await a.next('sent');
     await settle(b);
     expect(msgs(b).map((m) => m.text)).toEqual(['hi']);
     expect(gated.store.rows).toHaveLength(1);

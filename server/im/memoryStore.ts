@@ -12,7 +12,6 @@ export function memoryImStore(): MemoryImStore {
   const byId = new Map<string, MemoryImStore['rows'][number]>();
   return {
     rows,
-    writesInOrder: true,
     async find(idServer) {
       const r = byId.get(idServer);
       return r ? { msg: r.msg, acked: r.acked } : null;

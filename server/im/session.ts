@@ -305,22 +305,18 @@ async function sendMessage(c: ImConnection, f: SendFrame, from: string): Promise
     if (!made.acked) await dir.deliver(f.to, msgFrame(json));
     return;
   }
-  // Where writes keep their order the receiver need not wait for the disk: its
-  // acknowledgement is written after the message. Should the store fail, the sender is
-  // told and sends again under the same client id, so the server id stays the same.
-  const early = deps.store.writesInOrder;
-  const live = early ? dir.deliver(f.to, msgFrame(json)) : null;
+  // Nothing goes out before the message is committed: neither the receiver nor the sender
+  // hears of one the server could still lose. Should the store fail, the sender is told and
+  // sends again under the same client id, so the server id stays the same.
   let stored: { msg: ImMessage; fresh: boolean };
   try {
     stored = await deps.store.save(made.msg);
   } catch (err) {
     log('im.store_failed', { err: String(err) });
-    await live;
     return refuse(c, f.idClient, IM_FAIL.storeFailed, REFUSAL[IM_FAIL.storeFailed]!);
   }
-  // Otherwise the receiver hears of a new message once it is stored, still before the
-  // sender's acknowledgement goes out.
-  const delivered = early || !stored.fresh ? live : dir.deliver(f.to, msgFrame(json));
+  // A message stored meanwhile under the same server id went out with the send that stored it.
+  const delivered = stored.fresh ? dir.deliver(f.to, msgFrame(json)) : null;
   write(c, sentFrame(f.idClient, stored.fresh ? json : encodeMessage(stored.msg)));
   await delivered;
 }

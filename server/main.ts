@@ -110,6 +110,7 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
 
     const store = await buildStore({
       objects: core.objects,
+      dbh: core.dbh,
       clock,
       log,
       secret: settings.storeSecret,

@@ -565,6 +565,35 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0005_separations_and_report_notes': separationsAndReportNotes(dialect),
     '0006_session_farewells': sessionFarewells(),
     '0007_classmate_list_rows': classmateListRows(dialect),
+    '0008_picture_ledger': pictureLedger(dialect),
+  };
+}
+
+/** The stored pictures of every account, and a table that can hold their bytes. */
+function pictureLedger(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('pictures'), dialect)
+        .addColumn('object_key', 'varchar(160)', (c) => c.notNull().unique())
+        .addColumn('account', 'varchar(64)', (c) => c.notNull())
+        .addColumn('purpose', 'varchar(8)', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('pictures_account')
+        .on('pictures')
+        .columns(['account', 'purpose', 'created_at'])
+        .execute();
+      await db.schema.createIndex('pictures_due').on('pictures').columns(['state', 'created_at']).execute();
+      await db.schema
+        .createTable('picture_data')
+        .addColumn('object_key', 'varchar(160)', (c) => c.primaryKey())
+        .addColumn('data', dialect === 'pg' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
   };
 }
 

@@ -269,6 +269,32 @@ export interface ReportNotesTable {
   noted_at: number;
 }
 
+/**
+ * One row per stored picture of a student (album photo, registration avatar, chat photo, report
+ * screenshot), made before its first byte is written. The key is never used again: a picture
+ * that goes keeps its row, marked gone, for as long as an upload policy naming it could live.
+ */
+export interface PicturesTable {
+  id: Generated<number>;
+  object_key: string;
+  /** Whose picture it is: the account whose bounds it counts against. */
+  account: string;
+  /** 'album', 'avatar' (the registration avatar), 'chat' or 'report'. */
+  purpose: string;
+  /** 0 an upload under way, 1 stored, 2 referred to, 3 gone. */
+  state: number;
+  /** Stored size in bytes (0 until stored). */
+  bytes: number;
+  created_at: number;
+}
+
+/** Pictures kept in the database itself, where every node of a cluster reaches them. */
+export interface PictureDataTable {
+  object_key: string;
+  data: Buffer;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -294,6 +320,8 @@ export interface Database {
   classmate_list_rows: ClassmateListRowsTable;
   separations: SeparationsTable;
   report_notes: ReportNotesTable;
+  pictures: PicturesTable;
+  picture_data: PictureDataTable;
 }
 
 export type User = Selectable<UsersTable>;

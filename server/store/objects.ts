@@ -33,6 +33,8 @@ export function newObjectKey(
 
 export interface ObjectStore {
   put(key: string, data: Buffer): Promise<void>;
+  /** Stores a new object; false, changing nothing, when `key` holds one already. */
+  putNew(key: string, data: Buffer): Promise<boolean>;
   /** The object's bytes, or null when there is none. */
   get(key: string): Promise<Buffer | null>;
   has(key: string): Promise<boolean>;
@@ -63,11 +65,27 @@ export function createObjectStore(dir: string, publicBase: () => string): Object
     const [area, owner, name] = key.split('/') as [string, string, string];
     return path.join(root, RENDITIONS_DIR, area, owner, `${name.replace(/\.[a-z]+$/, '')}.${variant}.jpg`);
   };
-  const write = async (file: string, data: Buffer) => {
+  const tempFor = async (file: string, data: Buffer) => {
     await fs.mkdir(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
     const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
     await fs.writeFile(tmp, data, { mode: FILE_MODE });
-    await fs.rename(tmp, file);
+    return tmp;
+  };
+  const write = async (file: string, data: Buffer) => {
+    await fs.rename(await tempFor(file, data), file);
+  };
+  /** A hard link fails on a name that exists: the whole file appears at once, or nothing. */
+  const writeNew = async (file: string, data: Buffer) => {
+    const tmp = await tempFor(file, data);
+    try {
+      await fs.link(tmp, file);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    } finally {
+      await fs.rm(tmp, { force: true });
+    }
   };
   const readOrNull = async (file: string) => {
     try {
@@ -91,6 +109,7 @@ export function createObjectStore(dir: string, publicBase: () => string): Object
   };
   return {
     put: (key, data) => write(fileOf(key), data),
+    putNew: (key, data) => writeNew(fileOf(key), data),
     get: async (key) => (isObjectKey(key) ? readOrNull(fileOf(key)) : null),
     async has(key) {
       if (!isObjectKey(key)) return false;

@@ -6,10 +6,12 @@
  * An upload's fields come before its file; the policy they carry is checked when the file
  * part begins, so nothing of a file is read under a policy that does not hold.
  */
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Clock } from '../clock.ts';
 import type { Log } from '../api/deps.ts';
+import type { DbHandle } from '../db/index.ts';
+import { claimPicture } from '../db/pictures.ts';
 import { applyCors } from '../api/app.ts';
 import { envelopeOf, MSG_RATE, MSG_SERVER } from '../api/envelope.ts';
 import { closeAfterAnswer } from '../api/linger.ts';
@@ -17,9 +19,12 @@ import { isObjectKey, type ObjectStore } from './objects.ts';
 import { MAX_PICTURE_BYTES, reencodePicture } from './picture.ts';
 import { checkPolicy, signCallback, type PolicyCheck } from './policy.ts';
 import type { Renditions } from './renditions.ts';
+import { removePicture, writeClaimed } from './ledger.ts';
 
 export interface StoreDeps {
   objects: ObjectStore;
+  /** The ledger of stored pictures, which makes a policy good for one upload on every node. */
+  dbh: DbHandle;
   clock: Clock;
   log: Log;
   secret: string;
@@ -38,6 +43,8 @@ const MAX_FORM_BYTES = MAX_PICTURE_BYTES + 64 * 1024;
 const CALLBACK_TIMEOUT_MS = 10_000;
 
 const refusal = (code: number, msg: string) => envelopeOf('A', code, msg);
+
+export const MSG_POLICY_USED = '上传凭证已使用，请重新上传';
 
 export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: FIELD_BYTES });
@@ -67,6 +74,28 @@ export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
 
   app.post('/', async (req, reply) => {
     if (!req.isMultipart()) return reply.code(400).send(refusal(400, '上传请求不正确'));
+    let claimed: string | null = null;
+    let done = false;
+    try {
+      const answer = await upload(req, reply, (key) => (claimed = key));
+      done = answer.done;
+      return answer.reply;
+    } finally {
+      // A policy is good for one upload: a claimed key that stored nothing stays used.
+      if (claimed && !done) await removePicture(deps, claimed);
+    }
+  });
+
+  /** Handles one upload; `done` once the picture is stored and the app server took it. */
+  async function upload(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    claim: (key: string) => void,
+  ): Promise<{ reply: FastifyReply; done: boolean }> {
+    const fail = (code: number, msg: string) => ({
+      reply: reply.code(code).send(refusal(code, msg)),
+      done: false,
+    });
     const fields: Record<string, string> = {};
     let check: PolicyCheck | null = null;
     let file: Buffer | null = null;
@@ -84,16 +113,23 @@ export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
       if (!check?.ok || !isObjectKey(check.key)) {
         deps.log.warn('upload refused', { reason: check && !check.ok ? check.reason : 'unexpected file' });
         closeAfterAnswer(reply);
-        return reply.code(403).send(refusal(403, '上传凭证无效'));
+        return fail(403, '上传凭证无效');
       }
+      const { account, etag } = check.callback;
+      const purpose = etag === 1 ? 'avatar' : 'album';
+      if (!(await claimPicture(deps.dbh.db, { key: check.key, account, purpose, now: deps.clock.now() }))) {
+        deps.log.warn('upload refused', { reason: 'policy used' });
+        closeAfterAnswer(reply);
+        return fail(403, MSG_POLICY_USED);
+      }
+      claim(check.key);
       file = await part.toBuffer();
     }
-    if (!check?.ok || !file) return reply.code(400).send(refusal(400, '缺少文件'));
-    if (file.length < check.minBytes || file.length > check.maxBytes)
-      return reply.code(413).send(refusal(413, '文件大小超出限制'));
+    if (!check?.ok || !file) return fail(400, '缺少文件');
+    if (file.length < check.minBytes || file.length > check.maxBytes) return fail(413, '文件大小超出限制');
     const pic = await reencodePicture(file);
-    if (!pic.ok) return reply.code(415).send(refusal(415, '图片格式不正确，仅支持JPG或PNG'));
-    await deps.objects.put(check.key, pic.data);
+    if (!pic.ok) return fail(415, '图片格式不正确，仅支持JPG或PNG');
+    if ((await writeClaimed(deps, check.key, pic.data)) !== 'stored') return fail(403, MSG_POLICY_USED);
 
     const { account, etag } = check.callback;
     const form = new URLSearchParams({
@@ -114,12 +150,13 @@ export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
     } catch (err) {
       deps.log.error('upload call-back failed', { error: err instanceof Error ? err.message : String(err) });
     }
-    if (!answer || answer.msg?.code !== 0) {
-      await deps.objects.delete(check.key);
-      return reply.code(answer ? 200 : 502).send(answer ?? refusal(502, '上传回调失败'));
-    }
-    return reply.code(200).send(answer);
-  });
+    if (!answer || answer.msg?.code !== 0)
+      return {
+        reply: reply.code(answer ? 200 : 502).send(answer ?? refusal(502, '上传回调失败')),
+        done: false,
+      };
+    return { reply: reply.code(200).send(answer), done: true };
+  }
 
   app.get<{ Params: { '*': string }; Querystring: { quality?: string } }>('/*', async (req, reply) => {
     const key = req.params['*'];

@@ -156,6 +156,46 @@ describe('uploads to the object store', () => {
   });
 });
 
+describe('one upload per policy', () => {
+  const other = () =>
+    sharp({ create: { width: 64, height: 48, channels: 3, background: '#cc3333' } })
+      .jpeg()
+      .toBuffer();
+  const bytesAt = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+
+  it('refuses a second upload under one policy, and the address keeps its picture', async () => {
+    const owner = '13900000021';
+    const tok = await t.user(owner);
+    const p = await policy(2, owner, tok);
+    const first = await upload(p, jpegWithGps);
+    expect(first.body.msg.code).toBe(0);
+    const shown = await bytesAt(first.body.data.Pictures);
+
+    const again = await upload(p, await other());
+    expect(again.status).toBe(403);
+    expect(again.body.msg).toEqual({ code: 403, msg: '上传凭证已使用，请重新上传' });
+    expect(await bytesAt(first.body.data.Pictures)).toEqual(shown);
+
+    // Deleted, the address serves nothing: the policy does not bring a picture back under it.
+    await t.call(
+      '/api/User/DeleteAlbum',
+      { userID: owner, fileName: first.body.data.Pictures },
+      { method: 'POST', token: tok },
+    );
+    expect((await upload(p, await other())).status).toBe(403);
+    expect((await fetch(first.body.data.Pictures)).status).toBe(404);
+
+    // Of two uploads under one policy at once, one is stored.
+    const q = await policy(2, owner, tok);
+    const both = await Promise.all([upload(q, jpegWithGps), upload(q, await other())]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 403]);
+    const album = await t.call('/api/User/GetAlbums', { UserID: owner }, { token: tok });
+    expect(album.data.map((e: { Pictures: string }) => e.Pictures)).toEqual([
+      `${q['host']}${q['uploadfile']}`,
+    ]);
+  });
+});
+
 describe('album rules', () => {
   it('keeps at most 6 photos, moves the avatar mark and keeps the avatar from deletion', async () => {
     const owner = '13900000007';

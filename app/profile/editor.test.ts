@@ -4,7 +4,7 @@ import type { Json } from '../../platform/api.ts';
 import { createMemoryDevice } from '../../platform/memory/device.ts';
 import { start as nameEdit } from './nameEdit.ts';
 import { start as schooledit } from './schooledit.ts';
-import { limited } from './editor.ts';
+import { typedWithinLimit } from './editor.ts';
 
 type Editor = ReturnType<typeof nameEdit>;
 const OWN = '13800000001';
@@ -95,10 +95,32 @@ describe('the profile editors', () => {
     },
   );
 
-  it('takes at most 8 characters, counting one outside the BMP once', () => {
-    expect(limited('星河漫步的阿哲同学')).toBe('星河漫步的阿哲同');
-    expect(limited('😀😀😀😀😀😀😀😀😀')).toBe('😀😀😀😀😀😀😀😀');
-    const t = onEditor('nameEdit', '一二三四五六七八九十');
-    expect(t.screen.field.value).toBe('一二三四五六七八');
+  it('opens with the whole stored value, longer than 8, and saving it unchanged sends nothing', async () => {
+    const t = onEditor('schooledit', '上海交通大学医学院');
+    expect(t.screen.field.value).toBe('上海交通大学医学院');
+    await t.screen.save();
+    expect(t.device.httpLog()).toEqual([]);
+    expect(t.device.windows()).toEqual(['main']);
+  });
+
+  it('stops typing at 8 characters without cutting a longer value it opened with', () => {
+    const t = onEditor('schooledit', '上海交通大学医学院');
+    const field = t.screen.field;
+    field.value = '上海交通大学医学院X';
+    field.dispatchEvent(new Event('input'));
+    expect(field.value).toBe('上海交通大学医学院');
+    field.value = '上海交通大学医学';
+    field.dispatchEvent(new Event('input'));
+    expect(field.value).toBe('上海交通大学医学');
+  });
+
+  it.each([
+    ['typing at the end within the limit', '阿哲', '阿哲同学', '阿哲同学'],
+    ['typing past the limit', '一二三四五六七八', '一二三四五六七八九', '一二三四五六七八'],
+    ['a paste in the middle, cut to what fits', '一二三四五六', '一二星河漫步三四五六', '一二星河三四五六'],
+    ['a character outside the BMP counts once', '😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀'],
+    ['deleting from a longer value', '上海交通大学医学院', '上海交通大学医学', '上海交通大学医学'],
+  ])('%s', (_, before, after, kept) => {
+    expect(typedWithinLimit(before, after).value).toBe(kept);
   });
 });

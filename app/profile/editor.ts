@@ -64,14 +64,45 @@ export function limited(text: string): string {
 }
 
 /**
- * Keeps `field` within `MAX_CHARS`: typing stops at the limit and a paste is cut to it. Not
- * while an input method composes: the text is cut once the characters are chosen.
+ * The text after an edit that turned `before` into `after`, with what the edit added cut so
+ * the whole stays within `MAX_CHARS`. A longer text the field already held stays as it is:
+ * the limit stops typing, it never takes away what was there. Answers the text and where the
+ * caret goes (in code units).
+ */
+export function typedWithinLimit(before: string, after: string): { value: string; caret: number } {
+  const was = [...before];
+  const now = [...after];
+  if (now.length <= MAX_CHARS || now.length <= was.length) return { value: after, caret: -1 };
+  let head = 0;
+  while (head < was.length && head < now.length && was[head] === now[head]) head += 1;
+  let tail = 0;
+  while (
+    tail < was.length - head &&
+    tail < now.length - head &&
+    was[was.length - 1 - tail] === now[now.length - 1 - tail]
+  )
+    tail += 1;
+  const added = now.slice(head, now.length - tail).slice(0, Math.max(0, MAX_CHARS - head - tail));
+  const start = was.slice(0, head).join('') + added.join('');
+  return { value: start + was.slice(was.length - tail).join(''), caret: start.length };
+}
+
+/**
+ * Keeps what is typed into `field` within `MAX_CHARS`: typing stops at the limit and a paste
+ * is cut to it, while a longer value the field opened with stays whole. Not while an input
+ * method composes: the text is cut once the characters are chosen.
  */
 export function keepWithinLimit(field: HTMLInputElement): void {
+  let before = field.value;
   const cutToLimit = () => {
-    const cut = limited(field.value);
-    if (cut !== field.value) field.value = cut;
+    const next = typedWithinLimit(before, field.value);
+    if (next.value !== field.value) {
+      field.value = next.value;
+      field.setSelectionRange(next.caret, next.caret);
+    }
+    before = field.value;
   };
+  field.addEventListener('focus', () => (before = field.value));
   field.addEventListener('input', (event) => {
     if (!(event as InputEvent).isComposing) cutToLimit();
   });
@@ -80,7 +111,7 @@ export function keepWithinLimit(field: HTMLInputElement): void {
 
 export function startEditor(kind: EditorKind, shell: Shell, params: PageParams) {
   const doc = shell.document;
-  const opened = limited(asText(params[kind.param]));
+  const opened = asText(params[kind.param]);
   const parts = profileHeader(shell, kind.title, SAVE);
   const field = el(doc, 'input', 'editor-field');
   field.type = 'text';

@@ -11,6 +11,26 @@ import { el } from '../common/dom.ts';
 export const COUNTDOWN_SECONDS = 60;
 export const CODE_BUTTON_TEXT = '获取验证码';
 
+/** Digits a phone number has. */
+export const PHONE_DIGITS = 11;
+export const BAD_NUMBER = '请输入正确的11位手机号码';
+
+/** A number that can be a mainland mobile number: 11 digits, 1 and then 3 to 9. */
+export function isMobileNumber(text: string): boolean {
+  return /^1[3-9]\d{9}$/.test(text);
+}
+
+/**
+ * What a paste into the phone field puts there: the digits of the pasted text, without a
+ * leading +86 or 86 of a longer number; null when more digits are pasted than a number has,
+ * which is refused rather than cut into another number.
+ */
+export function pastedNumber(text: string): string | null {
+  let digits = text.replace(/\D/g, '');
+  if (digits.length > PHONE_DIGITS && digits.startsWith('86')) digits = digits.slice(2);
+  return digits.length > PHONE_DIGITS ? null : digits;
+}
+
 export type CodePhase = 'idle' | 'waiting' | 'armed';
 
 export interface CodeButtonState {
@@ -118,9 +138,23 @@ export function phoneAndCodeFields(shell: Shell, hints: { phone: string; code: s
   const doc = shell.document;
   const phoneField = el(doc, 'input', 'login-field');
   phoneField.type = 'tel';
-  phoneField.maxLength = 11;
+  phoneField.maxLength = PHONE_DIGITS;
   phoneField.placeholder = hints.phone;
   phoneField.name = 'phone';
+  // A paste puts in the digits of a number, or nothing and says why.
+  phoneField.addEventListener('paste', (event) => {
+    event.preventDefault();
+    const number = pastedNumber(event.clipboardData?.getData('text') ?? '');
+    const from = phoneField.selectionStart ?? phoneField.value.length;
+    const to = phoneField.selectionEnd ?? from;
+    const value = phoneField.value.slice(0, from) + (number ?? '') + phoneField.value.slice(to);
+    if (number === null || value.length > PHONE_DIGITS) {
+      shell.dialogs.toast({ msg: BAD_NUMBER, duration: 2000, location: 'middle' });
+      return;
+    }
+    phoneField.value = value;
+    phoneField.setSelectionRange(from + number.length, from + number.length);
+  });
   const codeField = el(doc, 'input', 'login-field');
   codeField.type = 'text';
   codeField.inputMode = 'numeric';

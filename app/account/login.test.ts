@@ -90,7 +90,9 @@ describe('code button', () => {
     await t.tapCode();
     expect(t.button()).toEqual({ text: '60s', disabled: true, phase: 'waiting' });
     expect(t.valuesOf('GetLoginCode')).toEqual([{ UserID: PHONE }]);
-    t.device.advance(1000);
+    t.device.advance(999);
+    expect(t.button().text).toBe('60s');
+    t.device.advance(1);
     expect(t.button().text).toBe('59s');
     await t.answer('GetLoginCode', envelope(0, '', { UserID: PHONE }));
     expect(t.button()).toEqual({ text: '59s', disabled: true, phase: 'armed' });
@@ -107,7 +109,9 @@ describe('code button', () => {
 
   it('forgets the code when the 60 s end: a right code typed then is refused on the phone', async () => {
     const t = await armed();
-    t.device.advance(60_000);
+    t.device.advance(59_999);
+    expect(t.button()).toEqual({ text: '1s', disabled: true, phase: 'armed' });
+    t.device.advance(1);
     expect(t.button()).toEqual({ text: '获取验证码', disabled: false, phase: 'idle' });
     expect(t.device.timers()).toHaveLength(0);
     t.type(PHONE, '1234');
@@ -137,6 +141,47 @@ describe('code button', () => {
     expect(t.messages()).toEqual([shown]);
     await t.tapCode();
     expect(t.button().text).toBe('60s');
+  });
+
+  it.each([
+    ['1 and then 2', '12345678901'],
+    ['ten digits', '1380000000'],
+    ['a letter', '1380000000a'],
+  ])(
+    'refuses a number that cannot be a mobile number (%s): a toast, no request, no countdown',
+    async (_, number) => {
+      const t = onLogin();
+      t.type(number);
+      await t.tapCode();
+      expect(t.messages()).toEqual(['请输入正确的11位手机号码']);
+      expect(t.device.httpLog()).toEqual([]);
+      expect(t.button()).toEqual({ text: '获取验证码', disabled: false, phase: 'idle' });
+      t.type(PHONE);
+      await t.tapCode();
+      expect(t.valuesOf('GetLoginCode')).toEqual([{ UserID: PHONE }]);
+    },
+  );
+
+  it.each([
+    ['a number with blanks and +86', '', '+86 138 0000 0001', PHONE, []],
+    [
+      'twelve digits, refused rather than cut to another number',
+      '',
+      '138000000012',
+      '',
+      ['请输入正确的11位手机号码'],
+    ],
+    ['digits that would make the field too long', '1380', '00000001', '1380', ['请输入正确的11位手机号码']],
+  ])('a paste of %s', (_, before, pasted, after, toasts) => {
+    const t = onLogin();
+    const field = t.screen.elements.phoneField;
+    t.type(before);
+    field.setSelectionRange(before.length, before.length);
+    const paste = new Event('paste', { cancelable: true });
+    Object.defineProperty(paste, 'clipboardData', { value: { getData: () => pasted } });
+    field.dispatchEvent(paste);
+    expect(field.value).toBe(after);
+    expect(t.messages()).toEqual(toasts);
   });
 
   it('does not let a late answer to an old request reset or arm the next one', async () => {

@@ -92,6 +92,7 @@ export function start(shell: Shell, params: PageParams) {
     if (!codeButton.enabled(code.state())) return;
     const phone = phoneField.value;
     if (phone === '') return toast(texts.codeNeedsPhone);
+    if (!codeButton.isMobileNumber(phone)) return toast(codeButton.BAD_NUMBER);
     const request = code.start();
     phoneField.blur();
     let answer;

@@ -82,8 +82,23 @@ describe('the code request', () => {
     expect(t.button()).toEqual({ text: '60s', disabled: true });
     await t.answer('GetRegCode', envelope(0));
     expect(t.toasts().at(-1)).toBe('已成功获取验证码');
-    t.device.advance(59_000);
+    t.device.advance(58_999);
+    expect(t.button().text).toBe('2s');
+    t.device.advance(1);
     expect(t.button().text).toBe('1s');
+    t.device.advance(999);
+    expect(t.button()).toEqual({ text: '1s', disabled: true });
+    t.device.advance(1);
+    expect(t.button()).toEqual({ text: '获取验证码', disabled: false });
+  });
+
+  it('refuses a number that cannot be a mobile number with a toast, asking nothing', async () => {
+    const t = onRegister();
+    t.type('12345678901');
+    await t.tapCode();
+    expect(t.toasts()).toEqual(['请输入正确的11位手机号码']);
+    expect(t.sent('GetRegCode')).toEqual([]);
+    expect(t.button()).toEqual({ text: '获取验证码', disabled: false });
   });
 
   it.each([

@@ -59,6 +59,7 @@ export function start(shell: Shell, params: PageParams) {
     const phone = phoneField.value;
     setItem(shell, 'registerMobile', phone);
     if (phone === '') return toast(shell, texts.needsPhone);
+    if (!codeButton.isMobileNumber(phone)) return toast(shell, codeButton.BAD_NUMBER);
     const request = code.start();
     codeField.focus();
     let answer;

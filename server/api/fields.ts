@@ -80,9 +80,13 @@ export function date(values: Values, name: string): string {
   return d;
 }
 
-/** A mainland mobile number: 11 digits starting with 1. */
+export const MSG_BAD_MOBILE = '请输入正确的11位手机号码';
+
+/** A mainland mobile number: 11 digits, 1 and then 3 to 9; anything else is refused by name. */
 export function mobile(values: Values, name: string): string {
-  return text(values, name, { max: 11, min: 11, pattern: /^1\d{10}$/ });
+  const v = raw(values, name);
+  if (v === undefined || !/^1[3-9]\d{9}$/.test(v)) throw new Refusal(CODE_BAD_FIELD, MSG_BAD_MOBILE);
+  return v;
 }
 
 /** An account id as the server makes them; a phone registrant, which has none yet, names its number. */

@@ -69,7 +69,10 @@ export interface ServerSettings {
   rate: {
     /** Per client address, every web API request. */
     api: RateLimit;
-    /** Codes per number: at least this many ms between two, and at most `perDay` a day. */
+    /**
+     * Codes per number and asker: at least this many ms between two of a kind; at most
+     * `perDay` a day per asker, and `perDay` a day for all askers past their own few (throttle.ts).
+     */
     codeGapMs: number;
     codePerDay: number;
     /** Codes per client address per hour, sign-in and registration codes together. */
@@ -178,8 +181,15 @@ export const SETTINGS = {
     about: 'A socket link connection that sends nothing for this many ms is closed (1000 or more).',
   },
   LUMORA_RATE_API_MAX: { default: '600', about: 'Web API requests per client address per minute.' },
-  LUMORA_CODE_GAP_MS: { default: '60000', about: 'Least time in ms between two codes sent to one number.' },
-  LUMORA_CODE_PER_DAY: { default: '10', about: 'Codes sent to one number per day.' },
+  LUMORA_CODE_GAP_MS: {
+    default: '60000',
+    about: 'Least time in ms between two codes of a kind that one client address asks for one number.',
+  },
+  LUMORA_CODE_PER_DAY: {
+    default: '10',
+    about:
+      "Codes one client address gets for one number per day; also the codes a number gets per day past each address's first three.",
+  },
   LUMORA_CODE_PER_ADDRESS_HOUR: {
     default: '20',
     about: 'Codes per client address per hour, sign-in and registration codes together.',

@@ -166,7 +166,8 @@ describe('registration', () => {
 async function ticketFor(phone = PHONE): Promise<string> {
   await t.call('/api/User/GetRegCode', { UserID: phone });
   const checked = await t.call('/api/User/CheckRegCode', { UserID: phone, Code: '6071' });
-  t.clock.advance(61_000);
+  // Past the wait of one address's next code for the number, the fourth one's included.
+  t.clock.advance(3 * 60_000);
   return checked.data.RegTicket as string;
 }
 

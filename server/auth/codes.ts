@@ -1,7 +1,7 @@
 /**
  * One-time codes sent by SMS. Only a salted hash is kept; a code lives 5 minutes, is good
- * once, and is dead after 5 wrong tries. Sending is limited per number and per client
- * address. The code itself never leaves this module except into the SMS text.
+ * once, and is dead after 5 wrong tries. Sending is limited per asker and number, per number
+ * and per client address (throttle.ts). The code itself never leaves this module except into the SMS text.
  */
 import crypto from 'node:crypto';
 import type { Clock } from '../clock.ts';
@@ -16,6 +16,7 @@ import {
   type CodePurpose,
 } from '../db/codes.ts';
 import { sameText } from './tokens.ts';
+import { throttleCode } from './throttle.ts';
 
 export const CODE_LIFE_MS = 5 * 60_000;
 export const CODE_MAX_TRIES = 5;
@@ -69,9 +70,8 @@ export function smsText(code: string): string {
 
 export interface Codes {
   /**
-   * Sends a code for `purpose` to `mobile`. One code of each kind a minute per number; sign-in and
-   * registration codes share the day's limit per number and the limit per client address, and
-   * the answer does not depend on whether the number is known.
+   * Sends a code for `purpose` to `mobile` within the limits of throttle.ts; the answer does not
+   * depend on whether the number is known.
    */
   requestCode(mobile: string, purpose: CodePurpose, asker: CodeAsker): Promise<CodeRequestResult>;
   /** Checks and, when good, uses up the code. */
@@ -103,12 +103,10 @@ export function createCodes(deps: CodeDeps): Codes {
       const code = deps.makeCode();
       const refusal = await dbh.transaction(async (q) => {
         const now = clock.now();
-        const times = await codeTimesForMobile(q, mobile, now - DAY_MS);
-        // The gap is kept per kind, so a sign-in that finds the number unregistered can go
-        // straight on to the registration code; the day's count holds both kinds.
-        const latest = times.find((t) => t.purpose === purpose);
-        if (latest !== undefined && now - latest.at < deps.limits.codeGapMs) return MSG_TOO_SOON;
-        if (times.length >= deps.limits.codePerDay) return MSG_DAY_LIMIT;
+        const sent = await codeTimesForMobile(q, mobile, now - DAY_MS);
+        const throttled = throttleCode(sent, clientAddr, purpose, now, deps.limits);
+        if (throttled === 'too_soon') return MSG_TOO_SOON;
+        if (throttled === 'day_limit') return MSG_DAY_LIMIT;
         if ((await codeCountForAddress(q, clientAddr, now - HOUR_MS)) >= deps.limits.codePerAddressHour)
           return MSG_ADDRESS_LIMIT;
         const salt = crypto.randomBytes(16).toString('hex');

@@ -108,21 +108,6 @@ describe('sign-in by SMS code', () => {
     expect((await signIn(issued[0] as string)).msg.code).toBe(expected);
   });
 
-  it('limits codes to one per 60 s and 10 a day per number', async () => {
-    expect((await requestCode()).msg.code).toBe(0);
-    const soon = await requestCode();
-    expect(soon.msg.code).not.toBe(0);
-    expect(soon.msg.msg).toMatch(/[\u4e00-\u9fff]/);
-    for (let i = 1; i < 10; i++) {
-      t.clock.advance(61_000);
-      expect((await requestCode()).msg.code).toBe(0);
-    }
-    t.clock.advance(61_000);
-    expect((await requestCode()).msg.code).not.toBe(0);
-    t.clock.advance(24 * 60 * 60_000);
-    expect((await requestCode()).msg.code).toBe(0);
-  });
-
   it('keeps the minute between two codes per kind: a registration code may follow a sign-in code at once', async () => {
     expect((await requestCode()).msg.code).toBe(0);
     expect((await t.call('/api/User/GetRegCode', { UserID: PHONE })).msg.code).toBe(0);

@@ -30,20 +30,20 @@ export async function insertCode(q: Q, c: NewCode): Promise<void> {
     .execute();
 }
 
-/** The codes sent to `mobile` since `since`, newest first: when, and for what. */
+/** The codes sent to `mobile` since `since`, newest first: when, for what, and who asked. */
 export async function codeTimesForMobile(
   q: Q,
   mobile: string,
   since: number,
-): Promise<{ at: number; purpose: CodePurpose }[]> {
+): Promise<{ at: number; purpose: CodePurpose; addr: string }[]> {
   const rows = await q
     .selectFrom('codes')
-    .select(['created_at', 'purpose'])
+    .select(['created_at', 'purpose', 'client_addr'])
     .where('mobile', '=', mobile)
     .where('created_at', '>=', since)
     .orderBy('created_at', 'desc')
     .execute();
-  return rows.map((r) => ({ at: r.created_at, purpose: r.purpose as CodePurpose }));
+  return rows.map((r) => ({ at: r.created_at, purpose: r.purpose as CodePurpose, addr: r.client_addr }));
 }
 
 export async function codeCountForAddress(q: Q, addr: string, since: number): Promise<number> {

@@ -2,6 +2,7 @@
  * Finished chats: when a user leaves a chat, the messages the pair exchanged in it (since the
  * chat began, and after any earlier finished chat of the same pair) are kept as one entry.
  */
+import { pairKeyOf } from './chat.ts';
 import type { Q } from './index.ts';
 import { openChatOf } from './linkNotes.ts';
 
@@ -50,12 +51,7 @@ export async function archiveChat(
   const range = await q
     .selectFrom('chat_messages')
     .select((eb) => [eb.fn.min('id').as('first'), eb.fn.max('id').as('last'), eb.fn.countAll().as('n')])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('from_account', '=', account), eb('to_account', '=', partner)]),
-        eb.and([eb('from_account', '=', partner), eb('to_account', '=', account)]),
-      ]),
-    )
+    .where('pair_key', '=', pairKeyOf(account, partner))
     .where('created_at', '>=', since)
     .where('id', '>', after)
     .executeTakeFirst();

@@ -1,6 +1,6 @@
 /** Chat messages: written by the IM service, read by the chat history endpoint. */
 import { CompiledQuery } from 'kysely';
-import type { Db, Q } from './index.ts';
+import { orderedPair, type Db, type Q } from './index.ts';
 import { freeConnection } from './prepared.ts';
 import type { ChatMessageRow, NewChatMessage } from './schema.ts';
 
@@ -59,17 +59,17 @@ export function imMessageInsert(db: Db): (q: Q, m: ImChatMessage) => Promise<boo
   };
 }
 
-/** The latest `total` messages between the two, oldest first. */
+/** The key of the pair's messages, as the database computes it on each row. */
+export function pairKeyOf(a: string, b: string): string {
+  return orderedPair(a, b).join(' ');
+}
+
+/** The latest `total` messages between the two, oldest first: one index range, read backwards. */
 export async function latestBetween(q: Q, a: string, b: string, total: number): Promise<ChatMessageRow[]> {
   const rows = await q
     .selectFrom('chat_messages')
     .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('from_account', '=', a), eb('to_account', '=', b)]),
-        eb.and([eb('from_account', '=', b), eb('to_account', '=', a)]),
-      ]),
-    )
+    .where('pair_key', '=', pairKeyOf(a, b))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(total)

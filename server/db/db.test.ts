@@ -9,7 +9,8 @@ import { insertSession, liveSession, revokeAccountSessions, revokeSession } from
 import { endMatch } from './matchEnds.ts';
 import { noteProfileChange, openChatOf, profileChanges, setOpenChat } from './linkNotes.ts';
 import { archiveChat, chatArchivesOf, lastChatOf } from './archives.ts';
-import { insertChatMessage } from './chat.ts';
+import { insertChatMessage, latestBetween, pairKeyOf } from './chat.ts';
+import { CompiledQuery } from 'kysely';
 import { separatePair } from './separations.ts';
 
 // With DATABASE_URL set these run on that PostgreSQL database as well; it must be a
@@ -221,6 +222,54 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
     await setOpenChat(h.db, 'a', '', 21);
     expect(await lastChatOf(h.db, 'a')).toEqual({ partner: 'c', since: 20 });
     expect(await lastChatOf(h.db, 'nobody')).toBeNull();
+  });
+
+  it("reads a pair's newest messages both ways, by time then id, in one index range", async () => {
+    const h = await open();
+    const say = (from: string, to: string, at: number, body: string) =>
+      insertChatMessage(h.db, {
+        id_server: body,
+        id_client: body,
+        from_account: from,
+        to_account: to,
+        from_nick: '',
+        msg_type: 'TEXT',
+        body,
+        attach: '',
+        created_at: at,
+        delivered: 0,
+      });
+    await say('a', 'b', 5, 'first');
+    await say('b', 'a', 9, 'latest');
+    await say('ab', 'c', 8, 'other pair');
+    await say('a', 'bc', 8, 'other pair too');
+    await say('b', 'a', 7, 'same time, earlier id');
+    await say('a', 'b', 7, 'same time, later id');
+    const bodies = async (x: string, y: string, n: number) =>
+      (await latestBetween(h.db, x, y, n)).map((m) => m.body);
+    expect(await bodies('b', 'a', 10)).toEqual([
+      'first',
+      'same time, earlier id',
+      'same time, later id',
+      'latest',
+    ]);
+    expect(await bodies('a', 'b', 2)).toEqual(['same time, later id', 'latest']);
+    if (h.dialect !== 'sqlite') return;
+    const query = h.db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('pair_key', '=', pairKeyOf('a', 'b'))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(100)
+      .compile();
+    const plan = await h.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+    );
+    const steps = plan.rows.map((r) => r.detail);
+    expect(steps).toEqual([
+      expect.stringMatching(/^SEARCH chat_messages USING INDEX chat_pair_newest \(pair_key=\?\)$/),
+    ]);
   });
 
   it("revokes a session once, and an account's live sessions only", async () => {

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock } from '../clock.ts';
 import { openCore } from '../services.ts';
 import { loadServerSettings } from '../settings.ts';
+import { latestBetween, pairKeyOf } from './chat.ts';
 import { openDatabase, type DbHandle } from './index.ts';
 import { migrationsFor, type DialectName } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -196,10 +197,19 @@ describe.each(targets)('accounts that were phone numbers, on %s', (dialect, serv
     ]);
     expect(await db.selectFrom('presence').select('account').execute()).toEqual([{ account: a }]);
     expect(
-      await db.selectFrom('chat_messages').select(['from_account', 'to_account', 'attach']).execute(),
+      await db
+        .selectFrom('chat_messages')
+        .select(['from_account', 'to_account', 'attach', 'pair_key'])
+        .execute(),
     ).toEqual([
-      { from_account: a, to_account: b, attach: JSON.stringify({ url: `${STORE}/im/${a}/${NAME}.jpg` }) },
+      {
+        from_account: a,
+        to_account: b,
+        attach: JSON.stringify({ url: `${STORE}/im/${a}/${NAME}.jpg` }),
+        pair_key: pairKeyOf(a, b),
+      },
     ]);
+    expect(await latestBetween(db, b, a, 10)).toHaveLength(1);
     const moves = await db.selectFrom('account_moves').selectAll().orderBy('old_account').execute();
     expect(moves).toEqual([
       { old_account: A, new_account: a },

@@ -566,6 +566,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0006_session_farewells': sessionFarewells(),
     '0007_classmate_list_rows': classmateListRows(dialect),
     '0008_picture_ledger': pictureLedger(dialect),
+    '0009_chat_pair_key': chatPairKey(dialect),
   };
 }
 
@@ -606,6 +607,34 @@ function sessionFarewells(): Migration {
     async up(db: AnyDb) {
       await db.schema.alterTable('sessions').addColumn('replaced_at', 'bigint').execute();
       await db.schema.alterTable('sessions').addColumn('farewell_at', 'bigint').execute();
+    },
+  };
+}
+
+/**
+ * Each message's pair as one key (the two accounts in order, a space between), so the newest
+ * messages of a pair are one index range read backwards: no OR across the two ways of the
+ * pair index, no sort of the whole history. The column is computed from the two accounts, so
+ * every writer fills it and the rows already stored have it at once. Ordered byte by byte on
+ * both databases, as `orderedPair` orders a pair.
+ */
+function chatPairKey(dialect: DialectName): Migration {
+  const [lo, hi] =
+    dialect === 'pg'
+      ? [
+          'least(from_account COLLATE "C", to_account COLLATE "C")',
+          'greatest(from_account COLLATE "C", to_account COLLATE "C")',
+        ]
+      : ['min(from_account, to_account)', 'max(from_account, to_account)'];
+  const stored = dialect === 'pg' ? 'STORED' : 'VIRTUAL';
+  return {
+    async up(db: AnyDb) {
+      await sql
+        .raw(
+          `ALTER TABLE chat_messages ADD COLUMN pair_key varchar(129) GENERATED ALWAYS AS (${lo} || ' ' || ${hi}) ${stored}`,
+        )
+        .execute(db);
+      await sql.raw('CREATE INDEX chat_pair_newest ON chat_messages (pair_key, created_at, id)').execute(db);
     },
   };
 }

@@ -2,7 +2,7 @@
  * Table types of the server's database. Times are milliseconds since the Unix epoch; dates
  * are text "YYYY-MM-DD" (empty when not given); flags are integers 0 / 1.
  */
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface UsersTable {
   /** The account id: opaque, made by the server (`u` and hex digits; `wx_...` for early WeChat users). */
@@ -173,6 +173,8 @@ export interface ChatMessagesTable {
   created_at: number;
   /** 1 once delivered to the receiver. */
   delivered: number;
+  /** The pair's two accounts in order with a space between, computed by the database. */
+  pair_key: GeneratedAlways<string>;
 }
 
 export interface MatchEndsTable {

@@ -331,9 +331,9 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['with a school opens main', '海滨大学', 'main', ''],
+    ['with a school opens main', '海滨大学', 'main', 'false'],
     ['without a school goes to registration', '', 'registerstep1', 'true'],
-  ])('a WeChat user %s', async (_, School, window, wx) => {
+  ])('a WeChat user %s, and a start after it goes there again', async (_, School, window, wx) => {
     // A phone registration left unfinished on this device ends with the sign-in.
     const t = onLogin({ storage: { regTicket: 'old-ticket', account: '13912340001' } });
     const done = t.screen.weChatSignIn();
@@ -346,6 +346,8 @@ describe('signing in', () => {
     expect(t.device.storageRaw()['wx'] ?? '').toBe(wx);
     expect(t.device.windows().at(-1)).toBe(window);
     expect(t.openedWith[window]).toEqual({ userID: 'wx_1' });
+    t.device.restart();
+    expect(t.device.windows()).toEqual(['root', window]);
   });
 });
 

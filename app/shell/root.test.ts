@@ -23,6 +23,29 @@ describe('routing table', () => {
   });
 });
 
+describe('a WeChat registration left unfinished', () => {
+  const wechatUser = { ones: '1', account: 'wx_1', token: 'T', sex: '1', wx: 'true' };
+  const step2 = { school: '海滨大学', major: '物理', grade: '2024-9-1', graduate: '1' };
+  it.each([
+    ['before any answer', {}, 'registerstep1'],
+    ['with step 2 half answered', { school: '海滨大学', major: '物理' }, 'registerstep1'],
+    ['after step 2', step2, 'registerstep3'],
+    ['after step 3', { ...step2, name: '阿哲', birth: '2006-1-1' }, 'registerstep4'],
+    ['after step 3 without a sex', { ...step2, name: '阿哲', birth: '2006-1-1', sex: '' }, 'registerstep3'],
+  ])('%s: a start goes back to the wizard, not into the main shell', (_, answers, step) => {
+    const device = createMemoryDevice({ screens, storage: { ...wechatUser, ...answers } });
+    device.launch();
+    expect(device.windows()).toEqual(['root', step]);
+    expect(device.shellOf(step).pageParam).toEqual({ userID: 'wx_1' });
+  });
+
+  it('signs in once registered', () => {
+    const device = createMemoryDevice({ screens, storage: { ...wechatUser, wx: 'false' } });
+    device.launch();
+    expect(device.windows()).toEqual(['root', 'main']);
+  });
+});
+
 describe('entry screen', () => {
   it('shows the guide on a first start and the sign-in window on the next', async () => {
     const device = createMemoryDevice({ screens });

@@ -235,8 +235,12 @@ export function start(shell: Shell, params: PageParams) {
           content: JSON.stringify({ ModifyType: 1 }),
         });
         if (env.data && typeof env.data === 'object') {
+          // The like sent at 20 may reach the server after this answer was made: the count
+          // shown and handed over includes it, so the list shows what the header shows.
+          const likes = Math.max(Number(env.data.Star) || 0, Number(star) + 1);
+          ui.likeCount.textContent = `${likes}${texts.likes}`;
           // The hand-over keeps the chat's distance text as the opener gave it.
-          const handOver = { ...env.data, flag: true, Distance: distance } as unknown as ReList;
+          const handOver = { ...env.data, Star: likes, flag: true, Distance: distance } as unknown as ReList;
           setItem(shell, 'reList', handOver);
         }
         if (getText(shell, 'firFriend') !== '') setItem(shell, 'firFriend', 2);

@@ -251,6 +251,29 @@ describe('becoming classmates at 20', () => {
     },
   );
 
+  it.each([
+    ['before the like of this match counted', 3, 4],
+    ['with the like counted', 4, 4],
+    ['with likes from others since the match', 6, 6],
+  ])('answered %s, header and hand-over show one like count', async (_, answered, shown) => {
+    const r = await atTwenty();
+    const record = {
+      UserID: PARTNER,
+      NickName: '小B',
+      Avatar: '',
+      Star: answered,
+      ID: 9,
+      ClientType: 0,
+      Sex: 2,
+    };
+    r.device.respond('AddFirend', {
+      body: { msg: { code: 0, msg: '' }, data: { ...record, Age: 20, Distance: 1.5 } },
+    });
+    await r.device.settle();
+    expect(r.e.likeCount.textContent).toBe(`${shown}人`);
+    expect(r.device.storage.get('reList')).toMatchObject({ Star: shown });
+  });
+
   it('on a refused AddFirend keeps the block and the like, and hands nothing over', async () => {
     const r = await atTwenty();
     r.device.respond('AddFirend', { body: { msg: { code: 3, msg: 'no' }, data: null } });

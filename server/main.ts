@@ -116,6 +116,7 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
       secret: settings.storeSecret,
       accessId: settings.storeAccessId,
       corsOrigins: settings.corsOrigins,
+      trustProxy: settings.trustProxy,
       callbackUrl: () => `http://${settings.host}:${ports.api}/api/Store/Callback`,
       renditions,
     });

@@ -9,6 +9,7 @@
  * not in it is warned about at the start. To add a setting, add its row, read it in
  * `loadServerSettings` and run `npm run settings:docs`.
  */
+import net from 'node:net';
 
 export interface RateLimit {
   /** Requests allowed per window. */
@@ -34,6 +35,11 @@ export interface ServerSettings {
   seedDemo: boolean;
   /** Browser origins allowed to call the HTTP services. */
   corsOrigins: string[];
+  /**
+   * Addresses or CIDR ranges of the proxies in front of the server; a request from one of them
+   * is taken to come from the address it names in X-Forwarded-For. Empty: the socket's address.
+   */
+  trustProxy: string[];
   /** HMAC key of registration tickets; empty until secrets.ts fills it. */
   ticketSecret: string;
   /** Salt mixed into the hashes of one-time codes; empty until secrets.ts fills it. */
@@ -129,6 +135,11 @@ export const SETTINGS = {
   LUMORA_CORS_ORIGINS: {
     default: 'http://127.0.0.1:5180,http://localhost:5180',
     about: 'Browser origins allowed to call the HTTP services, separated by commas.',
+  },
+  LUMORA_TRUST_PROXY: {
+    default: '',
+    about:
+      'Addresses or CIDR ranges of the balancers or proxies in front of the server, separated by commas; requests from them count against the limits of the address in X-Forwarded-For. Empty means the address of the connection.',
   },
   LUMORA_TICKET_SECRET: {
     default: '',
@@ -263,6 +274,33 @@ function bool(env: Env, name: SettingName): boolean {
   throw new SettingError(name, `setting ${name} is "${v}": give 1, 0, true, false, yes or no`);
 }
 
+/** Names of ranges the trust rule knows besides addresses and CIDR ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function proxies(env: Env, name: SettingName): string[] {
+  const v = given(env, name) ?? SETTINGS[name].default;
+  const list = v
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const bad = list.filter((e) => !proxyEntry(e));
+  if (bad.length)
+    throw new SettingError(
+      name,
+      `setting ${name} has "${bad.join('", "')}": give addresses or CIDR ranges (10.0.0.0/8), separated by commas`,
+    );
+  return list;
+}
+
 function port(env: Env, name: SettingName): number {
   return int(env, name, 0, 65535);
 }
@@ -330,6 +368,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    trustProxy: proxies(env, 'LUMORA_TRUST_PROXY'),
     ticketSecret: str(env, 'LUMORA_TICKET_SECRET'),
     codeSalt: str(env, 'LUMORA_CODE_SALT'),
     storeSecret: str(env, 'LUMORA_STORE_SECRET'),

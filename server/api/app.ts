@@ -67,7 +67,8 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
   // Every route takes a small form; the few that take pictures say so (body.ts).
   const app = Fastify({
     logger: false,
-    trustProxy: false,
+    // Behind a balancer, a request's address is the one the trusted proxies name.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: FORM_BODY_LIMIT,
   });
   app.decorateRequest('account', null);

@@ -30,6 +30,8 @@ export interface StoreDeps {
   secret: string;
   accessId: string;
   corsOrigins: string[];
+  /** Proxies whose X-Forwarded-For names the client's address (renditions are limited per address). */
+  trustProxy?: string[];
   /** Address of the app server's call-back endpoint. */
   callbackUrl: () => string;
   renditions: Renditions;
@@ -47,7 +49,12 @@ const refusal = (code: number, msg: string) => envelopeOf('A', code, msg);
 export const MSG_POLICY_USED = '上传凭证已使用，请重新上传';
 
 export async function buildStore(deps: StoreDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: FIELD_BYTES });
+  const trusted = deps.trustProxy ?? [];
+  const app = Fastify({
+    logger: false,
+    bodyLimit: FIELD_BYTES,
+    trustProxy: trusted.length ? trusted : false,
+  });
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: FIELD_BYTES, parts: 12 },
     throwFileSizeLimit: true,

@@ -248,10 +248,10 @@ export interface ImClientOptions {
   onMsg?: (msg: ImIncoming) => void;
   /**
    * A batch of messages stored while the account had no connection, oldest first. They are
-   * acknowledged only when the handler calls `ack`; unacknowledged ones come again on a later
-   * connection of the account.
+   * acknowledged only when the handler calls `ack`: all of them, or only those of the batch it
+   * names; unacknowledged ones come again on a later connection of the account.
    */
-  onOfflineMsgs?: (msgs: ImIncoming[], ack: () => void) => void;
+  onOfflineMsgs?: (msgs: ImIncoming[], ack: (only?: readonly ImIncoming[]) => void) => void;
 }
 
 export interface ImIncoming {

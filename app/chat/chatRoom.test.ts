@@ -343,18 +343,28 @@ describe('receiving', () => {
     ]);
   });
 
-  it('ignores offline messages in match mode and leaves them with the service', async () => {
+  it("in match mode shows and counts the partner's offline messages of this match only, and leaves the rest with the service", async () => {
+    const matchedAt = 1_798_000_000_000;
     const r = openRoom({
+      params: { ...match, matchedAt },
+      // The second one was taken in already, live, before its acknowledgement was lost.
+      storage: { imSeen: JSON.stringify(['m2']) },
       before: (im) => {
-        im.storeOffline(OWN, { from: PARTNER, text: 'while you were away' });
-        im.storeOffline(OWN, { from: OTHER, text: 'me too' });
+        im.storeOffline(OWN, { from: PARTNER, text: 'while you were away', time: matchedAt + 5000 });
+        im.storeOffline(OWN, { from: PARTNER, text: 'taken already', time: matchedAt + 6000 });
+        im.storeOffline(OWN, { from: PARTNER, text: 'an earlier match', time: matchedAt - 60_000 });
+        im.storeOffline(OWN, { from: OTHER, text: 'me too', time: matchedAt + 7000 });
       },
     });
     await r.settle();
-    expect(r.entries()).toEqual([]);
+    expect(r.entries()).toEqual(['partner: while you were away']);
+    expect(r.room.state().youCount).toBe(1);
+    r.room.elements.input.value = 'back again';
+    r.room.sendMsg();
+    await r.settle();
+    expect(r.room.elements.barCount.textContent).toBe('1');
     expect(r.device.storage.get(OTHER)).toBe('');
-    expect(r.im.pendingFor(OWN)).toHaveLength(2);
-    expect(r.history()).toBeUndefined();
+    expect(r.im.pendingFor(OWN).map((m) => m.text)).toEqual(['an earlier match', 'me too']);
   });
 
   it('drops a message whose server id this phone took already, before a reload too', async () => {

@@ -74,6 +74,8 @@ export function start(shell: Shell, params: PageParams) {
   const partnerPicture = pictureUrl(shell, avatar);
   const rows = revealRows(partner);
   const own = getText(shell, 'account');
+  /** When this match was made, by the server's clock (this phone's opening time when not given). */
+  const matchedAt = Number(asText(params['matchedAt'])) || shell.timers.now();
 
   // ------------------------------------------------------------ screen state
 
@@ -312,9 +314,18 @@ export function start(shell: Shell, params: PageParams) {
     }
   }
 
-  function onOffLineMsgs(list: ImIncoming[], ack?: () => void): void {
-    // In match mode they stay with the service for the classmates list's next connection.
-    if (chatflag) return;
+  function onOffLineMsgs(list: ImIncoming[], ack?: (only?: readonly ImIncoming[]) => void): void {
+    if (chatflag) {
+      // What the partner wrote in this match while this phone's connection was down counts as
+      // a live message would; everything else stays with the service for the classmates list.
+      const ours = list.filter((m) => m.from === account && m.time >= matchedAt);
+      for (const m of unseen(shell, ours)) {
+        fromPartner(m);
+        counted();
+      }
+      if (ours.length > 0) ack?.(ours);
+      return;
+    }
     for (const m of unseen(shell, list)) {
       if (m.from === account) fromPartner(m);
       else addLocal(shell, m);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import type { ImClientOptions } from '../../platform/api.ts';
+import type { ImClientOptions, ImIncoming } from '../../platform/api.ts';
 import { createMemoryDevice } from '../../platform/memory/device.ts';
 import { createMemoryIm, type PlayedMessage } from '../../platform/memory/im.ts';
 import { macrotasks } from '../../platform/memory/macrotasks.ts';
@@ -401,6 +401,27 @@ describe('messages that come again', () => {
     expect([l.shown(), l.device.badge(), l.im.pendingFor(OWN)]).toEqual([['小Bo [2]'], 2, []]);
   });
 
+  it('counts a live message once when the service sends it again, live or in the next batch', async () => {
+    let taken: ImIncoming | null = null;
+    const l = await listed([bo], {
+      // Its acknowledgement was lost: the service sends it once more as it was.
+      wrapConnect: (o) => ({
+        ...o,
+        onMsg: (m) => {
+          o.onMsg?.(m);
+          o.onMsg?.(m);
+          taken = m;
+        },
+      }),
+    });
+    await l.deliver('B9', { text: 'once' });
+    await l.recount();
+    l.list.onOffLineMsgs([taken!], () => undefined);
+    await l.recount();
+    expect(l.shell.storage.get('B9')).toEqual([{ type: 'text', text: 'once' }]);
+    expect([l.shown(), l.device.badge()]).toEqual([['小Bo [1]'], 1]);
+  });
+
   it('does not queue what the chat room already took in', async () => {
     const l = await listed([bo]);
     const msg = l.im.storeOffline(OWN, { from: 'B9', text: 'seen' });
@@ -591,10 +612,14 @@ describe('the opener for a found match', () => {
 
   it('opens the chat room with the partner of the match answer', async () => {
     const l = openList();
-    l.shell.events.raise('Event_Socket_toChat', { content: JSON.stringify(answer) });
+    l.shell.events.raise('Event_Socket_toChat', {
+      content: JSON.stringify(answer),
+      stamp: 1_798_000_000_000,
+    });
     await l.settle();
     expect(l.device.windows()).toEqual(['firendlist', 'chatRoom']);
     expect(l.device.shellOf('chatRoom').pageParam).toEqual({
+      matchedAt: 1_798_000_000_000,
       account: 'B9',
       star: 3,
       sex: 2,

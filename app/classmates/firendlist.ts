@@ -43,9 +43,16 @@ function field(value: unknown): string | number {
 }
 
 /** The chat room's page parameters for a match answer. */
-export function matchPageParams(match: MatchAnswerContent): Record<string, string | number> {
+/** `matchedAt`: the server's time of the match answer, when it came with one. */
+export function matchPageParams(
+  match: MatchAnswerContent,
+  matchedAt?: unknown,
+): Record<string, string | number> {
   const d = (match.Data ?? {}) as Partial<MatchAnswerContent['Data']>;
+  const stamp: Record<string, number> =
+    typeof matchedAt === 'number' && Number.isFinite(matchedAt) ? { matchedAt } : {};
   return {
+    ...stamp,
     account: field(d.UserID),
     star: field(d.Star),
     sex: field(d.Sex),
@@ -271,7 +278,7 @@ export function start(shell: Shell, _params: PageParams) {
   }
 
   /** Opens the chat room with the partner the socket link found. */
-  function toMatchChat(content: unknown): void {
+  function toMatchChat(content: unknown, stamp?: unknown): void {
     let match: MatchAnswerContent | null = null;
     if (typeof content === 'string' && content !== '') {
       try {
@@ -288,7 +295,7 @@ export function start(shell: Shell, _params: PageParams) {
     }
     shell.windows.open({
       name: 'chatRoom',
-      pageParam: matchPageParams(match),
+      pageParam: matchPageParams(match, stamp),
       slidBackEnabled: false,
       softInputMode: 'pan',
     });
@@ -369,7 +376,7 @@ export function start(shell: Shell, _params: PageParams) {
     marks.changBubble(asText(p.fromNick));
     marks.totalBubble();
   });
-  listen(shell, 'Event_Socket_toChat', (p) => toMatchChat(p.content));
+  listen(shell, 'Event_Socket_toChat', (p) => toMatchChat(p.content, p.stamp));
   listen(shell, 'Event_Socket_toDelFriend', (p) => removeClassmate(userIdOf(p.content), false));
   listen(shell, 'report_delFriend', (p) => removeClassmate(asText(p.reportDelFriendId), true));
   listen(shell, 'clearFriendList', clearFriendList);

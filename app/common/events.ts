@@ -31,8 +31,8 @@ export interface AppEvents {
   Event_Socket_toDelFriend: SocketCommandPayload;
   /** 100007: the parsed like. */
   Event_Socket_addStar: { content: LikeContent };
-  /** JSON text of the match answer, 3000 ms after it came. */
-  Event_Socket_toChat: { content: string };
+  /** JSON text of the match answer, 3000 ms after it came, and the server's time of it. */
+  Event_Socket_toChat: { content: string; stamp?: number };
   /** `end` true stops the match animation; some raisers send the text "true". */
   Event_Match_Animate: { end: boolean | string };
   /** A system notification while the app is in the background. */

@@ -166,18 +166,23 @@ export function createLink(shell: Shell) {
         return;
       }
       case Cmd.Match:
-        if (rec.Code === MATCH_FOUND) handOver(asText(rec.Content));
+        if (rec.Code === MATCH_FOUND) handOver(asText(rec.Content), rec.Stamp);
         return;
       default:
         return;
     }
   }
 
-  function handOver(content: string): void {
+  /** `stamp`: the server's time of the answer, when it is a number. */
+  function handOver(content: string, stamp: unknown): void {
     raise(shell, 'noticeclicked', { ...MATCH_NOTICE });
     handingOver = shell.timers.setTimeout(() => {
       handingOver = undefined;
-      raise(shell, 'Event_Socket_toChat', { content });
+      raise(
+        shell,
+        'Event_Socket_toChat',
+        typeof stamp === 'number' && Number.isFinite(stamp) ? { content, stamp } : { content },
+      );
       raise(shell, 'Event_Match_Animate', { end: true });
     }, TO_CHAT_MS);
   }

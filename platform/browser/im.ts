@@ -156,8 +156,14 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
     const ping = () => {
       pinger = setT(ping, pingEveryMs);
       if (!ponged) {
+        // A connection that died without a close may not finish a closing handshake for a long
+        // time: it counts as dropped now, and the next one is opened.
         log('im: no pong, dropping the connection');
-        ws?.close();
+        const sock = ws;
+        if (sock) {
+          sock.close();
+          dropped(1006);
+        }
         return;
       }
       ponged = false;
@@ -245,11 +251,11 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
           return;
         case 'offline': {
           const msgs = f.msgs.map(incomingOf);
-          let acked = false;
-          const ack = () => {
-            if (acked) return;
-            acked = true;
-            acknowledge(msgs.map((m) => m.idServer));
+          const left = new Set(msgs.map((m) => m.idServer));
+          const ack = (only?: readonly ImIncoming[]) => {
+            const ids = only ? only.map((m) => m.idServer).filter((id) => left.has(id)) : [...left];
+            for (const id of ids) left.delete(id);
+            if (ids.length) acknowledge(ids);
           };
           opts.onOfflineMsgs?.(msgs, ack);
           return;

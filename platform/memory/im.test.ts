@@ -34,7 +34,12 @@ async function service() {
 }
 
 /** A connection with its callbacks written down; `next` waits for one of them. */
-function client(im: Awaited<ReturnType<typeof service>>, account: string, token: string, ackOffline = true) {
+function client(
+  im: Awaited<ReturnType<typeof service>>,
+  account: string,
+  token: string,
+  ackOffline: boolean | ((msgs: ImIncoming[]) => ImIncoming[]) = true,
+) {
   const heard: { what: string; msgs?: ImIncoming[]; reason?: unknown }[] = [];
   const waiters: (() => void)[] = [];
   const note = (entry: (typeof heard)[number]) => {
@@ -49,7 +54,8 @@ function client(im: Awaited<ReturnType<typeof service>>, account: string, token:
     onDisconnect: (reason) => note({ what: 'disconnect', reason }),
     onMsg: (m) => note({ what: 'msg', msgs: [m] }),
     onOfflineMsgs: (msgs, ack) => {
-      if (ackOffline) ack();
+      if (typeof ackOffline === 'function') ack(ackOffline(msgs));
+      else if (ackOffline) ack();
       note({ what: 'offline', msgs });
     },
   };
@@ -103,6 +109,19 @@ describe('the IM client over a real WebSocket to the IM service', () => {
       ['offline:one', 'offline:two'],
       ['msg:three'],
     ]);
+  });
+
+  it('acknowledges only the messages of a batch the handler names', async () => {
+    const im = await service();
+    const a = client(im, 'A', 'ta');
+    await a.until('connect');
+    for (const text of ['one', 'two', 'three']) await a.conn.sendText({ to: 'B', text });
+    const picking = client(im, 'B', 'tb', (msgs) => msgs.filter((m) => m.text !== 'two'));
+    await picking.until('offline');
+    picking.conn.disconnect();
+    const next = client(im, 'B', 'tb', (msgs) => msgs.filter((m) => m.text === 'two'));
+    await next.until('offline');
+    expect(next.texts()).toEqual(['offline:two']);
   });
 
   it('stays down once replaced, comes back after a network drop, and sends what waited', async () => {

@@ -41,6 +41,8 @@ export interface PlayedMessage {
   /** The picture's address, for image and file. */
   url?: string;
   idClient?: string;
+  /** When the service stored it; now when left out. */
+  time?: number;
 }
 
 export interface SentRecord {
@@ -87,7 +89,7 @@ export function createMemoryIm(
       to,
       fromNick: m.fromNick ?? nickOf(m.from),
       type: m.type ?? 'text',
-      time: Date.now(),
+      time: m.time ?? Date.now(),
     };
     if (msg.type === 'text') msg.text = m.text ?? '';
     else {
@@ -120,12 +122,13 @@ export function createMemoryIm(
     if (msgs.length === 0) return;
     later(() => {
       if (c.ended) return;
-      c.opts.onOfflineMsgs?.(msgs, () =>
+      c.opts.onOfflineMsgs?.(msgs, (only) => {
+        const ids = new Set(msgs.map((m) => m.idServer));
         ack(
           c.account,
-          msgs.map((m) => m.idServer),
-        ),
-      );
+          (only ?? msgs).map((m) => m.idServer).filter((id) => ids.has(id)),
+        );
+      });
     });
   }
 
@@ -267,10 +270,14 @@ export function createMemoryIm(
 export type MemoryIm = ReturnType<typeof createMemoryIm>;
 
 /** The browser shell's WebSocket client, over the `ws` package, against a real IM service. */
-export function createRealMemoryIm(url: string, options: { reconnectMs?: number } = {}) {
+export function createRealMemoryIm(
+  url: string,
+  options: { reconnectMs?: number; pingEveryMs?: number } = {},
+) {
   return createWebSocketIm({
     url,
     socket: (u) => new WebSocket(u) as unknown as SocketLike,
     ...(options.reconnectMs !== undefined ? { reconnectMs: options.reconnectMs } : {}),
+    ...(options.pingEveryMs !== undefined ? { pingEveryMs: options.pingEveryMs } : {}),
   });
 }

@@ -4,7 +4,6 @@
  * that stalls and drops its connection, against a real link server. Twenty partners each
  * send it a typing notice per round, one after the other, so the order of what arrives shows.
  */
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { start as startMain, noDeps } from '../../app/shell/main.ts';
 import { createSocket, socketLinkOf } from '../../app/link/socket.ts';
@@ -18,52 +17,8 @@ import { startLink, type LinkServer } from '../link/index.ts';
 import { settle } from '../link/linkKit.ts';
 import { memoryWorld } from '../link/memoryDeps.ts';
 import { rawClient, type RawClient } from '../link/testClient.ts';
+import { startProxy } from '../testing/tcpProxy.ts';
 import { tally, tallyLine } from './stream.ts';
-
-/** A TCP proxy whose connections can be held up (`stall`), cut (`drop`) or left hanging for good (`hang`). */
-async function startProxy(target: number) {
-  type Pair = { client: net.Socket; upstream: net.Socket; queued: [net.Socket, Buffer][] };
-  const pairs = new Set<Pair>();
-  let mode: 'pass' | 'stall' | 'hang' = 'pass';
-  const server = net.createServer((client) => {
-    const upstream = net.connect(target, '127.0.0.1');
-    const pair: Pair = { client, upstream, queued: [] };
-    pairs.add(pair);
-    const relay = (to: net.Socket) => (chunk: Buffer) => {
-      if (mode === 'hang') return;
-      if (mode === 'stall') pair.queued.push([to, chunk]);
-      else to.write(chunk);
-    };
-    client.on('data', relay(upstream));
-    upstream.on('data', relay(client));
-    const end = () => {
-      pairs.delete(pair);
-      client.destroy();
-      upstream.destroy();
-    };
-    for (const s of [client, upstream]) {
-      s.on('close', end);
-      s.on('error', end);
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    connections: () => pairs.size,
-    stall: () => void (mode = 'stall'),
-    hang: () => void (mode = 'hang'),
-    /** Back to passing bytes, the held ones first. */
-    resume() {
-      mode = 'pass';
-      for (const p of pairs) for (const [to, chunk] of p.queued.splice(0)) to.write(chunk);
-    },
-    drop() {
-      for (const p of [...pairs]) p.client.destroy();
-    },
-    close: () =>
-      new Promise<void>((r) => (server.close(() => r()), [...pairs].forEach((p) => p.client.destroy()))),
-  };
-}
 
 const opened: { close(): unknown }[] = [];
 afterEach(async () => {

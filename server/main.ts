@@ -21,6 +21,7 @@ import { withSecrets } from './secrets.ts';
 import { secureDataFolder } from './dataFolder.ts';
 import { loadServerSettings, warnUnknownSettings, type ServerSettings } from './settings.ts';
 import { buildStore } from './store/server.ts';
+import { startSweeper } from './store/sweeper.ts';
 import { createRenditions, type Renditions } from './store/renditions.ts';
 import { startLink } from './link/index.ts';
 import { linkPorts } from './link/corePorts.ts';
@@ -143,6 +144,7 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
     });
     ports.api = await listen(api, settings.host, settings.ports.api);
     closers.push(() => api.close());
+    closers.push(startSweeper({ dbh: core.dbh, objects: core.objects, clock }, log));
 
     if (
       settings.seedDemo &&

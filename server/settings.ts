@@ -87,6 +87,8 @@ export interface ServerSettings {
     reportsPerDay: number;
     /** Picture renditions made (not served from the cache) per client address per minute. */
     renditionsPerMinute: number;
+    /** Pictures (photos and emoji pictures) an account may send in chats in 24 hours. */
+    chatPicturesPerDay: number;
   };
 }
 
@@ -209,6 +211,10 @@ export const SETTINGS = {
   LUMORA_RENDITIONS_PER_MINUTE: {
     default: '60',
     about: 'Picture renditions made (not served from the cache) per client address per minute.',
+  },
+  LUMORA_CHAT_PICTURES_PER_DAY: {
+    default: '100',
+    about: 'Pictures (photos and emoji pictures) an account may send in chats in 24 hours.',
   },
   LUMORA_DEVHOST_PORT: {
     default: '5180',
@@ -392,6 +398,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
       codePerAddressHour: int(env, 'LUMORA_CODE_PER_ADDRESS_HOUR', 1),
       reportsPerDay: int(env, 'LUMORA_REPORTS_PER_DAY', 1),
       renditionsPerMinute: int(env, 'LUMORA_RENDITIONS_PER_MINUTE', 1),
+      chatPicturesPerDay: int(env, 'LUMORA_CHAT_PICTURES_PER_DAY', 1),
     },
   };
 }

@@ -54,7 +54,7 @@ export async function pictureKept(q: Q, key: string): Promise<boolean> {
     .updateTable('pictures')
     .set({ state: PICTURE.kept })
     .where('object_key', '=', key)
-    .where('state', 'in', [PICTURE.stored, PICTURE.kept])
+    .where('state', '<>', PICTURE.gone)
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) > 0) return true;
   const row = await q.selectFrom('pictures').select('state').where('object_key', '=', key).executeTakeFirst();

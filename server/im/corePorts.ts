@@ -5,7 +5,9 @@ import { imMessageInsert, type ImChatMessage } from '../db/chat.ts';
 import type { DbHandle } from '../db/index.ts';
 import type { ChatMessageRow } from '../db/schema.ts';
 import type { Core } from '../services.ts';
-import { newObjectKey, type ObjectStore } from '../store/objects.ts';
+import { claimPicture, picturesSince } from '../db/pictures.ts';
+import { removePicture, writeClaimed, type Keeping } from '../store/ledger.ts';
+import { newObjectKey } from '../store/objects.ts';
 import { reencodePicture } from '../store/picture.ts';
 import type { ImDeps, ImFiles, ImStore } from './deps.ts';
 import { preparedQuery } from '../db/prepared.ts';
@@ -103,20 +105,35 @@ export function dbImStore(dbh: DbHandle): ImStore {
   };
 }
 
-/** Pictures checked by content, written again without metadata, and kept in the object store. */
-export function objectStoreFiles(objects: ObjectStore): ImFiles {
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * Pictures checked by content, written again without metadata, and kept in the object store:
+ * at most `perDay` an account in 24 hours, counted in the database so every node counts alike.
+ */
+export function objectStoreFiles(k: Keeping, perDay: number): ImFiles {
   return {
     async save(owner, data) {
-      const clean = await reencodePicture(data);
-      if (!clean.ok) return clean;
       let key: string;
       try {
         key = newObjectKey('im', owner);
       } catch {
         return { ok: false, reason: 'broken' };
       }
-      await objects.put(key, clean.data);
-      const url = objects.urlOf(key);
+      const now = k.clock.now();
+      const claimed = await k.dbh.transaction(
+        async (q) =>
+          (await picturesSince(q, owner, 'chat', now - DAY_MS)) < perDay &&
+          claimPicture(q, { key, account: owner, purpose: 'chat', now }),
+      );
+      if (!claimed) return { ok: false, reason: 'limit' };
+      const clean = await reencodePicture(data);
+      if (!clean.ok) {
+        await removePicture(k, key);
+        return clean;
+      }
+      if ((await writeClaimed(k, key, clean.data)) !== 'stored') return { ok: false, reason: 'broken' };
+      const url = k.objects.urlOf(key);
       return { ok: true, file: { url, renditionUrl: `${url}?quality=${RENDITION_QUALITY}` } };
     },
   };
@@ -128,9 +145,9 @@ type CorePorts = Pick<
 >;
 
 export function imPorts(
-  core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'profiles' | 'settings' | 'objects'>,
+  core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'profiles' | 'settings' | 'objects' | 'clock'>,
 ): CorePorts {
-  const { dbh, sessions, access, profiles, settings, objects } = core;
+  const { dbh, sessions, access, profiles, settings, objects, clock } = core;
   return {
     appKey: settings.imAppKey,
     verifyToken: (token) => sessions.verify(token),
@@ -142,6 +159,6 @@ export function imPorts(
     // on the next message.
     nickOf: async (account) => (await profiles.read(account))?.nickname ?? '',
     store: dbImStore(dbh),
-    files: objectStoreFiles(objects),
+    files: objectStoreFiles({ dbh, objects, clock }, settings.rate.chatPicturesPerDay),
   };
 }

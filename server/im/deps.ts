@@ -18,7 +18,10 @@ export interface ImStore {
   acknowledge(account: string, idServers: readonly string[]): Promise<void>;
 }
 
-export type FileResult = { ok: true; file: ImFile } | { ok: false; reason: 'size' | 'type' | 'broken' };
+export type FileResult =
+  | { ok: true; file: ImFile }
+  /** `limit`: the account sent its day's share of pictures. */
+  | { ok: false; reason: 'size' | 'type' | 'broken' | 'limit' };
 
 export interface ImFiles {
   /** Checks a picture by its content, stores a clean copy for `owner` and answers its addresses. */

@@ -253,7 +253,9 @@ async function fileOf(
     ? IM_FAIL.tooLarge
     : saved.reason === 'type'
       ? IM_FAIL.notPicture
-      : IM_FAIL.badFrame;
+      : saved.reason === 'limit'
+        ? IM_FAIL.tooFast
+        : IM_FAIL.badFrame;
 }
 
 /** Writes acknowledgements, then tells the client they are written. */

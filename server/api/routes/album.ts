@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { addPhoto, albumCount, deletePhoto, listAlbum, markHead, MAX_ALBUM } from '../../db/albums.ts';
 import { getUser, updateUser, userForMobile } from '../../db/users.ts';
+import { looseAvatarsBefore, pictureKept } from '../../db/pictures.ts';
+import { removePicture } from '../../store/ledger.ts';
 import { newObjectKey, isObjectKey } from '../../store/objects.ts';
 import { checkCallbackSignature, issuePolicy } from '../../store/policy.ts';
 import type { ApiDeps } from '../deps.ts';
@@ -16,6 +18,7 @@ export const MSG_ALBUM_FULL = '仅限上传6张照片！';
 export const MSG_NO_PHOTO = '照片不存在';
 export const MSG_KEEP_HEAD = '不能删除当前头像';
 export const MSG_BAD_CALLBACK = '上传校验失败';
+export const MSG_REGISTERED_AVATAR = '已完成注册，照片请在相册中上传';
 
 export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
   const { dbh, clock, settings, objects } = deps;
@@ -41,6 +44,9 @@ export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
       const user = await dbh.transaction((q) => userForMobile(q, ticketFor, clock.now()));
       if (user.registered === 1) throw new Refusal(1, MSG_ALREADY_REGISTERED);
       acc = user.account;
+    } else if (etag === 1 && (await getUser(dbh.db, acc))?.registered === 1) {
+      // The registration avatar is a step of the registration only; after it, photos go to the album.
+      throw new Refusal(1, MSG_REGISTERED_AVATAR);
     }
     if (etag === 2 && (await albumCount(dbh.db, acc)) >= MAX_ALBUM) throw new Refusal(1, MSG_ALBUM_FULL);
     const policy = issuePolicy({
@@ -71,13 +77,18 @@ export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
       )
         throw new Refusal(CODE_FORBIDDEN, MSG_BAD_CALLBACK);
       const url = objects.urlOf(key);
-      if (etag === '1') return ok(albumEntryOf({ picture: url, head_mark: 1 }));
+      if (etag === '1') {
+        // A registration keeps one avatar: the one uploaded last.
+        for (const earlier of await looseAvatarsBefore(dbh.db, acc, key)) await removePicture(deps, earlier);
+        return ok(albumEntryOf({ picture: url, head_mark: 1 }));
+      }
       const added = await dbh.transaction(async (q) => {
-        if ((await albumCount(q, acc)) >= MAX_ALBUM) return false;
+        if ((await albumCount(q, acc)) >= MAX_ALBUM) return MSG_ALBUM_FULL;
+        if (!(await pictureKept(q, key))) return MSG_BAD_CALLBACK;
         await addPhoto(q, acc, url, false, clock.now());
-        return true;
+        return null;
       });
-      if (!added) throw new Refusal(1, MSG_ALBUM_FULL);
+      if (added) throw new Refusal(1, added);
       return ok(albumEntryOf({ picture: url, head_mark: 0 }));
     },
   });
@@ -106,7 +117,7 @@ export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
     });
     if (outcome) throw new Refusal(1, outcome);
     const key = objects.keyOf(picture);
-    if (key && key.startsWith(`user/${me}/`)) await objects.delete(key);
+    if (key && key.startsWith(`user/${me}/`)) await removePicture(deps, key);
     return okB();
   });
 }

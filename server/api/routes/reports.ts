@@ -13,7 +13,9 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Q } from '../../db/index.ts';
+import { pictureKept } from '../../db/pictures.ts';
 import { insertReport, reportCountAfter } from '../../db/reports.ts';
+import { removePicture, storePicture } from '../../store/ledger.ts';
 import { newObjectKey } from '../../store/objects.ts';
 import { reencodePicture } from '../../store/picture.ts';
 import type { ApiDeps } from '../deps.ts';
@@ -69,11 +71,11 @@ export function registerReports(app: FastifyInstance, deps: ApiDeps): void {
         if (!pic.ok)
           throw new Refusal(CODE_BAD_FIELD, pic.reason === 'size' ? MSG_PICTURE_SIZE : MSG_BAD_PICTURE);
         const key = newObjectKey('report', me);
-        await deps.objects.put(key, pic.data);
-        keys.push(key);
+        if ((await storePicture(deps, key, me, 'report', pic.data)) === 'stored') keys.push(key);
       }
       const store = async (q: Q) => {
         if (await overLimit(q, me)) return false;
+        for (const key of keys) await pictureKept(q, key);
         await insertReport(q, {
           account: me,
           toAccount: toUser,
@@ -88,7 +90,7 @@ export function registerReports(app: FastifyInstance, deps: ApiDeps): void {
       const sent =
         category === 0 ? await access.separate(me, toUser, 'report', store) : await dbh.transaction(store);
       if (!sent) {
-        for (const key of keys) await deps.objects.delete(key);
+        for (const key of keys) await removePicture(deps, key);
         throw new Refusal(CODE_RATE, MSG_REPORT_LIMIT);
       }
       return okB();

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { regTicketExpired, signRegTicket, verifyRegTicket, type CodeAsker } from '../../auth/index.ts';
 import { addPhoto, albumCount, MAX_ALBUM } from '../../db/albums.ts';
+import { pictureKept } from '../../db/pictures.ts';
 import {
   blankUser,
   getUser,
@@ -157,6 +158,8 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
         const existing = await getUser(q, registrant);
         if (!existing) throw refuseSignIn();
         if (existing.registered === 1) throw new Refusal(1, MSG_ALREADY_REGISTERED);
+        // Kept from now on; an avatar the sweeper took meanwhile is no avatar.
+        if (!(await pictureKept(q, key))) throw new Refusal(1, MSG_BAD_AVATAR);
         await updateUser(q, registrant, { ...profile, avatar, registered: 1, client_type: 0 });
         if ((await albumCount(q, registrant)) < MAX_ALBUM) await addPhoto(q, registrant, avatar, true, now);
       }),

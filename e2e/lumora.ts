@@ -38,6 +38,7 @@ export async function hostFor(server: TestServer, linkPort = server.server.ports
       ports: { ...server.server.ports, link: linkPort },
       demoMobile: server.settings.demoMobile,
       demoCode: server.settings.demoCode,
+      utcOffsetMinutes: server.settings.utcOffsetMinutes,
     }),
     linkTarget: { host: '127.0.0.1', port: linkPort },
   });

@@ -562,6 +562,11 @@ export interface System {
   winSize(): { w: number; h: number };
   /** Insets of the status bar (or notch) and the home indicator, in points. */
   safeArea(): SafeArea;
+  /**
+   * The phone's time zone as minutes east of UTC (480 for UTC+8): the status bar's clock and
+   * the app's calendar (today, this year) read in it, whatever zone the computer is in.
+   */
+  utcOffsetMinutes(): number;
   /** Dark or light status bar text. */
   setStatusBarStyle(style: 'dark' | 'light'): void;
   /** Opens an http or https address in the system browser. */

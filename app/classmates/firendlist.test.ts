@@ -209,10 +209,23 @@ describe('the list', () => {
 });
 
 describe('the time of the last message', () => {
-  const at = (y: number, mo: number, d: number, h = 12) => new Date(y, mo - 1, d, h, 0).getTime();
+  // The server writes times in UTC+8, the phone's zone; the computer may be in any other.
+  const at = (y: number, mo: number, d: number, h = 12, mi = 0) => Date.UTC(y, mo - 1, d, h - 8, mi);
   it.each([
     ['today', '2026-03-15T09:05:00', at(2026, 3, 15), '09:05'],
+    [
+      'today, just after midnight while it is still the day before in UTC',
+      '2026-03-15T00:30:00',
+      at(2026, 3, 15, 0, 40),
+      '00:30',
+    ],
     ['yesterday', '2026-03-14T09:05:00', at(2026, 3, 15), '昨天 09:05'],
+    [
+      'yesterday, late at night while UTC has the same day',
+      '2026-03-14T23:50:00',
+      at(2026, 3, 15, 7),
+      '昨天 23:50',
+    ],
     ['the last day of the month before the first', '2026-02-28T23:59:00', at(2026, 3, 1, 0), '昨天 23:59'],
     ['new year', '2025-12-31 07:00:00', at(2026, 1, 1), '昨天 07:00'],
     ['an older day', '2026-03-02T18:30:00', at(2026, 3, 15), '3月2日 18:30'],
@@ -220,7 +233,7 @@ describe('the time of the last message', () => {
     ['no date', 'soon', at(2026, 3, 15), ''],
     ['nothing', undefined, at(2026, 3, 15), ''],
   ])('%s', (_label, tm, now, expected) => {
-    expect(lastChatTime(tm, now)).toBe(expected);
+    expect(lastChatTime(tm, now, 480)).toBe(expected);
   });
 });
 

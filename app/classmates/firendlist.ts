@@ -131,7 +131,7 @@ export function start(shell: Shell, _params: PageParams) {
         official: false,
         count,
       });
-      const line = recordLine(item, shell.timers.now());
+      const line = recordLine(item, shell.timers.now(), shell.system.utcOffsetMinutes());
       view.preview.textContent = line.preview;
       view.time.textContent = line.time;
       const entry: Entry = { account: item.UserID, record: item, view };

@@ -3,6 +3,7 @@
  * as fetched, or from the latest stored message once a chat has closed.
  */
 import type { ChatMessage, ClassmateRecord } from '../../protocol/records.ts';
+import { dayNumberOf, timeAt } from '../common/phoneTime.ts';
 import { texts } from './layout.ts';
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
@@ -23,29 +24,32 @@ export function clockOf(tm: unknown): string {
 }
 
 /**
- * The time an entry shows for its last message, against the phone's calendar at `now`: the
- * clock part today, "昨天 " and the clock part yesterday, else "3月1日 09:05".
+ * The time an entry shows for its last message, against the phone's calendar at `now` in its
+ * zone `offset` minutes east of UTC: the clock part today, "昨天 " and the clock part
+ * yesterday, else "3月1日 09:05".
  */
-export function lastChatTime(tm: unknown, now: number): string {
+export function lastChatTime(tm: unknown, now: number, offset: number): string {
   const p = partsOf(tm);
   if (!p) return '';
   const clock = `${pad2(p.h)}:${pad2(p.mi)}`;
-  const day = new Date(p.y, p.mo - 1, p.d).getTime();
-  const today = new Date(now);
-  const todayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate());
-  const yesterdayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-  if (day === todayStart.getTime()) return clock;
-  if (day === yesterdayStart.getTime()) return `昨天 ${clock}`;
+  const today = timeAt(now, offset);
+  const daysAgo = dayNumberOf(today.year, today.month, today.day) - dayNumberOf(p.y, p.mo, p.d);
+  if (daysAgo === 0) return clock;
+  if (daysAgo === 1) return `昨天 ${clock}`;
   return `${p.mo}月${p.d}日 ${clock}`;
 }
 
 /** Preview and time of a record as fetched; both empty without a last message. */
-export function recordLine(record: ClassmateRecord, now: number): { preview: string; time: string } {
+export function recordLine(
+  record: ClassmateRecord,
+  now: number,
+  offset: number,
+): { preview: string; time: string } {
   const last = record.lastChatInfo;
   if (!last || typeof last !== 'object') return { preview: '', time: '' };
   return {
     preview: `${String(last.NickName ?? '')} : ${String(last.Content ?? '')}`,
-    time: lastChatTime(last.Tm, now),
+    time: lastChatTime(last.Tm, now, offset),
   };
 }
 

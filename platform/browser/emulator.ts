@@ -7,7 +7,7 @@
  */
 import './emulator.css';
 import type { Payload, SystemType } from '../api.ts';
-import { screenSizes } from '../memory/system.ts';
+import { screenSizes, utcOffsetOf } from '../memory/system.ts';
 import { el } from './dom.ts';
 import { apiBaseOf } from './facilities.ts';
 import { createPhone, type Phone } from './phone.ts';
@@ -279,6 +279,7 @@ function mountStation(label: string, deployment: Record<string, string>) {
       apiBase: () => apiBaseOf(deployment),
       numbers: smsNumbers,
     }),
+    utcOffsetMinutes: utcOffsetOf(deployment),
   });
   return {
     get phone() {

@@ -13,7 +13,7 @@ import { createFetchDownloads } from '../memory/downloads.ts';
 import { sendWithFetch } from '../memory/fetchHttp.ts';
 import { createFileArea } from '../memory/files.ts';
 import { createStorage } from '../memory/storage.ts';
-import { badgeCount, isWebAddress, safeAreaOf } from '../memory/system.ts';
+import { badgeCount, clockText, isWebAddress, safeAreaOf, utcOffsetOf } from '../memory/system.ts';
 import { createDialogView } from './dialogs.ts';
 import { el, px } from './dom.ts';
 import { createPhoneFacilities } from './facilities.ts';
@@ -79,6 +79,8 @@ export function createPhone(options: PhoneOptions) {
   const doc = options.mount.ownerDocument;
   const { systemType, winSize } = options;
   const safe = safeAreaOf(systemType, winSize);
+  /** The phone's own time zone, from the deployment: its clock and the app's calendar read in it. */
+  const utcOffset = utcOffsetOf(options.deployment);
   const raw = prefixedStore(localStorage, options.storagePrefix);
   const storage = createStorage(raw);
   let offline = false;
@@ -111,8 +113,7 @@ export function createPhone(options: PhoneOptions) {
   options.mount.append(body);
 
   function drawStatus(): void {
-    const now = new Date();
-    clock.textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+    clock.textContent = clockText(Date.now(), utcOffset);
     signal.textContent = offline ? '无网络' : 'Wi-Fi ▮▮▮';
     statusBar.dataset.style = statusStyle;
   }
@@ -244,6 +245,7 @@ export function createPhone(options: PhoneOptions) {
       deviceId: () => options.deviceId,
       winSize: () => ({ ...winSize }),
       safeArea: () => ({ ...safe }),
+      utcOffsetMinutes: () => utcOffset,
       setStatusBarStyle(style) {
         statusStyle = style;
         drawStatus();

@@ -15,6 +15,7 @@
  *     fetchTexts: devOutboxTexts({ apiBase: () => deployment.root_webApi, numbers }),
  *   });
  */
+import { clockText, PHONE_UTC_OFFSET_MINUTES } from '../memory/system.ts';
 import type { HttpRequest } from '../api.ts';
 
 export interface SmsItem {
@@ -101,14 +102,15 @@ export interface SmsInboxOptions {
   intervalMs?: number;
   /** How long a notification stays. */
   notifyMs?: number;
+  /** The phone's time zone, minutes east of UTC: the times shown are the phone's. */
+  utcOffsetMinutes?: number;
 }
-
-const clock = (at: number) => new Date(at).toTimeString().slice(0, 5);
 
 export function mountSmsInbox(container: HTMLElement, options: SmsInboxOptions) {
   const doc = container.ownerDocument;
   const seen = new Set<string>();
   const items: SmsItem[] = [];
+  const clock = (at: number) => clockText(at, options.utcOffsetMinutes ?? PHONE_UTC_OFFSET_MINUTES, true);
 
   const box = doc.createElement('section');
   box.className = 'lm-sms';

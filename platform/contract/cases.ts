@@ -445,7 +445,7 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: 'system facts: system type, device id, window size, network, md5',
+    name: 'system facts: system type, device id, window size, time zone, network, md5',
     async run(d) {
       await d.open('probe_a');
       await d.settle();
@@ -454,6 +454,8 @@ export const contractCases: ContractCase[] = [
         { systemType: facts.systemType, deviceId: facts.deviceId, winSize: facts.winSize },
         d.facts,
       );
+      // UTC+8 when the deployment names no zone, whatever zone the computer is in.
+      assert.equal(facts.utcOffsetMinutes, 480);
       assert.equal(facts.network, 'wifi');
       assert.equal(facts.md5, createHash('md5').update('lumora').digest('hex'));
     },

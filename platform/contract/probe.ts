@@ -237,6 +237,7 @@ export function startProbe(shell: Shell, params: PageParams) {
       deviceId: shell.system.deviceId(),
       winSize: shell.system.winSize(),
       safeArea: shell.system.safeArea() as unknown as Json,
+      utcOffsetMinutes: shell.system.utcOffsetMinutes(),
       network: shell.network.type(),
       md5: shell.md5('lumora'),
     }),

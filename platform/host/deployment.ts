@@ -8,6 +8,8 @@ export interface ServerAddress {
   ports: { api: number; link: number; im: number; pages: number };
   demoMobile: string;
   demoCode: string;
+  /** The server's time zone, minutes east of UTC: the phones' own zone too. */
+  utcOffsetMinutes?: number;
 }
 
 export function deploymentFor(server: ServerAddress): Record<string, string> {
@@ -24,6 +26,7 @@ export function deploymentFor(server: ServerAddress): Record<string, string> {
     geocoderUrl: `${api}/dev`,
     demoMobile: server.demoMobile,
     demoCode: server.demoCode,
+    ...(server.utcOffsetMinutes === undefined ? {} : { utcOffsetMinutes: String(server.utcOffsetMinutes) }),
   };
 }
 

@@ -38,6 +38,7 @@ export async function startDevelopment(options: {
         ports: server.ports,
         demoMobile: settings.demoMobile,
         demoCode: settings.demoCode,
+        utcOffsetMinutes: settings.utcOffsetMinutes,
       }),
       linkTarget: { host: settings.host, port: server.ports.link },
     });

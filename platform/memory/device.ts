@@ -66,13 +66,15 @@ import { sendWithFetch, type FileSource } from './fetchHttp.ts';
 import { createFileArea } from './files.ts';
 import { createPushService } from './push.ts';
 import { createStorage, mapStore } from './storage.ts';
-import { badgeCount, isWebAddress, safeAreaOf } from './system.ts';
+import { badgeCount, isWebAddress, PHONE_UTC_OFFSET_MINUTES, safeAreaOf } from './system.ts';
 
 export interface MemoryDeviceOptions {
   screens: Record<string, ScreenStart>;
   systemType?: SystemType;
   winSize?: { w: number; h: number };
   deviceId?: string;
+  /** The phone's time zone, minutes east of UTC; UTC+8 unless given. */
+  utcOffsetMinutes?: number;
   deployment?: Record<string, string>;
   /** The initial raw store: texts as kept (objects as their JSON). */
   storage?: Record<string, string>;
@@ -290,6 +292,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
       deviceId: () => deviceId,
       winSize: () => ({ ...winSize }),
       safeArea: () => safeAreaOf(systemType, winSize),
+      utcOffsetMinutes: () => options.utcOffsetMinutes ?? PHONE_UTC_OFFSET_MINUTES,
       setStatusBarStyle: (style) => {
         statusBar = style;
       },

@@ -22,3 +22,24 @@ export function isWebAddress(url: string): boolean {
 export function badgeCount(count: number): number {
   return Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
 }
+
+/** The phones' time zone unless the deployment names another: UTC+8, as the server's. */
+export const PHONE_UTC_OFFSET_MINUTES = 480;
+
+/** The time zone a deployment gives the phone (`utcOffsetMinutes`), if it is a whole number in range. */
+export function utcOffsetOf(deployment: Record<string, string>): number {
+  const n = Number(deployment['utcOffsetMinutes']);
+  return deployment['utcOffsetMinutes'] !== undefined && Number.isInteger(n) && n >= -720 && n <= 840
+    ? n
+    : PHONE_UTC_OFFSET_MINUTES;
+}
+
+/**
+ * Hours and minutes on a phone's clock at `at`, for a zone `offset` minutes east of UTC:
+ * "9:05", or with `padded` hours "09:05".
+ */
+export function clockText(at: number, offset: number, padded = false): string {
+  const d = new Date(at + offset * 60_000);
+  const hours = String(d.getUTCHours());
+  return `${padded ? hours.padStart(2, '0') : hours}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
+}

@@ -18,6 +18,7 @@ import { createWeChatStandIn } from './dev/wechat.ts';
 import { buildPages } from './pages/server.ts';
 import { openCore, type Core } from './services.ts';
 import { withSecrets } from './secrets.ts';
+import { sharedCounters } from './api/ratelimit.ts';
 import { secureDataFolder } from './dataFolder.ts';
 import { loadServerSettings, warnUnknownSettings, type ServerSettings } from './settings.ts';
 import { buildStore } from './store/server.ts';
@@ -99,9 +100,19 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
     storeBase: () => base(ports.store),
   });
   closers.push(() => core.dbh.close());
+  // On a cluster the per-address counts are kept in Redis, so the nodes allow each limit once.
+  const counters = settings.redisUrl
+    ? sharedCounters({
+        url: settings.redisUrl,
+        prefix: settings.redisPrefix,
+        log: (event, fields) => log.warn(event, fields),
+      })
+    : undefined;
+  if (counters) closers.push(() => counters.close());
   const renditions = createRenditions(core.objects, {
     clock,
     perAddressPerMinute: settings.rate.renditionsPerMinute,
+    counter: counters?.counter('renditions', settings.rate.renditionsPerMinute, 60_000),
   });
 
   try {
@@ -138,6 +149,7 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
       wechat: opts.wechat ?? (settings.devStandIns ? dev.wechat.gateway : noWeChat),
       log,
       makeId: newAccountId,
+      counters,
       storeBase: () => `${base(ports.store)}/`,
       pagesBase: () => base(ports.pages),
       extraRoutes: settings.devStandIns ? (app) => registerDevRoutes(app, dev) : undefined,

@@ -95,20 +95,37 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
     throwFileSizeLimit: true,
   });
 
-  const perAddress = rateCounter(settings.rate.api.max, settings.rate.api.windowMs);
+  const perAddress = deps.counters
+    ? deps.counters.counter('api', settings.rate.api.max, settings.rate.api.windowMs)
+    : rateCounter(settings.rate.api.max, settings.rate.api.windowMs);
 
   // Callback hooks: a request that needs no wait (a kept session, or none) goes on without a
   // promise per hook. The route's options are read once and the body check reads them too.
   app.addHook('onRequest', (req, reply, done) => {
     applyCors(settings.corsOrigins, req, reply);
     if (req.method === 'OPTIONS') return void reply.code(204).send();
-    const options = req.routeOptions;
-    const config = options.config;
     // The limits and the signing check bind the app's endpoints; the store's signed call-back
     // and the development stand-ins (polled by the emulator) are outside them.
-    const appEndpoint = req.url.startsWith('/api/') && config?.unsigned !== true;
-    if (appEndpoint && !perAddress.hit(clientAddress(req), clock.now()))
-      return void refuse(req, reply, CODE_RATE, MSG_RATE);
+    const appEndpoint = req.url.startsWith('/api/') && req.routeOptions.config?.unsigned !== true;
+    if (!appEndpoint) return admitted(req, reply, done, false);
+    // Counted here, or in Redis on a cluster (then the answer waits for it).
+    const within = perAddress.hit(clientAddress(req), clock.now());
+    if (within === true) return admitted(req, reply, done, true);
+    if (within === false) return void refuse(req, reply, CODE_RATE, MSG_RATE);
+    within.then((ok) => {
+      if (ok) admitted(req, reply, done, true);
+      else refuse(req, reply, CODE_RATE, MSG_RATE);
+    }, done);
+  });
+
+  /** The rest of a request's checks once it is within its address's limit. */
+  const admitted = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    done: (err?: Error) => void,
+    appEndpoint: boolean,
+  ): void => {
+    const options = req.routeOptions;
     if (settings.checkSigning && appEndpoint) {
       if (!checkSigning(req.headers['secretkey'], req.headers['timestamp'], clock.now()))
         return void refuse(req, reply, CODE_FORBIDDEN, MSG_SIGNING);
@@ -137,7 +154,7 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
       return;
     }
     bodyChecked();
-  });
+  };
   judgeBodies(app);
 
   app.addHook('onResponse', (req, reply, done) => {

@@ -6,6 +6,7 @@ import type { Profiles } from '../db/profiles.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { ObjectStore } from '../store/objects.ts';
 import { lineLog } from './lineLog.ts';
+import type { SharedCounters } from './ratelimit.ts';
 
 export interface WeChatGateway {
   /** Exchanges an authorisation code for the user's WeChat id; null when the code is not good. */
@@ -45,6 +46,8 @@ export interface ApiDeps {
   storeBase: () => string;
   /** Address of the maker's pages, put in front of relative activity addresses. */
   pagesBase: () => string;
+  /** Counters shared by the nodes of a cluster (in Redis); without, each process counts its own. */
+  counters?: Pick<SharedCounters, 'counter'>;
   /** Extra routes mounted on the same server (the development stand-ins). */
   extraRoutes?: (app: import('fastify').FastifyInstance) => void | Promise<void>;
 }

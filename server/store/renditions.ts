@@ -5,7 +5,7 @@
  * and only a few encodes run at a time, whoever asks.
  */
 import type { Clock } from '../clock.ts';
-import { rateCounter } from '../api/ratelimit.ts';
+import { rateCounter, type RateCounter } from '../api/ratelimit.ts';
 import type { ObjectStore } from './objects.ts';
 import { rendition } from './picture.ts';
 
@@ -24,9 +24,14 @@ const ENCODES_AT_ONCE = 2;
 
 export function createRenditions(
   objects: ObjectStore,
-  opts: { clock: Clock; perAddressPerMinute: number },
+  opts: {
+    clock: Clock;
+    perAddressPerMinute: number;
+    /** The per-address count shared by a cluster's nodes; without, this process counts. */
+    counter?: RateCounter;
+  },
 ): Renditions {
-  const perAddress = rateCounter(opts.perAddressPerMinute, 60_000);
+  const perAddress = opts.counter ?? rateCounter(opts.perAddressPerMinute, 60_000);
   const underway = new Map<string, Promise<Buffer | null>>();
   let made = 0;
   let running = 0;
@@ -63,7 +68,10 @@ export function createRenditions(
       const id = `${key}\n${variant}`;
       const pending = underway.get(id);
       if (pending) return pending;
-      if (!perAddress.hit(address, opts.clock.now())) return 'limited';
+      if (!(await perAddress.hit(address, opts.clock.now()))) return 'limited';
+      // Started by another asker while this one was counted.
+      const started = underway.get(id);
+      if (started) return started;
       const job = make(key, variant, quality).finally(() => underway.delete(id));
       underway.set(id, job);
       return job;

@@ -65,7 +65,14 @@ export type ImServerFrame =
   | { t: 'acked'; ids: string[] }
   | { t: 'failed'; idClient: string; code: number; reason: string }
   | { t: 'replaced' }
-  | { t: 'pong' };
+  | { t: 'pong' }
+  /**
+   * A frame the service will not take (not a frame, a wrong type, too long a field, more than
+   * `IM_MAX_ACKS` acknowledgements), and why. A send with a readable client id is answered
+   * `failed` instead. The connection stays, except after a refused login: that one is closed
+   * with `IM_CLOSE.refused` straight after.
+   */
+  | { t: 'refused'; code: number; reason: string };
 
 /** Codes of a `failed` frame. */
 export const IM_FAIL = {
@@ -99,3 +106,7 @@ export const IM_MAX_TEXT = 10_000;
 export const IM_MAX_FILE_BYTES = 10 * 1024 * 1024;
 /** Longest client message id. */
 export const IM_MAX_ID_CLIENT = 64;
+/** Most acknowledgements one frame (`login` or `ack`) carries. */
+export const IM_MAX_ACKS = 1000;
+/** Longest data address of a file message: the base64 text of the largest file and its prefix. */
+export const IM_MAX_DATA_CHARS = Math.ceil(IM_MAX_FILE_BYTES / 3) * 4 + 128;

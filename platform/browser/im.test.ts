@@ -59,7 +59,14 @@ function scriptedClient() {
     setTimeout: (fn) => due.push(fn),
     clearTimeout: () => undefined,
   });
-  const conn = im.connect({ appKey: 'key', account: 'B', token: 't', onMsg: () => undefined });
+  const batches: string[][] = [];
+  const conn = im.connect({
+    appKey: 'key',
+    account: 'B',
+    token: 't',
+    onMsg: () => undefined,
+    onOfflineMsgs: (msgs, ack) => (batches.push(msgs.map((m) => m.idServer)), ack()),
+  });
   const last = () => sockets.at(-1)!;
   const hear = (f: unknown) => last().sock.onmessage!({ data: JSON.stringify(f) });
   const open = () => last().sock.onopen!({});
@@ -67,7 +74,7 @@ function scriptedClient() {
     last().sock.onclose!({ code: 1006 });
     due.splice(0).forEach((fn) => fn());
   };
-  return { conn, last, hear, open, drop };
+  return { conn, last, hear, open, drop, batches };
 }
 
 const message = (idServer: string) => ({
@@ -97,6 +104,28 @@ describe('the IM client across a dropped connection', () => {
     c.drop();
     c.open();
     expect(c.last().sent[0]).not.toHaveProperty('acks');
+    c.conn.disconnect();
+  });
+
+  it('sends 2500 unanswered acknowledgements in frames of at most 1000, and hands over none of those messages again', () => {
+    const c = scriptedClient();
+    c.open();
+    c.hear({ t: 'connected', account: 'B' });
+    for (let i = 0; i < 2500; i++) c.hear({ t: 'msg', msg: message(`m${i}`) });
+    c.drop();
+    c.open();
+    const login = c.last().sent[0] as { t: string; acks: string[] };
+    expect([login.t, login.acks.length, login.acks[0]]).toEqual(['login', 1000, 'm0']);
+    c.hear({ t: 'connected', account: 'B' });
+    const acks = c.last().sent.slice(1) as { t: string; ids: string[] }[];
+    expect(acks.map((f) => [f.t, f.ids.length, f.ids[0]])).toEqual([
+      ['ack', 1000, 'm1000'],
+      ['ack', 500, 'm2000'],
+    ]);
+    // The service had not written them yet: they come in the batch, and only the new one is handed over.
+    c.hear({ t: 'offline', msgs: [message('m5'), message('m2400'), message('new')] });
+    c.hear({ t: 'msg', msg: message('m7') });
+    expect(c.batches).toEqual([['new']]);
     c.conn.disconnect();
   });
 });

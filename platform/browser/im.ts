@@ -19,7 +19,15 @@
  * with the `ws` package's WebSocket.
  */
 import { ImSendError, type Im, type ImClientOptions, type ImConnection, type ImIncoming } from '../api.ts';
-import { IM_CLOSE, type ImClientFrame, type ImMessage, type ImServerFrame } from '../../protocol/im.ts';
+import {
+  IM_CLOSE,
+  IM_FAIL,
+  IM_MAX_ACKS,
+  IM_MAX_DATA_CHARS,
+  type ImClientFrame,
+  type ImMessage,
+  type ImServerFrame,
+} from '../../protocol/im.ts';
 
 /** The part of a WebSocket this client uses (the browser's and the `ws` package's both fit). */
 export interface SocketLike {
@@ -63,8 +71,13 @@ export interface WebSocketIm extends Im {
 }
 
 const OPEN = 1;
-/** Most acknowledgements one login frame takes. */
-const MAX_LOGIN_ACKS = 1000;
+/**
+ * Acknowledgements kept until the service answers them as written; past this many the oldest
+ * go (their messages may come again, and the app's seen list takes care of those).
+ */
+const MAX_UNANSWERED = 10_000;
+/** The close code of a frame past the service's size limit. */
+const TOO_BIG = 1009;
 
 /** Connection ends after which the client does not connect again by itself. */
 const finalCloses: ReadonlySet<number> = new Set([IM_CLOSE.replaced, IM_CLOSE.refused, IM_CLOSE.revoked]);
@@ -138,12 +151,18 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
     /** Acknowledged ids the service has not answered `acked` for yet. */
     const unanswered = new Set<string>();
 
+    /** Writes `ids` in `ack` frames of at most `IM_MAX_ACKS` each. */
+    const writeAcks = (ids: readonly string[]) => {
+      for (let i = 0; i < ids.length; i += IM_MAX_ACKS)
+        write({ t: 'ack', ids: ids.slice(i, i + IM_MAX_ACKS) });
+    };
     const acknowledge = (ids: string[]) => {
       for (const id of ids) unanswered.add(id);
-      // Oldest first; a login carries at most a thousand.
-      while (unanswered.size > MAX_LOGIN_ACKS) unanswered.delete(unanswered.values().next().value!);
-      write({ t: 'ack', ids });
+      while (unanswered.size > MAX_UNANSWERED) unanswered.delete(unanswered.values().next().value!);
+      writeAcks(ids);
     };
+    /** Why the service refused the login, when it said so before closing. */
+    let loginRefusal = '';
 
     const write = (f: ImClientFrame) => {
       if (ws && ws.readyState === OPEN) ws.send(JSON.stringify(f));
@@ -189,7 +208,8 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
           account: opts.account,
           token: opts.token,
         };
-        if (unanswered.size) login.acks = [...unanswered];
+        // A login carries as many as one frame takes; the rest follow once it is taken.
+        if (unanswered.size) login.acks = [...unanswered].slice(0, IM_MAX_ACKS);
         write(login);
       };
       sock.onmessage = (ev) => {
@@ -221,6 +241,8 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
       loggedIn = false;
       stopPing();
       if (ended) return;
+      // A picture the service would not even read is refused here, and never sent again.
+      if (code === TOO_BIG) for (const w of [...waiting.values()]) if (w.frame.type !== 'text') tooLarge(w);
       const final = finalCloses.has(code);
       if (final) {
         ended = true;
@@ -231,7 +253,7 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
         waiting.clear();
       }
       const reason: { replaced: boolean; error?: string } = { replaced: code === IM_CLOSE.replaced };
-      if (code === IM_CLOSE.refused) reason.error = 'refused';
+      if (code === IM_CLOSE.refused) reason.error = loginRefusal ? `refused: ${loginRefusal}` : 'refused';
       if (code === IM_CLOSE.revoked) reason.error = 'revoked';
       opts.onDisconnect?.(reason);
       if (!final) later();
@@ -245,12 +267,15 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
           ponged = true;
           stopPing();
           pinger = setT(ping, pingEveryMs);
+          if (unanswered.size > IM_MAX_ACKS) writeAcks([...unanswered].slice(IM_MAX_ACKS));
           // Sends that waited across the drop go out again under their ids.
           for (const w of waiting.values()) write(w.frame);
           opts.onConnect?.();
           return;
         case 'offline': {
-          const msgs = f.msgs.map(incomingOf);
+          // One the app acknowledged already (the service had not written that yet) is not handed again.
+          const msgs = f.msgs.filter((m) => !unanswered.has(m.idServer)).map(incomingOf);
+          if (msgs.length === 0) return;
           const left = new Set(msgs.map((m) => m.idServer));
           const ack = (only?: readonly ImIncoming[]) => {
             const ids = only ? only.map((m) => m.idServer).filter((id) => left.has(id)) : [...left];
@@ -262,7 +287,7 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
         }
         case 'msg':
           try {
-            opts.onMsg?.(incomingOf(f.msg));
+            if (!unanswered.has(f.msg.idServer)) opts.onMsg?.(incomingOf(f.msg));
           } finally {
             acknowledge([f.msg.idServer]);
           }
@@ -279,10 +304,17 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
         case 'pong':
           ponged = true;
           return;
+        case 'refused':
+          log(`im: the service refused a frame: ${f.code} ${f.reason}`);
+          if (!loggedIn) loginRefusal = f.reason;
+          return;
         case 'replaced':
           return;
       }
     };
+
+    const tooLarge = (w: Waiting) =>
+      settle(w.frame.idClient, (x) => x.reject(new ImSendError(IM_FAIL.tooLarge, 'too large')));
 
     const settle = (idClient: string, fn: (w: Waiting) => void) => {
       const w = waiting.get(idClient);
@@ -343,13 +375,11 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
         return submit({ t: 'send', idClient: idClient ?? newIdClient(), to, type: 'text', text });
       },
       sendFile({ to, type, base64, idClient }) {
-        return submit({
-          t: 'send',
-          idClient: idClient ?? newIdClient(),
-          to,
-          type,
-          data: dataAddress(base64),
-        });
+        const data = dataAddress(base64);
+        // Past what the service takes: refused here, without a byte sent.
+        if (data.length > IM_MAX_DATA_CHARS)
+          return Promise.reject(new ImSendError(IM_FAIL.tooLarge, 'too large'));
+        return submit({ t: 'send', idClient: idClient ?? newIdClient(), to, type, data });
       },
       thumbnailUrl: ({ url, quality }) => renditionAddress(url, quality),
       disconnect() {

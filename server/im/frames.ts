@@ -1,6 +1,8 @@
 /** Checking frames from IM clients. */
 import {
-  IM_MAX_FILE_BYTES,
+  IM_FAIL,
+  IM_MAX_ACKS,
+  IM_MAX_DATA_CHARS,
   IM_MAX_ID_CLIENT,
   IM_MAX_TEXT,
   type ImClientFrame,
@@ -10,32 +12,48 @@ import {
 import { MAX_ACCOUNT_LENGTH as MAX_ACCOUNT } from '../link/record.ts';
 
 const MAX_TOKEN = 256;
-const MAX_ACKS = 1000;
-/** base64 of the largest file, plus room for the data address prefix. */
-export const MAX_DATA_CHARS = Math.ceil(IM_MAX_FILE_BYTES / 3) * 4 + 128;
+export const MAX_DATA_CHARS = IM_MAX_DATA_CHARS;
+
+/** A frame not taken, and why; `idClient` when it was a send whose client id could be read. */
+export interface FrameRefusal {
+  t: 'refused';
+  code: number;
+  reason: string;
+  login: boolean;
+  idClient?: string;
+}
 
 const str = (v: unknown, max: number, min = 1): v is string =>
   typeof v === 'string' && v.length >= min && v.length <= max;
 
-const ackIds = (v: unknown): v is string[] =>
-  Array.isArray(v) && v.length <= MAX_ACKS && v.every((id) => str(id, 64));
+const ackIds = (v: unknown): v is string[] => Array.isArray(v) && v.every((id) => str(id, 64));
 
-/** The frame in a message, or null when it is not one we take. */
-export function parseClientFrame(raw: string): ImClientFrame | null {
+const refusal = (code: number, reason: string, login = false, idClient?: string): FrameRefusal =>
+  idClient === undefined
+    ? { t: 'refused', code, reason, login }
+    : { t: 'refused', code, reason, login, idClient };
+
+const TOO_MANY_ACKS = `more than ${IM_MAX_ACKS} acknowledgements`;
+
+/** The frame in a message, or why it is not one we take. */
+export function parseClientFrame(raw: string): ImClientFrame | FrameRefusal {
   let v: unknown;
   try {
     v = JSON.parse(raw);
   } catch {
-    return null;
+    return refusal(IM_FAIL.badFrame, 'not a frame');
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    return refusal(IM_FAIL.badFrame, 'not a frame');
   const f = v as Record<string, unknown>;
   switch (f.t) {
     case 'login': {
-      if (!str(f.appKey, 256, 0) || !str(f.account, MAX_ACCOUNT) || !str(f.token, MAX_TOKEN)) return null;
+      if (!str(f.appKey, 256, 0) || !str(f.account, MAX_ACCOUNT) || !str(f.token, MAX_TOKEN))
+        return refusal(IM_FAIL.badFrame, 'bad login', true);
       const login: ImClientFrame = { t: 'login', appKey: f.appKey, account: f.account, token: f.token };
       if (f.acks !== undefined) {
-        if (!ackIds(f.acks)) return null;
+        if (!ackIds(f.acks)) return refusal(IM_FAIL.badFrame, 'bad acknowledgements', true);
+        if (f.acks.length > IM_MAX_ACKS) return refusal(IM_FAIL.tooLarge, TOO_MANY_ACKS, true);
         login.acks = f.acks;
       }
       return login;
@@ -43,22 +61,31 @@ export function parseClientFrame(raw: string): ImClientFrame | null {
     case 'ping':
       return { t: 'ping' };
     case 'ack':
-      if (!ackIds(f.ids)) return null;
+      if (!ackIds(f.ids)) return refusal(IM_FAIL.badFrame, 'bad acknowledgements');
+      if (f.ids.length > IM_MAX_ACKS) return refusal(IM_FAIL.tooLarge, TOO_MANY_ACKS);
       return { t: 'ack', ids: f.ids };
     case 'send': {
-      if (!str(f.idClient, IM_MAX_ID_CLIENT) || !str(f.to, MAX_ACCOUNT)) return null;
+      if (!str(f.idClient, IM_MAX_ID_CLIENT)) return refusal(IM_FAIL.badFrame, 'bad client id');
+      const idClient = f.idClient;
+      if (!str(f.to, MAX_ACCOUNT)) return refusal(IM_FAIL.badFrame, 'bad receiver', false, idClient);
       if (f.type === 'text') {
-        if (!str(f.text, IM_MAX_TEXT)) return null;
-        return { t: 'send', idClient: f.idClient, to: f.to, type: 'text', text: f.text };
+        if (!str(f.text, IM_MAX_TEXT))
+          return typeof f.text === 'string' && f.text.length > IM_MAX_TEXT
+            ? refusal(IM_FAIL.tooLarge, 'text too long', false, idClient)
+            : refusal(IM_FAIL.badFrame, 'bad text', false, idClient);
+        return { t: 'send', idClient, to: f.to, type: 'text', text: f.text };
       }
       if (f.type === 'image' || f.type === 'file') {
-        if (!str(f.data, MAX_DATA_CHARS)) return null;
-        return { t: 'send', idClient: f.idClient, to: f.to, type: f.type, data: f.data };
+        if (!str(f.data, MAX_DATA_CHARS))
+          return typeof f.data === 'string' && f.data.length > MAX_DATA_CHARS
+            ? refusal(IM_FAIL.tooLarge, 'too large', false, idClient)
+            : refusal(IM_FAIL.badFrame, 'bad picture', false, idClient);
+        return { t: 'send', idClient, to: f.to, type: f.type, data: f.data };
       }
-      return null;
+      return refusal(IM_FAIL.notPicture, 'not a text or a picture', false, idClient);
     }
     default:
-      return null;
+      return refusal(IM_FAIL.badFrame, 'unknown frame');
   }
 }
 

@@ -217,6 +217,51 @@ describe('IM service', () => {
     await settle(prompt);
   });
 
+  it('answers a login carrying more than 1000 acknowledgements with why, and closes it at once', async () => {
+    const timers = manualTimers();
+    const w = await setup(timers);
+    w.tokens.set('good', 'a');
+    const c = await open();
+    const acks = Array.from({ length: 1001 }, (_, i) => `id${i}`);
+    c.send({ t: 'login', appKey: 'key', account: 'a', token: 'good', acks });
+    // Not at the 10 s login deadline: no time passes here.
+    expect(await c.closed).toBe(IM_CLOSE.refused);
+    expect(c.frames).toEqual([
+      { t: 'refused', code: IM_FAIL.tooLarge, reason: 'more than 1000 acknowledgements' },
+    ]);
+    const fine = await open();
+    fine.send({ t: 'login', appKey: 'key', account: 'a', token: 'good', acks: acks.slice(0, 1000) });
+    await fine.next('connected');
+  });
+
+  it.each([
+    ['not JSON', '{"t":', { t: 'refused', code: IM_FAIL.badFrame, reason: 'not a frame' }],
+    ['an unknown frame', '{"t":"shout"}', { t: 'refused', code: IM_FAIL.badFrame, reason: 'unknown frame' }],
+    [
+      'too many acknowledgements',
+      JSON.stringify({ t: 'ack', ids: Array.from({ length: 1001 }, (_, i) => `id${i}`) }),
+      { t: 'refused', code: IM_FAIL.tooLarge, reason: 'more than 1000 acknowledgements' },
+    ],
+    [
+      'a send of no known type',
+      JSON.stringify({ t: 'send', idClient: 'v1', to: 'b', type: 'video', data: 'x' }),
+      { t: 'failed', idClient: 'v1', code: IM_FAIL.notPicture, reason: 'not a text or a picture' },
+    ],
+    [
+      'a picture past the limit',
+      JSON.stringify({ t: 'send', idClient: 'p1', to: 'b', type: 'image', data: 'A'.repeat(14_000_000) }),
+      { t: 'failed', idClient: 'p1', code: IM_FAIL.tooLarge, reason: 'too large' },
+    ],
+  ])('answers %s with why and keeps the connection', async (_name, raw, answer) => {
+    const w = await setup();
+    w.reach.add(pairKey('a', 'b'));
+    const a = await online(w, 'a');
+    a.ws.send(raw);
+    expect(await a.next(answer.t as 'refused' | 'failed')).toEqual(answer);
+    a.send(text('after', 'b', 'still here'));
+    await a.next('sent', (f) => f.idClient === 'after');
+  });
+
   it('closes a connection that stops answering pings and keeps one that answers', async () => {
     const timers = manualTimers();
     const w = await setup(timers);

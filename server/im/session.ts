@@ -27,6 +27,7 @@ import {
   msgIdOf,
   parseClientFrame,
   sentFrame,
+  type FrameRefusal,
 } from './frames.ts';
 import { serverIdOf } from './ids.ts';
 
@@ -351,12 +352,30 @@ function drop(c: ImConnection, idClient?: string): void {
   if (c.dropped > c.ctx.limits.closeAfterDropped) end(c, IM_CLOSE.abusive);
 }
 
+const BINARY: FrameRefusal = {
+  t: 'refused',
+  code: IM_FAIL.badFrame,
+  reason: 'not a text frame',
+  login: false,
+};
+
+/**
+ * A frame not taken is answered with why (a send under its client id), and counts toward the
+ * abuse limit; a refused login ends the connection at once instead of at the login deadline.
+ */
+function refuseFrame(c: ImConnection, r: FrameRefusal): void {
+  if (r.idClient !== undefined) refuse(c, r.idClient, r.code, r.reason);
+  else send(c, { t: 'refused', code: r.code, reason: r.reason });
+  if (r.login && c.account === null) return end(c, IM_CLOSE.refused);
+  drop(c);
+}
+
 function onMessage(this: Socket, data: WebSocket.RawData, isBinary: boolean): void {
   const c = this[CONN]!;
   if (c.ended) return;
   c.alive = true;
-  const f = isBinary ? null : parseClientFrame(data.toString());
-  if (!f) return drop(c);
+  const f = isBinary ? BINARY : parseClientFrame(data.toString());
+  if (f.t === 'refused') return refuseFrame(c, f);
   if (!takeAllowance(c, c.ctx.timers.now())) return drop(c, f.t === 'send' ? f.idClient : undefined);
   enqueue(c, f);
 }

@@ -17,7 +17,7 @@
  * whatever matches they had, and loses its classmate relation.
  */
 import type { Clock } from '../clock.ts';
-import type { Db, DbHandle } from '../db/index.ts';
+import { accountScope, pairScope, type Db, type DbHandle } from '../db/index.ts';
 import { endMatch } from '../db/matchEnds.ts';
 import { separatePair, type SeparationCause } from '../db/separations.ts';
 import { classmateRow, latestMatch, pairReach, removeClassmate, type PairReach } from '../db/social.ts';
@@ -157,12 +157,15 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
     async separate(by, other, cause, first) {
       if (!by || !other || by === other) return false;
       return change(by, other, () =>
-        dbh.transaction(async (q) => {
-          if (first && !(await first(q))) return false;
-          await separatePair(q, by, other, cause, clock.now());
-          await removeClassmate(q, by, other);
-          return true;
-        }),
+        dbh.transaction(
+          async (q) => {
+            if (first && !(await first(q))) return false;
+            await separatePair(q, by, other, cause, clock.now());
+            await removeClassmate(q, by, other);
+            return true;
+          },
+          [pairScope(by, other), accountScope(by)],
+        ),
       );
     },
     canReach: (a, b) => keptYes(kept, a, b, reachEnd),
@@ -175,10 +178,13 @@ export function createAccess(dbh: DbHandle, clock: Clock): Access {
     async endMatch(by, other) {
       if (!by || !other || by === other) return false;
       return change(by, other, () =>
-        dbh.transaction(async (q) => {
-          const m = await latestMatch(q, by, other, clock.now() - PARTNER_WINDOW_MS);
-          return m ? endMatch(q, m.id, by, other, by, clock.now()) : false;
-        }),
+        dbh.transaction(
+          async (q) => {
+            const m = await latestMatch(q, by, other, clock.now() - PARTNER_WINDOW_MS);
+            return m ? endMatch(q, m.id, by, other, by, clock.now()) : false;
+          },
+          [pairScope(by, other)],
+        ),
       );
     },
     onRemoved(listener) {

@@ -1,7 +1,7 @@
 /** Chat messages: written by the IM service, read by the chat history endpoint. */
 import { CompiledQuery } from 'kysely';
 import { orderedPair, type Db, type Q } from './index.ts';
-import { freeConnection } from './prepared.ts';
+import { freeConnection, namedStatement } from './prepared.ts';
 import type { ChatMessageRow, NewChatMessage } from './schema.ts';
 
 export async function insertChatMessage(q: Q, m: NewChatMessage): Promise<number> {
@@ -42,8 +42,10 @@ export function imMessageInsert(db: Db): (q: Q, m: ImChatMessage) => Promise<boo
     .returning('id')
     .compile();
   const order = parameters as (keyof ImChatMessage)[];
+  const onPool = namedStatement(db, sql);
   let statement: import('better-sqlite3').Statement | undefined;
   return async (q, m) => {
+    if (onPool && q === db) return (await onPool(order.map((c) => m[c]))).length > 0;
     const free = q === db ? freeConnection(db) : undefined;
     if (free) {
       statement ??= free.prepare(sql);
@@ -56,6 +58,31 @@ export function imMessageInsert(db: Db): (q: Q, m: ImChatMessage) => Promise<boo
       ),
     );
     return run.rows.length > 0;
+  };
+}
+
+/**
+ * Marks the messages to `account` with these server ids as received (those not yet marked):
+ * on PostgreSQL one named statement, whatever the number of ids.
+ */
+export function imAcknowledge(db: Db): (q: Q, account: string, ids: readonly string[]) => Promise<void> {
+  const named = namedStatement(
+    db,
+    'update chat_messages set delivered = 1 where to_account = $1 and id_server = any($2) and delivered = 0',
+  );
+  return async (q, account, ids) => {
+    if (ids.length === 0) return;
+    if (named && q === db) {
+      await named([account, [...ids]]);
+      return;
+    }
+    await q
+      .updateTable('chat_messages')
+      .set({ delivered: 1 })
+      .where('to_account', '=', account)
+      .where('id_server', 'in', [...ids])
+      .where('delivered', '=', 0)
+      .execute();
   };
 }
 

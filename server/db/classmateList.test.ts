@@ -168,6 +168,9 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
     const changes: [string, () => Promise<unknown>, boolean][] = [
       ['a message from a classmate', () => message(bo, me, 'hi', 5), true],
       ['a message to a classmate', () => message(me, bo, 'hi', 6), true],
+      ['an earlier message of a classmate, not the latest', () => message(bo, me, 'old', 2), false],
+      ['a message from someone not a classmate', () => message(stranger, me, 'hi', 9), false],
+      ['a message to someone not a classmate', () => message(me, stranger, 'hi', 9), false],
       ['a classmate renamed', () => updateUser(h.db, bo, { nickname: '新名字' }), true],
       ['a classmate liked', () => addStar(h.db, bo, 1), true],
       ['a classmate at a new place', () => position(bo, '118.3', '24.4'), true],

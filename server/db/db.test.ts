@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type DbHandle } from './index.ts';
+import { accountScope, openDatabase, pairScope, type DbHandle } from './index.ts';
 import { blankUser, getUser, insertUser } from './users.ts';
 import { addClassmate, pairReach, listClassmates, recordLike, recordMatch } from './social.ts';
 import { insertSession, liveSession, revokeAccountSessions, revokeSession } from './sessions.ts';
@@ -91,6 +91,30 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
       });
     await Promise.all([bump(), bump(), bump(), bump()]);
     expect((await getUser(h.db, '13900000003'))?.star).toBe(4);
+  });
+
+  it('on PostgreSQL lets transactions of other pairs run together; those of one pair or without a scope wait', async () => {
+    const h = await open();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const done: string[] = [];
+    const run = (name: string, scope?: string[]) =>
+      h.transaction(async (q) => {
+        await getUser(q, 'nobody');
+        done.push(name);
+      }, scope);
+    const first = h.transaction(() => held, [pairScope('a', 'b'), accountScope('a')]);
+    await new Promise((r) => setTimeout(r, 50));
+    const others = [
+      run('another pair', [pairScope('c', 'd')]),
+      run('the same pair', [pairScope('b', 'a')]),
+      run('no scope'),
+    ];
+    await new Promise((r) => setTimeout(r, 200));
+    expect(done).toEqual(h.dialect === 'pg' ? ['another pair'] : []);
+    release();
+    await Promise.all([first, ...others]);
+    expect(done.sort()).toEqual(['another pair', 'no scope', 'the same pair']);
   });
 
   it('stores a pair once whichever way it is named, and a like once per match', async () => {

@@ -11,7 +11,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'k
 import type { Database } from './schema.ts';
 import { SQLITE_AUTOCHECKPOINT, startCheckpointer } from './checkpointer.ts';
 import { migrate, type DialectName } from './migrations.ts';
-import { readAtOnce } from './prepared.ts';
+import { namedOnPool, readAtOnce } from './prepared.ts';
 import { createPrivateFile, FOLDER_MODE } from '../dataFolder.ts';
 
 export type Db = Kysely<Database>;
@@ -24,8 +24,12 @@ export interface DbHandle {
   /**
    * Runs `fn` in one transaction. On SQLite it starts with BEGIN IMMEDIATE, so a
    * read-then-write sequence holds the write lock from its first read. Do not nest.
+   *
+   * On PostgreSQL a transaction without `scope` runs alone, as on SQLite. One given a `scope`
+   * (names of what it reads and writes, such as `pair:` and `account:` keys) waits only for
+   * transactions that name one of the same, and for those that run alone.
    */
-  transaction<T>(fn: (q: Db) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (q: Db) => Promise<T>, scope?: readonly string[]): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -64,8 +68,13 @@ function withStatementCache(native: SQLite.Database) {
     },
   };
 }
-/** Key of the advisory lock that serialises write transactions on PostgreSQL. */
+/**
+ * Key of the advisory lock of write transactions on PostgreSQL: held alone by one without a
+ * scope, shared by those with one.
+ */
 const WRITE_LOCK = 7_150_001;
+/** First key of the advisory locks of a scope's names. */
+const SCOPE_LOCK = 7_150_003;
 
 function sqliteHandle(file: string): DbHandle {
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: FOLDER_MODE });
@@ -119,14 +128,23 @@ function pgHandle(url: string): DbHandle {
   }
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  namedOnPool(db, pool);
   return {
     db,
     dialect: 'pg',
-    // One writer at a time, as on SQLite: a transaction-scoped advisory lock taken first
-    // keeps two read-then-write sequences from interleaving.
-    transaction: (fn) =>
+    // Transaction-scoped advisory locks taken first keep two read-then-write sequences on the
+    // same things from interleaving. A scope's names are locked in the order of their hashes,
+    // so two transactions never take two of them the other way round.
+    transaction: (fn, scope) =>
       db.transaction().execute(async (trx) => {
-        await sql`select pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+        if (!scope?.length) await sql`select pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+        else {
+          await sql`select pg_advisory_xact_lock_shared(${WRITE_LOCK})`.execute(trx);
+          await sql`select pg_advisory_xact_lock(${SCOPE_LOCK}, h) from
+            (select distinct hashtext(k) as h from unnest(${[...scope]}::text[]) as k order by h) as s`.execute(
+            trx,
+          );
+        }
         return fn(trx as unknown as Db);
       }),
     close: () => db.destroy(),
@@ -144,6 +162,11 @@ export async function openDatabase(opts: DbOptions): Promise<DbHandle> {
   }
   return handle;
 }
+
+/** The name a transaction's scope gives a pair. */
+export const pairScope = (a: string, b: string) => `pair:${orderedPair(a, b).join(' ')}`;
+/** The name a transaction's scope gives an account. */
+export const accountScope = (account: string) => `account:${account}`;
 
 /** Orders a pair so that each pair is stored once. */
 export function orderedPair(a: string, b: string): [string, string] {

@@ -567,6 +567,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0007_classmate_list_rows': classmateListRows(dialect),
     '0008_picture_ledger': pictureLedger(dialect),
     '0009_chat_pair_key': chatPairKey(dialect),
+    '0010_message_list_work': messageListWork(dialect),
   };
 }
 
@@ -635,6 +636,71 @@ function chatPairKey(dialect: DialectName): Migration {
         )
         .execute(db);
       await sql.raw('CREATE INDEX chat_pair_newest ON chat_messages (pair_key, created_at, id)').execute(db);
+    },
+  };
+}
+
+/**
+ * A stored message does list work only where a classmates list shows it: it becomes the
+ * latest of its pair's two list rows when it is later, and only then moves the two list
+ * stamps. A message between a pair who are not classmates finds no rows and writes nothing
+ * beside itself. On PostgreSQL every trigger of a pair takes the pair's lock before any list
+ * stamp, so a relation and a message of one pair never wait for each other the other way round.
+ */
+function messageListWork(dialect: DialectName): Migration {
+  const pairRows = `((account = NEW.from_account AND classmate = NEW.to_account)
+    OR (account = NEW.to_account AND classmate = NEW.from_account))`;
+  const takeLatest = `UPDATE classmate_list_rows
+    SET (last_id, last_at, last_nick, last_type, last_body) = (NEW.id, NEW.created_at, NEW.from_nick, NEW.msg_type, NEW.body)
+    WHERE ${pairRows}
+      AND (last_id IS NULL OR last_at < NEW.created_at OR (last_at = NEW.created_at AND last_id < NEW.id));`;
+  const message = 'from_account, to_account, from_nick, msg_type, body, created_at';
+  const sqlite = [
+    'DROP TRIGGER classmate_list_message_added',
+    'DROP TRIGGER classmate_rows_message_added',
+    `CREATE TRIGGER classmate_message_added AFTER INSERT ON chat_messages BEGIN
+      ${takeLatest}
+      INSERT INTO classmate_list_stamps (account, stamp)
+        SELECT account, 1 FROM classmate_list_rows WHERE ${pairRows} AND last_id = NEW.id
+        ON CONFLICT (account) DO UPDATE SET stamp = stamp + 1;
+    END`,
+  ];
+  const pairLock = (x: string, y: string) =>
+    `PERFORM pg_advisory_xact_lock(7150002, hashtext(least(${x}, ${y}) || ' ' || greatest(${x}, ${y})));`;
+  const pg = [
+    // The stamps of a relation or of a message withdrawn or changed: the pair's lock first.
+    `CREATE OR REPLACE FUNCTION classmate_list_on_relation() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF TG_OP <> 'INSERT' THEN ${pairLock('OLD.user_a', 'OLD.user_b')} END IF;
+      IF TG_OP <> 'DELETE' THEN ${pairLock('NEW.user_a', 'NEW.user_b')} END IF;
+      IF TG_OP = 'DELETE' THEN PERFORM classmate_list_bump(ARRAY[OLD.user_a, OLD.user_b]);
+      ELSIF TG_OP = 'UPDATE' THEN PERFORM classmate_list_bump(ARRAY[OLD.user_a, OLD.user_b, NEW.user_a, NEW.user_b]);
+      ELSE PERFORM classmate_list_bump(ARRAY[NEW.user_a, NEW.user_b]); END IF;
+      RETURN NULL; END $$`,
+    `CREATE OR REPLACE FUNCTION classmate_list_on_message() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      ${pairLock('OLD.from_account', 'OLD.to_account')}
+      IF TG_OP = 'DELETE' THEN PERFORM classmate_list_bump(ARRAY[OLD.from_account, OLD.to_account]);
+      ELSE
+        ${pairLock('NEW.from_account', 'NEW.to_account')}
+        PERFORM classmate_list_bump(ARRAY[OLD.from_account, OLD.to_account, NEW.from_account, NEW.to_account]);
+      END IF;
+      RETURN NULL; END $$`,
+    'DROP TRIGGER classmate_list_message ON chat_messages',
+    `CREATE TRIGGER classmate_list_message AFTER DELETE OR UPDATE OF ${message} ON chat_messages
+      FOR EACH ROW EXECUTE FUNCTION classmate_list_on_message()`,
+    'DROP TRIGGER classmate_rows_message ON chat_messages',
+    `CREATE TRIGGER classmate_rows_message AFTER DELETE OR UPDATE OF ${message} ON chat_messages
+      FOR EACH ROW EXECUTE FUNCTION classmate_rows_on_message()`,
+    `CREATE FUNCTION classmate_on_message_added() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      ${pairLock('NEW.from_account', 'NEW.to_account')}
+      ${takeLatest}
+      IF FOUND THEN PERFORM classmate_list_bump(ARRAY[NEW.from_account, NEW.to_account]); END IF;
+      RETURN NULL; END $$`,
+    `CREATE TRIGGER classmate_message_added AFTER INSERT ON chat_messages
+      FOR EACH ROW EXECUTE FUNCTION classmate_on_message_added()`,
+  ];
+  return {
+    async up(db: AnyDb) {
+      for (const statement of dialect === 'pg' ? pg : sqlite) await sql.raw(statement).execute(db);
     },
   };
 }

@@ -5,6 +5,7 @@
  * that every chat message takes.
  */
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Db } from './index.ts';
 
@@ -28,6 +29,36 @@ export function readAtOnce(db: Db, connection: SQLite.Database): void {
 export function freeConnection(db: Db): SQLite.Database | undefined {
   const connection = connections.get(db);
   return connection?.open && !connection.inTransaction ? connection : undefined;
+}
+
+/** The PostgreSQL pool under each PostgreSQL database. */
+const pools = new WeakMap<Db, pg.Pool>();
+let statements = 0;
+
+/**
+ * Lets the compiled queries of `db` run as named statements on its PostgreSQL pool: each
+ * connection parses and plans a text once and then only binds values, where the query
+ * builder's path parses and plans it again every time.
+ */
+export function namedOnPool(db: Db, pool: pg.Pool): void {
+  pools.set(db, pool);
+}
+
+/**
+ * A runner of `text` as one named statement on the PostgreSQL pool of `db`, answering its rows
+ * (as arrays of values when `asValues`); undefined when `db` is not on such a pool.
+ */
+export function namedStatement(
+  db: Db,
+  text: string,
+  asValues = false,
+): ((values: unknown[]) => Promise<unknown[]>) | undefined {
+  const pool = pools.get(db);
+  if (!pool) return undefined;
+  const name = `lumora_${++statements}`;
+  if (asValues)
+    return async (values) => (await pool.query({ name, text, values, rowMode: 'array' })).rows as unknown[];
+  return async (values) => (await pool.query({ name, text, values })).rows as unknown[];
 }
 
 /** Stands in for the i-th value while the query is compiled. */
@@ -70,9 +101,11 @@ function prepare<A extends unknown[]>(
   for (let i = 0; i < slots.length; i++)
     if (!from.includes(i)) throw new Error(`prepared query leaves value ${i} unused: ${compiled.sql}`);
   const connection = compiled.query.kind === 'SelectQueryNode' ? connections.get(db) : undefined;
+  const named = namedStatement(db, compiled.sql, asValues);
   let statement: SQLite.Statement | undefined;
   return async (...values) => {
     const params = from.map((i, k) => (i < 0 ? fixed[k] : values[i]));
+    if (named) return named(params);
     if (connection?.open && !connection.inTransaction) {
       statement ??= asValues ? connection.prepare(compiled.sql).raw(true) : connection.prepare(compiled.sql);
       return statement.all(params);

@@ -1,7 +1,7 @@
 /** The IM service's ports over the server's database, sessions, access rules and object store. */
 import type { ImFile, ImMessage, ImMsgKind } from '../../protocol/im.ts';
 import type { ChatMsgType } from '../../protocol/records.ts';
-import { imMessageInsert, type ImChatMessage } from '../db/chat.ts';
+import { imAcknowledge, imMessageInsert, type ImChatMessage } from '../db/chat.ts';
 import type { DbHandle } from '../db/index.ts';
 import type { ChatMessageRow } from '../db/schema.ts';
 import type { Core } from '../services.ts';
@@ -45,10 +45,21 @@ export function dbImStore(dbh: DbHandle): ImStore {
   const byServerId = preparedQuery(db, (id: string) =>
     db.selectFrom('chat_messages').selectAll().where('id_server', '=', id),
   );
+  const pendingFor = preparedQuery(db, (account: string, afterSeq: number, limit: number) =>
+    db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('to_account', '=', account)
+      .where('delivered', '=', 0)
+      .where('id', '>', afterSeq)
+      .orderBy('id')
+      .limit(limit),
+  );
   // A SQLite file is written by this one process, on one connection, one query after the
   // other; a PostgreSQL pool keeps no such order and may have other writers.
   const alone = dbh.dialect === 'sqlite';
   const insert = imMessageInsert(db);
+  const acknowledge = imAcknowledge(db);
   // On the SQLite file the messages of one turn share a commit. Reads of what is stored and
   // acknowledgements wait for the commits already under way, so they keep the writes' order.
   const batch = alone ? turnBatch(dbh, insert) : null;
@@ -77,30 +88,17 @@ export function dbImStore(dbh: DbHandle): ImStore {
       // A new row holds exactly what was given, so it is answered without reading it back.
       if (fresh) return { msg: m, fresh: true };
       const [first] = await byServerId(m.idServer);
-      return { msg: messageOf(first!), fresh: false };
+      return { msg: messageOf(first!), fresh: false, acked: first!.delivered === 1 };
     },
     async pending(account, afterSeq, limit) {
       await batch?.settled();
-      const rows = await db
-        .selectFrom('chat_messages')
-        .selectAll()
-        .where('to_account', '=', account)
-        .where('delivered', '=', 0)
-        .where('id', '>', afterSeq)
-        .orderBy('id')
-        .limit(limit)
-        .execute();
+      const rows = await pendingFor(account, afterSeq, limit);
       return rows.map((r) => ({ seq: r.id, msg: messageOf(r) }));
     },
     async acknowledge(account, ids) {
       if (ids.length === 0) return;
       await batch?.settled();
-      await db
-        .updateTable('chat_messages')
-        .set({ delivered: 1 })
-        .where('to_account', '=', account)
-        .where('id_server', 'in', [...ids])
-        .execute();
+      await acknowledge(db, account, ids);
     },
   };
 }

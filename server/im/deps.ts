@@ -4,14 +4,17 @@ import type { Timers } from '../realtime/clock.ts';
 import type { Realtime } from '../realtime/index.ts';
 import type { RateLimit } from '../link/rate.ts';
 
+export type Saved = { msg: ImMessage; fresh: true } | { msg: ImMessage; fresh: false; acked: boolean };
+
 export interface ImStore {
   /** The stored message with this server id, if there is one, and whether its receiver acknowledged it. */
   find(idServer: string): Promise<{ msg: ImMessage; acked: boolean } | null>;
   /**
    * Stores the message unless one with its server id is there (its sender used the client
-   * id before); answers the stored message and whether it is new.
+   * id before); answers the stored message, whether it is new, and for one stored before
+   * whether its receiver acknowledged it.
    */
-  save(m: ImMessage): Promise<{ msg: ImMessage; fresh: boolean }>;
+  save(m: ImMessage): Promise<Saved>;
   /** Messages for `account` not yet acknowledged, oldest first, at most `limit`, after `afterSeq`. */
   pending(account: string, afterSeq: number, limit: number): Promise<{ seq: number; msg: ImMessage }[]>;
   /** Marks the account's messages with these server ids as received. */

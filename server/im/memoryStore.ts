@@ -18,11 +18,11 @@ export function memoryImStore(): MemoryImStore {
     },
     async save(m) {
       const old = byId.get(m.idServer);
-      if (old) return { msg: old.msg, fresh: false };
+      if (old) return { msg: old.msg, fresh: false, acked: old.acked };
       const row = { seq: rows.length + 1, msg: m, acked: false };
       rows.push(row);
       byId.set(m.idServer, row);
-      return { msg: row.msg, fresh: true };
+      return { msg: row.msg, fresh: true as const };
     },
     async pending(account, afterSeq, limit) {
       return rows

@@ -18,7 +18,7 @@ import {
 } from '../../protocol/im.ts';
 import type { TimerHandle, Timers } from '../realtime/clock.ts';
 import type { Directory, Endpoint, EvictReason } from '../realtime/index.ts';
-import type { ImDeps, ImLimits } from './deps.ts';
+import type { ImDeps, ImLimits, Saved } from './deps.ts';
 import {
   decodeDataAddress,
   encodeFrame,
@@ -274,7 +274,9 @@ async function messageOf(c: ImConnection, f: SendFrame, from: string): Promise<M
   if (!(await deps.canReach(from, f.to)))
     return (await deps.matchEnded?.(from, f.to)) ? IM_FAIL.matchEnded : IM_FAIL.notReachable;
   const idServer = serverIdOf(from, f.idClient);
-  const earlier = await deps.store.find(idServer);
+  // A text's insert finds a repeat of its client id itself; a picture is looked for first, so
+  // that a repeat stores no second copy of it.
+  const earlier = f.type === 'text' ? null : await deps.store.find(idServer);
   if (earlier) return { msg: earlier.msg, earlier: true, acked: earlier.acked };
   const fromNick = await deps.nickOf(from);
   // A text has no file to store, so it goes on without waiting here.
@@ -299,29 +301,34 @@ async function sendMessage(c: ImConnection, f: SendFrame, from: string): Promise
     made = IM_FAIL.storeFailed;
   }
   if (typeof made === 'number') return refuse(c, f.idClient, made, REFUSAL[made] ?? 'file refused');
-  // Both frames carry the message as it was serialised once.
-  const json = encodeMessage(made.msg);
-  if (made.earlier) {
-    write(c, sentFrame(f.idClient, json));
-    // The process that stored it may have gone before the receiver had it; a connection
-    // that had it already lets it by.
-    if (!made.acked) await dir.deliver(f.to, msgFrame(json));
-    return;
-  }
+  if (made.earlier) return answerRepeat(c, f, made.msg, made.acked);
   // Nothing goes out before the message is committed: neither the receiver nor the sender
   // hears of one the server could still lose. Should the store fail, the sender is told and
   // sends again under the same client id, so the server id stays the same.
-  let stored: { msg: ImMessage; fresh: boolean };
+  let stored: Saved;
   try {
     stored = await deps.store.save(made.msg);
   } catch (err) {
     log('im.store_failed', { err: String(err) });
     return refuse(c, f.idClient, IM_FAIL.storeFailed, REFUSAL[IM_FAIL.storeFailed]!);
   }
-  // A message stored meanwhile under the same server id went out with the send that stored it.
-  const delivered = stored.fresh ? dir.deliver(f.to, msgFrame(json)) : null;
-  write(c, sentFrame(f.idClient, stored.fresh ? json : encodeMessage(stored.msg)));
+  if (!stored.fresh) return answerRepeat(c, f, stored.msg, stored.acked);
+  // Both frames carry the message as it was serialised once.
+  const json = encodeMessage(made.msg);
+  const delivered = dir.deliver(f.to, msgFrame(json));
+  write(c, sentFrame(f.idClient, json));
   await delivered;
+}
+
+/**
+ * A send whose client id was used before gets the message stored then. The process that
+ * stored it may have gone before the receiver had it, so it goes to the receiver again while
+ * unacknowledged; a connection that had it already lets it by.
+ */
+async function answerRepeat(c: ImConnection, f: SendFrame, msg: ImMessage, acked: boolean): Promise<void> {
+  const json = encodeMessage(msg);
+  write(c, sentFrame(f.idClient, json));
+  if (!acked) await c.ctx.dir.deliver(f.to, msgFrame(json));
 }
 
 async function handle(c: ImConnection, f: ImClientFrame): Promise<void> {

@@ -5,6 +5,7 @@ import { PARTNER_WINDOW_MS } from '../auth/index.ts';
 import { noteProfileChange, setOpenChat } from '../db/linkNotes.ts';
 import { noteReportTaken } from '../db/reports.ts';
 import { separatedFrom } from '../db/separations.ts';
+import { accountScope, pairScope } from '../db/index.ts';
 import { latestMatch, recordLike, recordMatch } from '../db/social.ts';
 import { Cmd } from '../../protocol/socket.ts';
 import { addStar, getUser } from '../db/users.ts';
@@ -99,14 +100,18 @@ export function linkPorts(
     // A like raises the liked one's count, which their profile shows.
     recordLike: (liker, liked, start) =>
       profiles.change(liked, () =>
-        dbh.transaction(async (q) => {
-          const now = clock.now();
-          const match = await latestMatch(q, liker, liked, now - PARTNER_WINDOW_MS);
-          if (!match) return false;
-          const fresh = await recordLike(q, liker, liked, match.id, now);
-          if (fresh && start > 0) await addStar(q, liked, start);
-          return fresh;
-        }),
+        dbh.transaction(
+          async (q) => {
+            const now = clock.now();
+            const match = await latestMatch(q, liker, liked, now - PARTNER_WINDOW_MS);
+            if (!match) return false;
+            const fresh = await recordLike(q, liker, liked, match.id, now);
+            if (fresh && start > 0) await addStar(q, liked, start);
+            return fresh;
+          },
+          // What a like reads and writes: the pair's match and likes, the liked one's count.
+          [pairScope(liker, liked), accountScope(liked)],
+        ),
       ),
   };
 }

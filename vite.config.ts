@@ -6,7 +6,11 @@ const root = import.meta.dirname;
 
 /** One HTML entry per window or frame, named by its window name, plus the emulator page. */
 function pageInputs(): Record<string, string> {
-  const inputs: Record<string, string> = { index: resolve(root, 'index.html') };
+  const inputs: Record<string, string> = {
+    index: resolve(root, 'index.html'),
+    // The moderation console, served by the server on a port of its own.
+    'console/index': resolve(root, 'console/index.html'),
+  };
   const dir = resolve(root, 'app/pages');
   for (const file of existsSync(dir) ? readdirSync(dir) : []) {
     if (file.endsWith('.html')) inputs[`pages/${file.slice(0, -5)}`] = resolve(root, 'app/pages', file);

@@ -12,7 +12,8 @@ warnUnknownSettings();
 const dev = await Promise.resolve()
   .then(() =>
     startDevelopment({
-      env: process.env,
+      // The moderation console is on in a development start.
+      env: { LUMORA_CONSOLE_PORT: '8085', ...process.env },
       distDir: resolve(root, 'dist'),
       devPort: intSetting(process.env, 'LUMORA_DEVHOST_PORT', 0, 65535),
     }),
@@ -23,6 +24,9 @@ const dev = await Promise.resolve()
   });
 
 console.log(`Lumora is running. Open the emulator with two phones at:\n\n  ${dev.devhost.url}\n`);
+console.log(
+  `The moderation console (sign in with a staff account, npm run staff -- add NAME):\n\n  http://${dev.settings.publicHost}:${dev.server.ports.console}\n`,
+);
 console.log('Press Ctrl+C to stop.');
 
 let stopping = false;

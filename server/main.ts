@@ -3,9 +3,10 @@
  * stand-ins when they are asked for), object store, maker's pages, socket link and IM service.
  */
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApi } from './api/app.ts';
+import { buildConsole } from './console/app.ts';
 import { consoleLog, type Log, type WeChatGateway } from './api/deps.ts';
 import type { SmsGateway } from './auth/index.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -42,7 +43,11 @@ export interface StartOptions {
    */
   sms?: SmsGateway;
   wechat?: WeChatGateway;
+  /** The built pages, the console's among them; the repository's `dist` by default. */
+  consoleDist?: string;
 }
+
+const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 /** A deployment without an SMS gateway sends nothing: every code request fails. */
 const noSms: SmsGateway = {
@@ -56,6 +61,8 @@ export interface Ports {
   im: number;
   store: number;
   pages: number;
+  /** The moderation console's; 0 while it is off. */
+  console: number;
 }
 
 export interface RunningServer {
@@ -88,7 +95,7 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
     wechat: createWeChatStandIn(() => clock.now()),
     push: createPushSender(() => clock.now()),
   };
-  const ports: Ports = { api: 0, link: 0, im: 0, store: 0, pages: 0 };
+  const ports: Ports = { api: 0, link: 0, im: 0, store: 0, pages: 0, console: 0 };
   const base = (port: number) => `http://${settings.publicHost}:${port}`;
   const closers: (() => Promise<void>)[] = [];
   let stopStore = async () => undefined as void;
@@ -192,6 +199,19 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
     ports.im = im.port;
     closers.push(() => im.close());
     // ---- end of socket link and IM service ----
+
+    if (settings.consolePort !== null) {
+      const moderation = await buildConsole({
+        ...core,
+        renditions,
+        push: dev.push,
+        online: () => link.online(),
+        log,
+        distDir: opts.consoleDist ?? DIST_DIR,
+      });
+      ports.console = await listen(moderation, settings.host, settings.consolePort);
+      closers.push(() => moderation.close());
+    }
   } catch (err) {
     for (const c of closers.reverse()) await c().catch(() => {});
     throw err;
@@ -240,7 +260,10 @@ async function shareThroughRedis(
   const failed = (err: unknown) => log.warn('hub.publish_failed', { err: String(err) });
   core.sessions.onRevoked((account) => void hub.notices.publish(REVOKED, account).catch(failed));
   // Another process's revocation ends what this one kept of the account's sessions.
-  hub.notices.subscribe(REVOKED, (account) => core.sessions.forget(account));
+  hub.notices.subscribe(REVOKED, (account) => {
+    core.sessions.forget(account);
+    core.holds.forget(account);
+  });
   core.access.onRemoved((a, b) => void hub.notices.publish(UNFRIENDED, `${a}\n${b}`).catch(failed));
   hub.notices.subscribe(UNFRIENDED, (text) => {
     const [a = '', b = ''] = text.split('\n');
@@ -261,6 +284,7 @@ async function runFromCommandLine(): Promise<void> {
   console.log(`IM service   ws://${h}:${server.ports.im}`);
   console.log(`object store http://${h}:${server.ports.store}`);
   console.log(`maker pages  http://${h}:${server.ports.pages}`);
+  if (server.ports.console) console.log(`moderation   http://${h}:${server.ports.console}`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

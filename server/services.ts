@@ -10,6 +10,7 @@ import {
   type Sessions,
   type SmsGateway,
 } from './auth/index.ts';
+import { createHolds, type Holds } from './auth/holds.ts';
 import type { Clock } from './clock.ts';
 import { openDatabase, type DbHandle } from './db/index.ts';
 import { moveDone, pendingMoves } from './db/moves.ts';
@@ -24,6 +25,8 @@ export interface Core {
   sessions: Sessions;
   codes: Codes;
   access: Access;
+  /** Suspensions and bans. */
+  holds: Holds;
   /** Profiles as views read them, kept a while; changes of a user's row go through it. */
   profiles: Profiles;
   objects: ObjectStore;
@@ -50,11 +53,15 @@ export async function openCore(settings: ServerSettings, opts: CoreOptions): Pro
     await dbh.close();
     throw err;
   }
+  const sessions = createSessions(dbh, clock);
+  const holds = createHolds(dbh, clock);
+  // A suspension or ban revokes the account's sessions: what was kept of its hold goes with them.
+  sessions.onRevoked((account) => holds.forget(account));
   return {
     settings,
     clock,
     dbh,
-    sessions: createSessions(dbh, clock),
+    sessions,
     codes: createCodes({
       dbh,
       clock,
@@ -66,6 +73,7 @@ export async function openCore(settings: ServerSettings, opts: CoreOptions): Pro
       demoCode: settings.demoCode,
     }),
     access: createAccess(dbh, clock),
+    holds,
     profiles: createProfiles(dbh.db, clock),
     objects,
   };

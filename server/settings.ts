@@ -23,6 +23,8 @@ export interface ServerSettings {
   /** Host name put into addresses handed to clients (upload host, picture addresses). */
   publicHost: string;
   ports: { api: number; link: number; im: number; store: number; pages: number };
+  /** The moderation console's port; null (the setting unset or empty) keeps it off, 0 picks a free one. */
+  consolePort: number | null;
   /** A PostgreSQL connection string; empty means the embedded SQLite file. */
   databaseUrl: string;
   dataDir: string;
@@ -115,6 +117,11 @@ export const SETTINGS = {
   LUMORA_IM_PORT: { default: '8090', about: 'Port of the IM service (WebSocket).' },
   LUMORA_STORE_PORT: { default: '8091', about: 'Port of the object store (uploads and pictures).' },
   LUMORA_PAGES_PORT: { default: '8083', about: "Port of the maker's pages." },
+  LUMORA_CONSOLE_PORT: {
+    default: '',
+    about:
+      'Port of the moderation console (staff only); empty keeps it off. The development start opens it on 8085.',
+  },
   DATABASE_URL: {
     default: '',
     about: 'A PostgreSQL connection string; empty means the embedded SQLite file in the data folder.',
@@ -364,6 +371,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
       store: port(env, 'LUMORA_STORE_PORT'),
       pages: port(env, 'LUMORA_PAGES_PORT'),
     },
+    consolePort: given(env, 'LUMORA_CONSOLE_PORT') === undefined ? null : port(env, 'LUMORA_CONSOLE_PORT'),
     databaseUrl: str(env, 'DATABASE_URL'),
     dataDir: str(env, 'LUMORA_DATA_DIR'),
     sqliteFile: str(env, 'LUMORA_SQLITE_FILE'),

@@ -26,7 +26,7 @@ export async function startDevelopment(options: {
 }): Promise<Development> {
   const settings = loadServerSettings(developmentEnv(options.env));
   makeSecrets(settings.dataDir);
-  const server = await startServer(settings);
+  const server = await startServer(settings, { consoleDist: options.distDir });
   let devhost: DevHost;
   try {
     devhost = await startDevHost({

@@ -1,4 +1,5 @@
 /** What the web API is built from; tests pass their own clock, generators and gateways. */
+import type { Holds } from '../auth/holds.ts';
 import type { Access, Codes, Sessions } from '../auth/index.ts';
 import type { Clock } from '../clock.ts';
 import type { DbHandle } from '../db/index.ts';
@@ -36,6 +37,7 @@ export interface ApiDeps {
   sessions: Sessions;
   codes: Codes;
   access: Access;
+  holds: Holds;
   profiles: Profiles;
   objects: ObjectStore;
   wechat: WeChatGateway;

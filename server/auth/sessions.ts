@@ -36,6 +36,8 @@ export interface Sessions {
   forget(account: string): void;
   /** Revokes one token; answers whether it was live. */
   revoke(token: string): Promise<boolean>;
+  /** Revokes every live token of the account (a suspension or a ban); answers how many were live. */
+  revokeAll(account: string): Promise<number>;
   /**
    * The account of a token a sign-in elsewhere ended within the last ten minutes, once: the
    * device that held it may still write its sign-out record with it. Null otherwise.
@@ -127,6 +129,11 @@ export function createSessions(dbh: DbHandle, clock: Clock): Sessions {
       if (account === undefined) return false;
       tell(account, [hash]);
       return true;
+    },
+    async revokeAll(account) {
+      const revoked = await revokeAccountSessions(dbh.db, account, clock.now());
+      tell(account, revoked);
+      return revoked.length;
     },
     async farewell(token) {
       if (!wellFormed(token)) return null;

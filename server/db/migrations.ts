@@ -2,12 +2,13 @@
 import crypto from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { CreateTableBuilder } from 'kysely';
+import { moderationTables } from './moderationMigration.ts';
 
 export type DialectName = 'sqlite' | 'pg';
 
 type AnyDb = Kysely<unknown>;
 
-function withId<T extends string>(t: CreateTableBuilder<T, never>, dialect: DialectName) {
+export function withId<T extends string>(t: CreateTableBuilder<T, never>, dialect: DialectName) {
   return dialect === 'pg'
     ? t.addColumn('id', 'serial', (c) => c.primaryKey())
     : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
@@ -568,6 +569,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0008_picture_ledger': pictureLedger(dialect),
     '0009_chat_pair_key': chatPairKey(dialect),
     '0010_message_list_work': messageListWork(dialect),
+    '0011_moderation': moderationTables(dialect),
   };
 }
 

@@ -3,6 +3,7 @@
  * are text "YYYY-MM-DD" (empty when not given); flags are integers 0 / 1.
  */
 import type { Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
+import type { ModerationTables } from './moderationSchema.ts';
 
 export interface UsersTable {
   /** The account id: opaque, made by the server (`u` and hex digits; `wx_...` for early WeChat users). */
@@ -297,7 +298,7 @@ export interface PictureDataTable {
   created_at: number;
 }
 
-export interface Database {
+export interface Database extends ModerationTables {
   users: UsersTable;
   sessions: SessionsTable;
   codes: CodesTable;

@@ -31,9 +31,9 @@ type CorePorts = Pick<
 const MODIFY_TYPES: ReadonlySet<number> = new Set([1, 2, 3]);
 
 export function linkPorts(
-  core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'profiles' | 'clock' | 'settings'>,
+  core: Pick<Core, 'dbh' | 'sessions' | 'access' | 'profiles' | 'clock' | 'settings' | 'holds'>,
 ): CorePorts {
-  const { dbh, sessions, access, profiles, clock, settings } = core;
+  const { dbh, sessions, access, profiles, clock, settings, holds } = core;
   const apartFrom = separatedFrom(dbh.db);
   return {
     ageBands: settings.ageBandMatching,
@@ -47,7 +47,8 @@ export function linkPorts(
       (await access.canReach(a, b)) || (await latestMatch(dbh.db, a, b, 0)) !== undefined,
     async matchProfile(account) {
       const user = await getUser(dbh.db, account);
-      if (!user) return null;
+      // A suspended or banned student is never matched.
+      if (!user || (await holds.current(account))) return null;
       const p = profileOf(user, clock.now(), settings.utcOffsetMinutes);
       const data: MatchPartnerData = {
         UserID: p.UserID,

@@ -16,6 +16,8 @@ export type { LinkDeps, MatchProfile, MatchSide, LinkLimits } from './deps.ts';
 
 export interface LinkServer {
   port: number;
+  /** Students logged in through this process now. */
+  online(): number;
   close(): Promise<void>;
 }
 
@@ -121,6 +123,7 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
 
   return {
     port,
+    online: () => local.size,
     async close() {
       unsubscribe?.();
       unResume();

@@ -25,6 +25,8 @@ export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
 
   const albums = async (call: Call) => {
     const user = await visibleUser(deps, call, ['UserID', 'userID']);
+    // Others do not see the album of a suspended or banned student.
+    if (user.account !== call.session() && (await deps.holds.heldKept(user.account))) return ok([]);
     return ok((await listAlbum(dbh.db, user.account)).map(albumEntryOf));
   };
   route(app, 'GET', '/api/User/GetAlbums', 'A', albums);

@@ -60,6 +60,9 @@ export function registerProfile(app: FastifyInstance, deps: ApiDeps): void {
   const view = async (call: Call) => {
     const user = await visibleUser(deps, call, ['UserID']);
     const now = clock.now();
+    // Others do not see the avatar of a suspended or banned student.
+    if (user.account !== call.session() && (await deps.holds.heldKept(user.account)))
+      return ok({ ...profileOf(user, now, settings.utcOffsetMinutes), Avatar: '' });
     const day = dayNumber(now, settings.utcOffsetMinutes);
     const known = answers.get(user);
     if (known?.day === day) return known.answer;

@@ -3,6 +3,7 @@
  * name only: the account these answer is the opaque id the server made for the user.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CODE_HELD, holdMessage } from '../../auth/holds.ts';
 import { regTicketExpired, signRegTicket, verifyRegTicket, type CodeAsker } from '../../auth/index.ts';
 import { addPhoto, albumCount, MAX_ALBUM } from '../../db/albums.ts';
 import { pictureKept } from '../../db/pictures.ts';
@@ -173,8 +174,10 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
   });
 }
 
-/** Issues the user a fresh token and answers their profile with it. */
+/** Issues the user a fresh token and answers their profile with it; a held account is refused. */
 async function signedIn(deps: ApiDeps, user: User) {
+  const hold = await deps.holds.current(user.account);
+  if (hold) throw new Refusal(CODE_HELD, holdMessage(hold, deps.settings.utcOffsetMinutes));
   const token = await deps.sessions.issue(user.account);
   return ok(profileOf(user, deps.clock.now(), deps.settings.utcOffsetMinutes, token));
 }

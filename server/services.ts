@@ -16,6 +16,7 @@ import { openDatabase, type DbHandle } from './db/index.ts';
 import { moveDone, pendingMoves } from './db/moves.ts';
 import { createProfiles, type Profiles } from './db/profiles.ts';
 import type { ServerSettings } from './settings.ts';
+import { createDatabaseObjectStore } from './store/databaseObjects.ts';
 import { createObjectStore, type ObjectStore } from './store/objects.ts';
 
 export interface Core {
@@ -46,7 +47,9 @@ export async function openCore(settings: ServerSettings, opts: CoreOptions): Pro
     file: path.join(settings.dataDir, settings.sqliteFile),
   });
   const { clock } = opts;
-  const objects = createObjectStore(path.join(settings.dataDir, 'objects'), opts.storeBase);
+  const folder = createObjectStore(path.join(settings.dataDir, 'objects'), opts.storeBase);
+  const objects =
+    settings.pictureStore === 'database' ? createDatabaseObjectStore(dbh, folder, () => clock.now()) : folder;
   try {
     await moveRenamedOwners(dbh, objects);
   } catch (err) {

@@ -27,6 +27,8 @@ export interface ServerSettings {
   consolePort: number | null;
   /** A PostgreSQL connection string; empty means the embedded SQLite file. */
   databaseUrl: string;
+  /** Where pictures are kept: the data folder, or the database every node of a cluster reaches. */
+  pictureStore: 'folder' | 'database';
   dataDir: string;
   /** SQLite file name inside `dataDir`. */
   sqliteFile: string;
@@ -125,6 +127,11 @@ export const SETTINGS = {
   DATABASE_URL: {
     default: '',
     about: 'A PostgreSQL connection string; empty means the embedded SQLite file in the data folder.',
+  },
+  LUMORA_PICTURE_STORE: {
+    default: '',
+    about:
+      'Where pictures are kept: `folder` (in the data folder) or `database` (in the database, which every node of a cluster reaches); empty means the database when DATABASE_URL names PostgreSQL, the folder otherwise.',
   },
   LUMORA_DATA_DIR: {
     default: 'data',
@@ -314,6 +321,16 @@ function proxies(env: Env, name: SettingName): string[] {
   return list;
 }
 
+function pictureStore(env: Env): ServerSettings['pictureStore'] {
+  const v = (given(env, 'LUMORA_PICTURE_STORE') ?? '').trim().toLowerCase();
+  if (v === '') return given(env, 'DATABASE_URL') ? 'database' : 'folder';
+  if (v === 'folder' || v === 'database') return v;
+  throw new SettingError(
+    'LUMORA_PICTURE_STORE',
+    `setting LUMORA_PICTURE_STORE is "${env['LUMORA_PICTURE_STORE']}": give folder or database`,
+  );
+}
+
 function port(env: Env, name: SettingName): number {
   return int(env, name, 0, 65535);
 }
@@ -373,6 +390,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     },
     consolePort: given(env, 'LUMORA_CONSOLE_PORT') === undefined ? null : port(env, 'LUMORA_CONSOLE_PORT'),
     databaseUrl: str(env, 'DATABASE_URL'),
+    pictureStore: pictureStore(env),
     dataDir: str(env, 'LUMORA_DATA_DIR'),
     sqliteFile: str(env, 'LUMORA_SQLITE_FILE'),
     demoMobile: str(env, 'LUMORA_DEMO_MOBILE'),

@@ -148,11 +148,20 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-/** Starts `n` nodes one after the other (the first one brings the schema up to date). */
-export async function startNodes(n: number, env: Record<string, string>, echo = false): Promise<Cluster> {
+/**
+ * Starts `n` nodes one after the other (the first one brings the schema up to date); `envOf`
+ * adds settings of one node (its own data folder, say).
+ */
+export async function startNodes(
+  n: number,
+  env: Record<string, string>,
+  echo = false,
+  envOf: (index: number) => Record<string, string> = () => ({}),
+): Promise<Cluster> {
   const nodes: ClusterNode[] = [];
   try {
-    for (let i = 1; i <= n; i++) nodes.push(await startNode({ index: i, env, echo }));
+    for (let i = 1; i <= n; i++)
+      nodes.push(await startNode({ index: i, env: { ...env, ...envOf(i) }, echo }));
   } catch (err) {
     await Promise.all(nodes.map((node) => node.kill()));
     throw err;

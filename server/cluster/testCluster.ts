@@ -10,6 +10,7 @@ import { signingDigest } from '../auth/index.ts';
 import { systemClock } from '../clock.ts';
 import { recordMatch } from '../db/social.ts';
 import { blankUser, insertUser } from '../db/users.ts';
+import { makeSecrets, SECRETS_FILE } from '../secrets.ts';
 import { openCore, type Core } from '../services.ts';
 import { loadServerSettings } from '../settings.ts';
 import { startNodes, type ClusterNode } from './nodes.ts';
@@ -20,6 +21,8 @@ export interface TestCluster {
   redis: ThrowawayRedis;
   pg: Throwaway;
   core: Core;
+  /** The data folder of a node. */
+  folderOf(node: ClusterNode): string;
   /** A registered student (20 years old unless a birthday is given) with a fresh token. */
   student(account: string, birthday?: string): Promise<string>;
   /** A match between the two, recorded now. */
@@ -43,10 +46,30 @@ export const testNodeEnv = {
   LUMORA_REALTIME_BURST: '5000',
 };
 
-export async function startTestCluster(n: number, env: Record<string, string> = {}): Promise<TestCluster> {
+export interface TestClusterOptions {
+  /**
+   * Each node on a data folder of its own (with the secrets of the others), as on machines of
+   * their own: nothing the nodes share can then go through a folder.
+   */
+  ownFolders?: boolean;
+}
+
+export async function startTestCluster(
+  n: number,
+  env: Record<string, string> = {},
+  opts: TestClusterOptions = {},
+): Promise<TestCluster> {
   const pg = await startPostgres();
   const redis = await startRedis();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-cluster-'));
+  const folderOf = (index: number) => (opts.ownFolders ? path.join(dataDir, `node-${index}`) : dataDir);
+  if (opts.ownFolders) {
+    makeSecrets(dataDir);
+    for (let i = 1; i <= n; i++) {
+      fs.mkdirSync(folderOf(i), { recursive: true });
+      fs.copyFileSync(path.join(dataDir, SECRETS_FILE), path.join(folderOf(i), SECRETS_FILE));
+    }
+  }
   const settings = loadServerSettings({ DATABASE_URL: pg.url, LUMORA_DATA_DIR: dataDir });
   let core: Core | null = null;
   let nodes: ClusterNode[] = [];
@@ -59,13 +82,18 @@ export async function startTestCluster(n: number, env: Record<string, string> = 
   };
   try {
     // The first node brings the schema up to date before this process opens the database.
-    const cluster = await startNodes(n, {
-      ...testNodeEnv,
-      DATABASE_URL: pg.url,
-      LUMORA_REDIS_URL: redis.url,
-      LUMORA_DATA_DIR: dataDir,
-      ...env,
-    });
+    const cluster = await startNodes(
+      n,
+      {
+        ...testNodeEnv,
+        DATABASE_URL: pg.url,
+        LUMORA_REDIS_URL: redis.url,
+        LUMORA_DATA_DIR: dataDir,
+        ...env,
+      },
+      false,
+      (index) => ({ LUMORA_DATA_DIR: folderOf(index) }),
+    );
     nodes = cluster.nodes;
     core = await openCore(settings, {
       clock: systemClock,
@@ -82,6 +110,7 @@ export async function startTestCluster(n: number, env: Record<string, string> = 
     redis,
     pg,
     core: c,
+    folderOf: (node) => folderOf(node.index),
     async student(account, birthday = '2005-05-01') {
       await insertUser(c.dbh.db, {
         ...blankUser(account, Date.now()),

@@ -20,6 +20,21 @@ export function isObjectKey(key: unknown): key is string {
   return typeof key === 'string' && KEY_PATTERN.test(key);
 }
 
+/**
+ * The key in a picture address this server stored, whichever node's address it is (the nodes
+ * of a cluster each give their own). Only for an address read back from our own records: an
+ * address a client sends goes through `ObjectStore.keyOf`, which knows no other host.
+ */
+export function keyInStoredAddress(url: string): string | null {
+  let key: string;
+  try {
+    key = new URL(url).pathname.slice(1);
+  } catch {
+    return null;
+  }
+  return isObjectKey(key) ? key : null;
+}
+
 /** A new object key for `owner` in `area`; only the server names objects. */
 export function newObjectKey(
   area: 'user' | 'report' | 'im' | 'demo',

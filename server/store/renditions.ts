@@ -48,10 +48,20 @@ export function createRenditions(
     }
   }
 
+  /**
+   * A kept rendition, null when its picture went (another node of a cluster may have removed
+   * it, and renditions are kept per node), undefined when none is kept.
+   */
+  async function keptRendition(key: string, variant: string): Promise<Buffer | null | undefined> {
+    const kept = await objects.getRendition(key, variant);
+    if (!kept) return undefined;
+    return (await objects.has(key)) ? kept : null;
+  }
+
   async function make(key: string, variant: string, quality: number): Promise<Buffer | null> {
     // One made while this asker read the cache is there by now.
-    const kept = await objects.getRendition(key, variant);
-    if (kept) return kept;
+    const kept = await keptRendition(key, variant);
+    if (kept !== undefined) return kept;
     const source = await objects.get(key);
     if (!source) return null;
     const out = await inTurn(() => rendition(source, quality));
@@ -63,8 +73,8 @@ export function createRenditions(
   return {
     async get(key, quality, address) {
       const variant = `q${quality}`;
-      const kept = await objects.getRendition(key, variant);
-      if (kept) return kept;
+      const kept = await keptRendition(key, variant);
+      if (kept !== undefined) return kept;
       const id = `${key}\n${variant}`;
       const pending = underway.get(id);
       if (pending) return pending;

@@ -4,7 +4,7 @@ import { addPhoto, albumCount, deletePhoto, listAlbum, markHead, MAX_ALBUM } fro
 import { getUser, updateUser, userForMobile } from '../../db/users.ts';
 import { looseAvatarsBefore, pictureKept } from '../../db/pictures.ts';
 import { removePicture } from '../../store/ledger.ts';
-import { newObjectKey, isObjectKey } from '../../store/objects.ts';
+import { keyInStoredAddress, newObjectKey, isObjectKey } from '../../store/objects.ts';
 import { checkCallbackSignature, issuePolicy } from '../../store/policy.ts';
 import type { ApiDeps } from '../deps.ts';
 import { CODE_FORBIDDEN, Refusal, ok, okB } from '../envelope.ts';
@@ -118,7 +118,8 @@ export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
       return (await deletePhoto(q, me, picture)) ? null : MSG_NO_PHOTO;
     });
     if (outcome) throw new Refusal(1, outcome);
-    const key = objects.keyOf(picture);
+    // The album held this address, so it is one of ours, made by whichever node took the upload.
+    const key = objects.keyOf(picture) ?? keyInStoredAddress(picture);
     if (key && key.startsWith(`user/${me}/`)) await removePicture(deps, key);
     return okB();
   });

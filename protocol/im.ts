@@ -98,6 +98,8 @@ export const IM_CLOSE = {
   timeout: 4008,
   /** Too many frames. */
   abusive: 4029,
+  /** The service is stopping: connect again (another node of a cluster takes over). */
+  restarting: 1012,
 } as const;
 
 /** Longest text of a text message, in UTF-16 units. */

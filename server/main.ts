@@ -32,6 +32,10 @@ import { imPorts } from './im/corePorts.ts';
 import type { MatchSide } from './link/deps.ts';
 import { systemTimers } from './realtime/clock.ts';
 import { redisRealtime, type RedisRealtime } from './realtime/redis.ts';
+import { sql } from 'kysely';
+import { linkFigures, measuredImStore } from './ops/measured.ts';
+import { startOpsServer, type ReadyCheck } from './ops/opsServer.ts';
+import { untilEmpty, within } from './ops/drain.ts';
 
 export interface StartOptions {
   clock?: Clock;
@@ -63,6 +67,7 @@ export interface Ports {
   pages: number;
   /** The moderation console's; 0 while it is off. */
   console: number;
+  ops: number;
 }
 
 export interface RunningServer {
@@ -77,12 +82,46 @@ export interface RunningServer {
   renditions: Renditions;
   /** Stops the object store alone (a test of uploads while it is down); `close` skips it then. */
   stopStore(): Promise<void>;
+  /**
+   * The stop of a deployment (SIGTERM): /readyz says so, nothing new is taken, link and IM
+   * clients are told to connect again, requests and message writes under way finish; after
+   * `graceMs` whatever is left is cut. Then as `close`.
+   */
+  shutdown(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How long a stop waits for clients and writes before it cuts them. */
+export const SHUTDOWN_GRACE_MS = 8000;
 
 async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
   await app.listen({ host, port });
   return (app.server.address() as AddressInfo).port;
+}
+
+/** A web server's two stops: taking nothing new and letting requests finish, or cutting them. */
+function stoppable(app: FastifyInstance) {
+  let closing: Promise<void> | null = null;
+  const begin = () => (closing ??= app.close());
+  return {
+    async drain(withinMs: number) {
+      const done = begin();
+      if (
+        (await within(
+          done.then(() => true),
+          withinMs,
+        )) === undefined
+      ) {
+        app.server.closeAllConnections();
+        await done;
+      }
+    },
+    close() {
+      const done = begin();
+      app.server.closeAllConnections();
+      return done;
+    },
+  };
 }
 
 export async function startServer(given: ServerSettings, opts: StartOptions = {}): Promise<RunningServer> {
@@ -95,9 +134,14 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
     wechat: createWeChatStandIn(() => clock.now()),
     push: createPushSender(() => clock.now()),
   };
-  const ports: Ports = { api: 0, link: 0, im: 0, store: 0, pages: 0, console: 0 };
+  const ports: Ports = { api: 0, link: 0, im: 0, store: 0, pages: 0, console: 0, ops: 0 };
   const base = (port: number) => `http://${settings.publicHost}:${port}`;
   const closers: (() => Promise<void>)[] = [];
+  /** The gentle stops, run together by `shutdown` before `close`. */
+  const drains: ((withinMs: number) => Promise<void>)[] = [];
+  let writing = () => 0;
+  /** Set once the server begins to stop: /readyz answers 503 from then on. */
+  let stopping = false;
   let stopStore = async () => undefined as void;
 
   const core = await openCore(settings, {
@@ -125,7 +169,9 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
   try {
     const pages = await buildPages({ dbh: core.dbh });
     ports.pages = await listen(pages, settings.host, settings.ports.pages);
-    closers.push(() => pages.close());
+    const pagesStop = stoppable(pages);
+    drains.push(pagesStop.drain);
+    closers.push(pagesStop.close);
 
     const store = await buildStore({
       objects: core.objects,
@@ -140,15 +186,10 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
       renditions,
     });
     ports.store = await listen(store, settings.host, settings.ports.store);
-    let storeStopped: Promise<void> | null = null;
     // Connections a browser keeps open (an upload under way, idle keep-alive ones) end with it.
-    stopStore = () => {
-      if (!storeStopped) {
-        storeStopped = store.close();
-        store.server.closeAllConnections();
-      }
-      return storeStopped;
-    };
+    const storeStop = stoppable(store);
+    stopStore = storeStop.close;
+    drains.push(storeStop.drain);
     closers.push(() => stopStore());
 
     const api = await buildApi({
@@ -162,7 +203,9 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
       extraRoutes: settings.devStandIns ? (app) => registerDevRoutes(app, dev) : undefined,
     });
     ports.api = await listen(api, settings.host, settings.ports.api);
-    closers.push(() => api.close());
+    const apiStop = stoppable(api);
+    drains.push(apiStop.drain);
+    closers.push(apiStop.close);
     closers.push(startSweeper({ dbh: core.dbh, objects: core.objects, clock }, log));
 
     if (
@@ -181,15 +224,21 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
     const link = await startLink({
       ...linkPorts(core),
       ...shared,
+      figures: linkFigures(core.metrics),
       host: settings.host,
       port: settings.ports.link,
       limits: { rate, idleTimeoutMs: settings.linkIdleMs },
       log: (event, fields) => log.warn(event, fields),
     });
     ports.link = link.port;
+    drains.push((ms) => link.drain(ms));
     closers.push(() => link.close());
+    const imCore = imPorts(core);
+    const imStore = measuredImStore(imCore.store, core.metrics);
+    writing = () => imStore.writing();
     const im = await startIm({
-      ...imPorts(core),
+      ...imCore,
+      store: imStore,
       ...shared,
       host: settings.host,
       port: settings.ports.im,
@@ -197,6 +246,7 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
       log: (event, fields) => log.warn(event, fields),
     });
     ports.im = im.port;
+    drains.push((ms) => im.drain(ms));
     closers.push(() => im.close());
     // ---- end of socket link and IM service ----
 
@@ -210,33 +260,77 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
         distDir: opts.consoleDist ?? DIST_DIR,
       });
       ports.console = await listen(moderation, settings.host, settings.consolePort);
-      closers.push(() => moderation.close());
+      const consoleStop = stoppable(moderation);
+      drains.push(consoleStop.drain);
+      closers.push(consoleStop.close);
     }
+    const { metrics } = core;
+    metrics.linkConnections.collect(() => link.connections());
+    metrics.imConnections.collect(() => im.connections());
+    const checks: ReadyCheck[] = [{ name: 'database', run: () => sql`select 1`.execute(core.dbh.db) }];
+    if (hub) {
+      checks.push({ name: 'redis', run: async () => metrics.redisRoundTrip.observe(await hub.roundTrip()) });
+      const probe = setInterval(() => {
+        hub.roundTrip().then(
+          (s) => metrics.redisRoundTrip.observe(s),
+          () => undefined,
+        );
+      }, REDIS_PROBE_MS);
+      probe.unref();
+      closers.push(async () => clearInterval(probe));
+    }
+    const ops = await startOpsServer({
+      host: settings.opsHost,
+      port: settings.ports.ops,
+      registry: metrics.registry,
+      checks,
+      stopping: () => stopping,
+    });
+    ports.ops = ops.port;
+    closers.push(() => ops.close());
   } catch (err) {
     for (const c of closers.reverse()) await c().catch(() => {});
     throw err;
   }
 
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    stopping = true;
+    for (const c of [...closers].reverse()) {
+      try {
+        await c();
+      } catch (err) {
+        log.warn('close failed', { error: err instanceof Error ? err.message : String(err) });
+      }
+    }
+  };
   return {
     ports,
     core,
     dev,
     renditions,
     stopStore: () => stopStore(),
-    async close() {
-      if (closed) return;
-      closed = true;
-      for (const c of [...closers].reverse()) {
-        try {
-          await c();
-        } catch (err) {
-          log.warn('close failed', { error: err instanceof Error ? err.message : String(err) });
-        }
-      }
+    async shutdown(graceMs = SHUTDOWN_GRACE_MS) {
+      if (closed || stopping) return close();
+      stopping = true;
+      const end = Date.now() + graceMs;
+      await Promise.all(
+        drains.map((drain) =>
+          drain(graceMs).catch((err: unknown) => log.warn('drain failed', { error: String(err) })),
+        ),
+      );
+      // Messages taken before the stop are written before the database closes.
+      await untilEmpty(writing, Math.max(0, end - Date.now()));
+      await close();
     },
+    close,
   };
 }
+
+/** How often a node on a cluster times a PING to Redis for its figures. */
+const REDIS_PROBE_MS = 5000;
 
 const REVOKED = 'revoked';
 const UNFRIENDED = 'unfriended';
@@ -283,14 +377,33 @@ async function runFromCommandLine(): Promise<void> {
   console.log(`socket link  ${h}:${server.ports.link}`);
   console.log(`IM service   ws://${h}:${server.ports.im}`);
   console.log(`object store http://${h}:${server.ports.store}`);
+  console.log(`ops port     http://${settings.opsHost}:${server.ports.ops} (/healthz /readyz /metrics)`);
   console.log(`maker pages  http://${h}:${server.ports.pages}`);
   if (server.ports.console) console.log(`moderation   http://${h}:${server.ports.console}`);
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = (signal: string) => {
+    // A second signal while stopping: the operator wants it gone now.
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal}: stopping (at most ${STOP_LIMIT_MS / 1000} s)`);
+    setTimeout(() => {
+      console.error(`not stopped within ${STOP_LIMIT_MS / 1000} s; exiting`);
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
+    server.shutdown().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('the stop failed:', err instanceof Error ? err.message : err);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
+
+/** The longest a stop takes, however the clients behave: the grace time and the closing after it. */
+const STOP_LIMIT_MS = 10_000;
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   runFromCommandLine().catch((err: unknown) => {

@@ -18,6 +18,7 @@ import { createProfiles, type Profiles } from './db/profiles.ts';
 import type { ServerSettings } from './settings.ts';
 import { createDatabaseObjectStore } from './store/databaseObjects.ts';
 import { createObjectStore, type ObjectStore } from './store/objects.ts';
+import { createServerMetrics, type ServerMetrics } from './ops/serverMetrics.ts';
 
 export interface Core {
   settings: ServerSettings;
@@ -31,6 +32,8 @@ export interface Core {
   /** Profiles as views read them, kept a while; changes of a user's row go through it. */
   profiles: Profiles;
   objects: ObjectStore;
+  /** The process's figures (server/ops). */
+  metrics: ServerMetrics;
 }
 
 export interface CoreOptions {
@@ -39,12 +42,17 @@ export interface CoreOptions {
   makeCode?: () => string;
   /** Public address of the object store, known once it listens. */
   storeBase: () => string;
+  /** Figures to keep; a registry of its own when absent. */
+  metrics?: ServerMetrics;
 }
 
 export async function openCore(settings: ServerSettings, opts: CoreOptions): Promise<Core> {
+  const metrics = opts.metrics ?? createServerMetrics();
+  const engine = { engine: settings.databaseUrl ? 'pg' : 'sqlite' };
   const dbh = await openDatabase({
     databaseUrl: settings.databaseUrl,
     file: path.join(settings.dataDir, settings.sqliteFile),
+    onWrite: (seconds) => metrics.dbWriteSeconds.observe(seconds, engine),
   });
   const { clock } = opts;
   const folder = createObjectStore(path.join(settings.dataDir, 'objects'), opts.storeBase);
@@ -79,6 +87,7 @@ export async function openCore(settings: ServerSettings, opts: CoreOptions): Pro
     holds,
     profiles: createProfiles(dbh.db, clock),
     objects,
+    metrics,
   };
 }
 

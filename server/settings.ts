@@ -22,7 +22,9 @@ export interface ServerSettings {
   host: string;
   /** Host name put into addresses handed to clients (upload host, picture addresses). */
   publicHost: string;
-  ports: { api: number; link: number; im: number; store: number; pages: number };
+  ports: { api: number; link: number; im: number; store: number; pages: number; ops: number };
+  /** Address of the ops port (health, readiness, figures): kept off the public addresses. */
+  opsHost: string;
   /** The moderation console's port; null (the setting unset or empty) keeps it off, 0 picks a free one. */
   consolePort: number | null;
   /** A PostgreSQL connection string; empty means the embedded SQLite file. */
@@ -124,6 +126,12 @@ export const SETTINGS = {
     about:
       'Port of the moderation console (staff only); empty keeps it off. The development start opens it on 8085.',
   },
+  LUMORA_OPS_HOST: {
+    default: '127.0.0.1',
+    about:
+      'Address the ops port binds to (/healthz, /readyz, /metrics); give a private address for a balancer or Prometheus on another machine, never the public one.',
+  },
+  LUMORA_OPS_PORT: { default: '8095', about: 'Port of /healthz, /readyz and /metrics.' },
   DATABASE_URL: {
     default: '',
     about: 'A PostgreSQL connection string; empty means the embedded SQLite file in the data folder.',
@@ -387,8 +395,10 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
       im: port(env, 'LUMORA_IM_PORT'),
       store: port(env, 'LUMORA_STORE_PORT'),
       pages: port(env, 'LUMORA_PAGES_PORT'),
+      ops: port(env, 'LUMORA_OPS_PORT'),
     },
     consolePort: given(env, 'LUMORA_CONSOLE_PORT') === undefined ? null : port(env, 'LUMORA_CONSOLE_PORT'),
+    opsHost: str(env, 'LUMORA_OPS_HOST'),
     databaseUrl: str(env, 'DATABASE_URL'),
     pictureStore: pictureStore(env),
     dataDir: str(env, 'LUMORA_DATA_DIR'),

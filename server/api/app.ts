@@ -2,6 +2,7 @@
  * The web API. `buildApi` puts the Fastify app together from its dependencies; listening is
  * left to the caller, so tests start it on a free port.
  */
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { checkSigning } from '../auth/index.ts';
@@ -56,6 +57,16 @@ function refuse(req: FastifyRequest, reply: FastifyReply, code: number, msg: str
     .send(envelopeOf(form, code, msg));
 }
 
+/**
+ * The request's id for its log line and its `x-request-id` answer header: the one a balancer
+ * in front gave when it is a plain token, else a new one.
+ */
+function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = req.headers['x-request-id'];
+  if (typeof given === 'string' && /^[A-Za-z0-9._-]{1,64}$/.test(given)) return given;
+  return randomBytes(9).toString('base64url');
+}
+
 function clientAddress(req: FastifyRequest): string {
   return req.ip || 'unknown';
 }
@@ -70,6 +81,7 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
     // Behind a balancer, a request's address is the one the trusted proxies name.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: FORM_BODY_LIMIT,
+    genReqId: requestId,
   });
   app.decorateRequest('account', null);
   app.decorateRequest('bearer', null);
@@ -102,6 +114,7 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
   // Callback hooks: a request that needs no wait (a kept session, or none) goes on without a
   // promise per hook. The route's options are read once and the body check reads them too.
   app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id);
     applyCors(settings.corsOrigins, req, reply);
     if (req.method === 'OPTIONS') return void reply.code(204).send();
     // The limits and the signing check bind the app's endpoints; the store's signed call-back
@@ -162,8 +175,21 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
     const url = req.url;
     const query = url.indexOf('?');
     const path = query < 0 ? url : url.slice(0, query);
-    if (!path.startsWith('/dev/'))
-      log.info('request', { method: req.method, path, status: reply.statusCode });
+    if (!path.startsWith('/dev/') && path !== '/healthz') {
+      // The route's pattern, so the figures have one series per route whatever the path.
+      const route = req.routeOptions.url ?? 'unmatched';
+      const status = reply.statusCode;
+      const seconds = reply.elapsedTime / 1000;
+      deps.metrics.httpRequests.observe(seconds, { route, status: String(status) });
+      log.info('request', {
+        id: req.id,
+        method: req.method,
+        route,
+        path,
+        status,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      });
+    }
     done();
   });
 
@@ -182,12 +208,17 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
       return refuse(req, reply, CODE_BAD_FIELD, MSG_BAD_REQUEST);
     }
     log.error('handler failed', {
+      id: req.id,
+      route: req.routeOptions.url ?? 'unmatched',
       path: req.url.split('?')[0],
       error: err instanceof Error ? err.message : String(err),
     });
     return refuse(req, reply, CODE_SERVER, MSG_SERVER);
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(envelopeOf('A', 404, '接口不存在')));
+
+  // For a balancer: the process answers. Whether it is ready is told on the ops port only.
+  app.get('/healthz', { config: { unsigned: true } }, async () => ({ status: 'ok' }));
 
   registerSignIn(app, deps);
   registerProfile(app, deps);

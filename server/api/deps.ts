@@ -6,6 +6,7 @@ import type { DbHandle } from '../db/index.ts';
 import type { Profiles } from '../db/profiles.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { ObjectStore } from '../store/objects.ts';
+import type { ServerMetrics } from '../ops/serverMetrics.ts';
 import { lineLog } from './lineLog.ts';
 import type { SharedCounters } from './ratelimit.ts';
 
@@ -42,6 +43,8 @@ export interface ApiDeps {
   objects: ObjectStore;
   wechat: WeChatGateway;
   log: Log;
+  /** The figures the web API moves: requests by route and status, sign-ins. */
+  metrics: ServerMetrics;
   /** Makes the account id of a new user. */
   makeId: () => string;
   /** Address of the object store's upload endpoint. */

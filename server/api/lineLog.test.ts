@@ -11,31 +11,31 @@ const sinks = () => {
 describe('line log', () => {
   it('gathers info lines into one write after the turn, and writes an error at once after them', async () => {
     const { written, out, err } = sinks();
-    const log = lineLog(out, err);
+    const log = lineLog(out, err, () => Date.UTC(2026, 0, 15, 4, 0, 0, 5));
     log.info('request', { method: 'GET', path: '/a', status: 200 });
     log.info('request', { method: 'GET', path: '/b', status: 200 });
     expect(written).toEqual([]);
     await new Promise((r) => setImmediate(r));
     expect(written).toEqual([
-      'out:{"level":"info","msg":"request","method":"GET","path":"/a","status":200}\n' +
-        '{"level":"info","msg":"request","method":"GET","path":"/b","status":200}\n',
+      'out:{"time":"2026-01-15T04:00:00.005Z","level":"info","msg":"request","method":"GET","path":"/a","status":200}\n' +
+        '{"time":"2026-01-15T04:00:00.005Z","level":"info","msg":"request","method":"GET","path":"/b","status":200}\n',
     ]);
     log.info('request', { path: '/c' });
     log.error('handler failed', { error: 'boom' });
     // The error is not held back, and what was logged before it comes out first.
     expect(written.slice(1)).toEqual([
-      'out:{"level":"info","msg":"request","path":"/c"}\n',
-      'err:{"level":"error","msg":"handler failed","error":"boom"}\n',
+      'out:{"time":"2026-01-15T04:00:00.005Z","level":"info","msg":"request","path":"/c"}\n',
+      'err:{"time":"2026-01-15T04:00:00.005Z","level":"error","msg":"handler failed","error":"boom"}\n',
     ]);
   });
 
   it('writes what was gathered when the process stops right after', () => {
     const script =
       `import { lineLog } from ${JSON.stringify(new URL('./lineLog.ts', import.meta.url).href)};` +
-      `const log = lineLog(process.stdout, process.stderr); log.info('last words'); process.exit(0);`;
+      `const log = lineLog(process.stdout, process.stderr, () => 0); log.info('last words'); process.exit(0);`;
     const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       encoding: 'utf8',
     });
-    expect(out).toBe('{"level":"info","msg":"last words"}\n');
+    expect(out).toBe('{"time":"1970-01-01T00:00:00.000Z","level":"info","msg":"last words"}\n');
   });
 });

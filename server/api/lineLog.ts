@@ -1,5 +1,5 @@
 /**
- * Log lines, one JSON object a line. Standard output to a file or a pipe is written
+ * Log lines, one JSON object a line, each with its time (ISO 8601, UTC). Standard output to a file or a pipe is written
  * synchronously, one system call a line; the web API writes a line per request, so info lines
  * are gathered and written together once the current turn of the event loop is over (and at
  * exit, so a normal stop loses none). Warnings and errors are written at once, after whatever
@@ -18,7 +18,7 @@ export interface LineSink {
 }
 
 /** A log writing info lines to `out` (gathered) and warnings and errors to `err` (at once). */
-export function lineLog(out: LineSink, err: LineSink): LineLog {
+export function lineLog(out: LineSink, err: LineSink, now: () => number = Date.now): LineLog {
   let pending = '';
   let scheduled = false;
 
@@ -37,7 +37,7 @@ export function lineLog(out: LineSink, err: LineSink): LineLog {
     write(out, text);
   };
   const lineOf = (level: string, msg: string, fields?: Record<string, unknown>) =>
-    JSON.stringify({ level, msg, ...fields }) + '\n';
+    JSON.stringify({ time: new Date(now()).toISOString(), level, msg, ...fields }) + '\n';
 
   process.once('exit', flush);
   return {

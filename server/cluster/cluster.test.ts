@@ -66,6 +66,20 @@ async function imSettle(c: ImTestClient) {
 }
 
 describe.skipIf(!clusterToolsPresent())('the servers as a cluster', () => {
+  it('has every node ready with its database and Redis, and the Redis round trip among its figures', async () => {
+    for (const node of [n1, n2]) {
+      const ops = `http://127.0.0.1:${node.ports.ops}`;
+      const ready = await fetch(`${ops}/readyz`);
+      expect([ready.status, await ready.json()]).toEqual([
+        200,
+        { status: 'ready', checks: { database: 'ok', redis: 'ok' } },
+      ]);
+      const figures = await (await fetch(`${ops}/metrics`)).text();
+      expect(figures).toMatch(/^lumora_redis_roundtrip_seconds_count [1-9]\d*$/m);
+      expect(figures).toMatch(/^lumora_db_write_seconds_count\{engine="pg"\} [1-9]\d*$/m);
+    }
+  });
+
   it('matches students waiting on different nodes and routes their typing notices across', async () => {
     const [a, b] = pair();
     const la = await link(n1, a, await cluster.student(a));

@@ -18,6 +18,7 @@ export interface NodePorts {
   im: number;
   store: number;
   pages: number;
+  ops: number;
 }
 
 export interface ClusterNode {
@@ -52,6 +53,7 @@ async function ports(): Promise<NodePorts> {
     im: await freePort(),
     store: await freePort(),
     pages: await freePort(),
+    ops: await freePort(),
   };
 }
 
@@ -69,6 +71,7 @@ export async function startNode(opts: NodeOptions): Promise<ClusterNode> {
       LUMORA_IM_PORT: String(p.im),
       LUMORA_STORE_PORT: String(p.store),
       LUMORA_PAGES_PORT: String(p.pages),
+      LUMORA_OPS_PORT: String(p.ops),
     };
     const c = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
       cwd: root,

@@ -13,6 +13,7 @@ import { SQLITE_AUTOCHECKPOINT, startCheckpointer } from './checkpointer.ts';
 import { migrate, type DialectName } from './migrations.ts';
 import { namedOnPool, readAtOnce } from './prepared.ts';
 import { createPrivateFile, FOLDER_MODE } from '../dataFolder.ts';
+import { pgWriteLog, timePgPoolWrites, timeSqliteWrites, type WriteTimer } from './writeTimer.ts';
 
 export type Db = Kysely<Database>;
 /** What query modules take: the database itself or a transaction on it. */
@@ -38,6 +39,8 @@ export interface DbOptions {
   databaseUrl: string;
   /** SQLite file path (ignored for PostgreSQL). */
   file: string;
+  /** Hears the time of each write statement and commit. */
+  onWrite?: WriteTimer;
 }
 
 let pgTypesSet = false;
@@ -76,12 +79,13 @@ const WRITE_LOCK = 7_150_001;
 /** First key of the advisory locks of a scope's names. */
 const SCOPE_LOCK = 7_150_003;
 
-function sqliteHandle(file: string): DbHandle {
+function sqliteHandle(file: string, onWrite?: WriteTimer): DbHandle {
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: FOLDER_MODE });
   // SQLite gives its -wal and -shm files the mode of the database file: made private first,
   // all three are.
   createPrivateFile(file);
   const native = new SQLite(file);
+  if (onWrite) timeSqliteWrites(native, onWrite);
   const wal = native.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   native.pragma('busy_timeout = 5000');
   native.pragma('foreign_keys = ON');
@@ -120,14 +124,18 @@ function sqliteHandle(file: string): DbHandle {
   };
 }
 
-function pgHandle(url: string): DbHandle {
+function pgHandle(url: string, onWrite?: WriteTimer): DbHandle {
   if (!pgTypesSet) {
     // bigint columns hold millisecond times, well inside the safe integer range.
     pg.types.setTypeParser(20, (v) => Number(v));
     pgTypesSet = true;
   }
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    ...(onWrite ? { log: pgWriteLog(onWrite) } : {}),
+  });
+  if (onWrite) timePgPoolWrites(pool, onWrite);
   namedOnPool(db, pool);
   return {
     db,
@@ -153,7 +161,9 @@ function pgHandle(url: string): DbHandle {
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(opts: DbOptions): Promise<DbHandle> {
-  const handle = opts.databaseUrl ? pgHandle(opts.databaseUrl) : sqliteHandle(opts.file);
+  const handle = opts.databaseUrl
+    ? pgHandle(opts.databaseUrl, opts.onWrite)
+    : sqliteHandle(opts.file, opts.onWrite);
   try {
     await migrate(handle.db as unknown as Kysely<unknown>, handle.dialect);
   } catch (err) {

@@ -8,12 +8,21 @@ import { systemTimers } from '../realtime/clock.ts';
 import { evictRevoked, memoryDirectory, recheckTokens } from '../realtime/index.ts';
 import { defaultImLimits, type ImDeps } from './deps.ts';
 import { MAX_DATA_CHARS } from './frames.ts';
+import { IM_CLOSE } from '../../protocol/im.ts';
+import { untilEmpty } from '../ops/drain.ts';
 import { openImSession, pingOrClose, type ImSession, type ImSessionContext } from './session.ts';
 
 export type { ImDeps, ImStore, ImFiles, FileResult } from './deps.ts';
 
 export interface ImServer {
   port: number;
+  /** WebSocket connections open now, logged in or not. */
+  connections(): number;
+  /**
+   * Takes no new connections and closes the open ones with `IM_CLOSE.restarting`, so their
+   * clients connect again; resolves when they are gone or after `withinMs`.
+   */
+  drain(withinMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,6 +75,12 @@ export async function startIm(deps: ImDeps): Promise<ImServer> {
 
   return {
     port,
+    connections: () => wss.clients.size,
+    async drain(withinMs) {
+      httpServer.close();
+      for (const ws of wss.clients) ws.close(IM_CLOSE.restarting, 'restarting');
+      await untilEmpty(() => wss.clients.size, withinMs);
+    },
     async close() {
       pings.cancel();
       unsubscribe?.();

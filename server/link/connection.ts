@@ -259,6 +259,21 @@ export function openConnection(socket: net.Socket, ctx: LinkContext): LinkConn {
   return c;
 }
 
+/**
+ * Ends every connection as a normal close, after what is queued for it: the app connects again
+ * a second later (to another node, on a cluster). Nothing more is read from them.
+ */
+export function endAll(ctx: LinkContext): void {
+  for (const open of ctx.open) {
+    const c = open as Connection;
+    if (c.closed) continue;
+    c.closed = true;
+    stopTimers(c);
+    c.ctx.hooks.closed(c);
+    c.socket.end();
+  }
+}
+
 /** Cuts every connection of the server at once, those taking a last record included. */
 export function destroyAll(ctx: LinkContext): void {
   for (const c of ctx.open) (c as Connection).socket.destroy();

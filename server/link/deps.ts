@@ -10,6 +10,15 @@ export interface MatchSide {
   data: MatchPartnerData;
   curAddr: string;
   clientType: number;
+  /** When the request was made (ms since the epoch), for the wait the figures show. */
+  requestedAt?: number;
+}
+
+/** What the link tells the server's figures. */
+export interface LinkFigures {
+  matchRequested(): void;
+  /** A pair was matched and told; each side's wait in ms. */
+  matched(waitsMs: readonly number[]): void;
 }
 
 export interface MatchProfile {
@@ -76,4 +85,5 @@ export interface LinkDeps {
   /** Commands the server only takes note of (100009 to 100012). */
   recordCommand?(account: string, cmd: number, content: Record<string, unknown> | null): void | Promise<void>;
   log?(event: string, fields?: Record<string, unknown>): void;
+  figures?: LinkFigures;
 }

@@ -6,18 +6,26 @@ import net from 'node:net';
 import { Cmd } from '../../protocol/socket.ts';
 import { systemTimers } from '../realtime/clock.ts';
 import { evictRevoked, memoryRealtime, recheckTokens, type MatchedPair } from '../realtime/index.ts';
-import { destroyAll, openConnection, type LinkConn, type LinkContext } from './connection.ts';
+import { untilEmpty } from '../ops/drain.ts';
+import { destroyAll, endAll, openConnection, type LinkConn, type LinkContext } from './connection.ts';
 import { defaultLinkLimits, type LinkDeps, type MatchSide } from './deps.ts';
 import { matchAnswer, matchRequest, pairDistanceKm } from './matching.ts';
 import { isNoted, routeCommand } from './routing.ts';
 import { encodeRecord, parseContent, type Incoming } from './record.ts';
 
-export type { LinkDeps, MatchProfile, MatchSide, LinkLimits } from './deps.ts';
+export type { LinkDeps, LinkFigures, MatchProfile, MatchSide, LinkLimits } from './deps.ts';
 
 export interface LinkServer {
   port: number;
   /** Students logged in through this process now. */
   online(): number;
+  /** Connections open now, logged in or not. */
+  connections(): number;
+  /**
+   * Takes no new connections and ends the open ones as a normal close, so their apps connect
+   * again; resolves when they are gone or after `withinMs`. `close` cuts whatever is left.
+   */
+  drain(withinMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,6 +54,7 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
       const now = timers.now();
       await deliver(pair.a.account, encodeRecord(matchAnswer(pair.b, km, now)));
       await deliver(pair.b.account, encodeRecord(matchAnswer(pair.a, km, now)));
+      deps.figures?.matched([pair.a, pair.b].map((side) => now - (side.payload.requestedAt ?? now)));
     })();
   });
 
@@ -56,7 +65,11 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
       const profile = await deps.matchProfile(me);
       const req = profile && matchRequest(me, rec.Content, profile, ageBands);
       // The connection may have gone while the profile was read.
-      if (req && local.get(me) === conn) await rt.pool.request(req);
+      if (req && local.get(me) === conn) {
+        req.payload.requestedAt = timers.now();
+        await rt.pool.request(req);
+        deps.figures?.matchRequested();
+      }
       return;
     }
     if (rec.Cmd === Cmd.CancelMatch) {
@@ -124,6 +137,12 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
   return {
     port,
     online: () => local.size,
+    connections: () => ctx.open.size,
+    async drain(withinMs) {
+      server.close();
+      endAll(ctx);
+      await untilEmpty(() => ctx.open.size, withinMs);
+    },
     async close() {
       unsubscribe?.();
       unResume();

@@ -49,6 +49,8 @@ export interface RedisRealtimeOptions {
 
 export interface RedisRealtime<P> extends Realtime<P> {
   readonly nodeId: string;
+  /** Seconds a PING takes there and back; waits while Redis is away. */
+  roundTrip(): Promise<number>;
 }
 
 const ALIVE_EVERY_MS = 1000;
@@ -529,6 +531,11 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
 
   return {
     nodeId,
+    async roundTrip() {
+      const start = performance.now();
+      await cmd.ping();
+      return (performance.now() - start) / 1000;
+    },
     link: link.dir,
     im: im.dir,
     pool,

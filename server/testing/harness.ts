@@ -57,6 +57,7 @@ export function onFreePorts(dataDir: string): Record<string, string> {
     LUMORA_IM_PORT: '0',
     LUMORA_STORE_PORT: '0',
     LUMORA_PAGES_PORT: '0',
+    LUMORA_OPS_PORT: '0',
     LUMORA_SEED_DEMO: '0',
   };
 }

@@ -77,10 +77,10 @@ export function askerOf(req: FastifyRequest): CodeAsker {
 
 export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
   const { codes, sessions, clock, settings, dbh } = deps;
-  const profileWithToken = async (acc: string) => {
+  const profileWithToken = async (acc: string, way: SignInWay) => {
     const user = await getUser(dbh.db, acc);
     if (!user) throw new Error('user vanished after sign-in');
-    return signedIn(deps, user);
+    return signedIn(deps, user, way);
   };
 
   route(app, 'GET', '/api/User/GetLoginCode', 'A', async ({ values, req }) => {
@@ -118,7 +118,7 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
       user = await getUser(dbh.db, acc);
     }
     if (!user) throw new Error('WeChat user missing after insert');
-    return profileWithToken(user.account);
+    return profileWithToken(user.account, 'wechat');
   });
 
   // A phone registrant names its number (proven by the ticket); a WeChat user its account.
@@ -165,7 +165,7 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
         if ((await albumCount(q, registrant)) < MAX_ALBUM) await addPhoto(q, registrant, avatar, true, now);
       }),
     );
-    return profileWithToken(registrant);
+    return profileWithToken(registrant, 'registration');
   });
 
   route(app, 'POST', '/api/User/SignOut', 'A', async ({ req }) => {
@@ -174,11 +174,15 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
   });
 }
 
+/** How a sign-in was proved, as the figures count it. */
+type SignInWay = 'code' | 'wechat' | 'registration';
+
 /** Issues the user a fresh token and answers their profile with it; a held account is refused. */
-async function signedIn(deps: ApiDeps, user: User) {
+async function signedIn(deps: ApiDeps, user: User, way: SignInWay) {
   const hold = await deps.holds.current(user.account);
   if (hold) throw new Refusal(CODE_HELD, holdMessage(hold, deps.settings.utcOffsetMinutes));
   const token = await deps.sessions.issue(user.account);
+  deps.metrics.logins.inc({ way });
   return ok(profileOf(user, deps.clock.now(), deps.settings.utcOffsetMinutes, token));
 }
 
@@ -187,5 +191,5 @@ export async function signInWithCode(deps: ApiDeps, phone: string, code: string)
   if (!(await deps.codes.checkCode(phone, 'login', code))) throw new Refusal(2, MSG_WRONG_CODE);
   const user = await getUserByMobile(deps.dbh.db, phone);
   if (!user || user.registered !== 1) throw new Refusal(1, MSG_NOT_REGISTERED);
-  return signedIn(deps, user);
+  return signedIn(deps, user, 'code');
 }

@@ -48,9 +48,9 @@ export function timePgPoolWrites(pool: pg.Pool, onWrite: WriteTimer): void {
   pool.query = ((...args: unknown[]) => {
     const first = args[0] as string | { text?: string } | undefined;
     const text = typeof first === 'string' ? first : (first?.text ?? '');
+    const start = performance.now();
     const answer = query(...args);
     if (!isWrite(text) || !(answer instanceof Promise)) return answer;
-    const start = performance.now();
     const done = () => onWrite((performance.now() - start) / 1000);
     answer.then(done, done);
     return answer;

@@ -547,7 +547,7 @@ describe('typing notices and the screen', () => {
     const c = openRoom({ params: { ...classmate, distance: '2.00' } });
     expect([c.e.sexEl.textContent, c.e.ageEl.textContent, c.e.distEl.hidden, c.e.bar.hidden]).toEqual([
       '女',
-      '20',
+      '20岁',
       false,
       true,
     ]);

@@ -6,6 +6,7 @@
 import type { AlbumEntry } from '../../protocol/records.ts';
 import type { Shell } from '../../platform/api.ts';
 import { el } from '../common/dom.ts';
+import { ageText } from '../common/text.ts';
 import { pictureUrl } from '../common/webapi.ts';
 import { sexText } from './reveal.ts';
 
@@ -87,7 +88,7 @@ export function likeDialogLayout(doc: Document, p: PartnerLine) {
   const distance = el(doc, 'span', 'secondary chat-like-distance', `${p.distance}${dialogTexts.km}`);
   info.append(
     el(doc, 'span', 'chat-like-name', p.nickName),
-    el(doc, 'span', 'secondary chat-like-sex', `${sexText(p.sex)} ${p.age}`),
+    el(doc, 'span', 'secondary chat-like-sex', `${sexText(p.sex)} ${ageText(p.age)}`),
     distance,
   );
   const stars = el(doc, 'div', 'chat-like-stars');

@@ -4,6 +4,7 @@
  * like dialogs, picture overlay, celebration). Texts go in as text.
  */
 import { el } from '../common/dom.ts';
+import { ageText } from '../common/text.ts';
 import { DEFAULT_AVATAR } from '../common/webapi.ts';
 import { sexText, START, texts as revealTexts } from './reveal.ts';
 
@@ -80,7 +81,7 @@ export function layout(doc: Document, p: PartnerView) {
   nameLine.append(nameText, typing);
   const infoLine = el(doc, 'div', 'chat-info secondary');
   const sexEl = el(doc, 'span', 'chat-sex', sexText(sex));
-  const ageEl = el(doc, 'span', 'chat-age', age);
+  const ageEl = el(doc, 'span', 'chat-age', ageText(age));
   const distEl = el(doc, 'span', 'chat-distance');
   const distIcon = el(doc, 'img', 'chat-place-icon');
   distIcon.src = placeIcon;

@@ -58,7 +58,7 @@ describe('the classmate profile', () => {
     expect([text(ui.name), ui.sex.src, text(ui.age), text(ui.distance), text(ui.star)]).toEqual([
       '小鹿',
       SEX_ICONS.male,
-      '22',
+      '22岁',
       '2.35',
       '12人',
     ]);

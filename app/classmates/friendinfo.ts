@@ -13,7 +13,7 @@ import { albumPlaceholder } from '../chat/dialogs.ts';
 import { el } from '../common/dom.ts';
 import { GetAlbums, GetAlbums_PC, GetUserInfo, GetUserInfo_PC } from '../common/endpoints.ts';
 import { getText } from '../common/store.ts';
-import { asText, errorJson } from '../common/text.ts';
+import { ageText, asText, errorJson } from '../common/text.ts';
 import { pictureUrl } from '../common/webapi.ts';
 import { profileHeader } from '../profile/header.ts';
 
@@ -133,7 +133,7 @@ export function start(shell: Shell, params: PageParams) {
   function showProfile(p: UserProfile): void {
     ui.name.textContent = asText(p.NickName);
     ui.sex.src = Number(p.Sex) === 1 ? SEX_ICONS.male : SEX_ICONS.female;
-    ui.age.textContent = asText(p.Age);
+    ui.age.textContent = ageText(p.Age);
     ui.star.textContent = `${asText(p.Star)}${infoTexts.likes}`;
     const sign = asText(p.XingZuo);
     ui.birthday.textContent = [birthdayText(p.BirthDay), sign ? `${sign}${infoTexts.star}` : '']

@@ -22,3 +22,9 @@ export function errorJson(error: unknown): string {
       : error;
   return JSON.stringify(value) ?? String(error);
 }
+
+/** An age as shown beside a sex: the number and "岁" ("21岁"); '' when there is none. */
+export function ageText(age: unknown): string {
+  const text = asText(age).trim();
+  return text === '' ? '' : `${text}岁`;
+}

@@ -19,6 +19,9 @@ describe('how the me tab shows a field', () => {
     [gradeText('2019-09-01T00:00:00'), '2019级'],
     [starSignText('双鱼'), '双鱼座'],
     [birthdayText(undefined), ''],
+    // A profile without them (a registration never finished) shows no stray "座" or "级".
+    [starSignText(''), ''],
+    [gradeText(''), ''],
   ])('%s', (shown, text) => expect(shown).toBe(text));
 
   it('sends dates without leading zeros', () => {

@@ -12,14 +12,15 @@ export function birthdayText(birthDay: unknown): string {
   return typeof birthDay === 'string' ? birthDay.slice(0, 10) : '';
 }
 
-/** The star sign followed by "座". */
+/** The star sign followed by "座"; nothing without one. */
 export function starSignText(xingZuo: unknown): string {
-  return `${typeof xingZuo === 'string' ? xingZuo : ''}座`;
+  return typeof xingZuo === 'string' && xingZuo !== '' ? `${xingZuo}座` : '';
 }
 
-/** The entrance year (first 4 characters of the entrance date) followed by "级". */
+/** The entrance year (first 4 characters of the entrance date) followed by "级"; nothing without one. */
 export function gradeText(grade: unknown): string {
-  return `${typeof grade === 'string' ? grade.slice(0, 4) : ''}级`;
+  const year = typeof grade === 'string' ? grade.slice(0, 4) : '';
+  return year === '' ? '' : `${year}级`;
 }
 
 /** Year, month and day joined by "-" without leading zeros, as the server is sent dates. */

@@ -5,7 +5,8 @@
  */
 import type { PageParams, Shell } from '../../platform/api.ts';
 import { getText, setItem } from '../common/store.ts';
-import { dateText, PICKER_YEARS_BACK } from '../profile/fields.ts';
+import { phoneNow } from '../common/phoneTime.ts';
+import { dateText } from '../profile/fields.ts';
 import {
   attachDateChoice,
   dateParts,
@@ -94,11 +95,12 @@ export function start(shell: Shell, _params: PageParams) {
   const stored = Number(getText(shell, 'graduate'));
   graduate.choose(stored === 1 || stored === 2 ? stored : null);
 
-  const year = new Date(shell.timers.now()).getFullYear();
+  // The picker opens on the year chosen, else on 1 September of this year: the entrance of
+  // the newest students, a year a student can have entered in.
   attachDateChoice(
     shell,
     gradePicker.row,
-    { wheel: [year - PICKER_YEARS_BACK, 1, 1], picker: dateText(year, 1, 1) },
+    () => dateParts(grade) ?? [phoneNow(shell).year, 9, 1],
     chooseGrade,
   );
   school.addEventListener('input', () => setItem(shell, 'school', school.value));

@@ -1,6 +1,7 @@
 /**
  * Step 3 of the wizard, window `registerstep3`: nickname (at most 8 characters), birthday and
- * sex. The birthday starts on 1 January 18 years back. On iOS a picked birthday shows with "/"
+ * sex. The birthday starts on 1 January 18 years back, shown as the field's hint until one is
+ * picked, and the picker opens on the birthday held. On iOS a picked birthday shows with "/"
  * between its numbers, while the store keeps it as date text.
  */
 import type { PageParams, Shell } from '../../platform/api.ts';
@@ -37,12 +38,14 @@ export function start(shell: Shell, _params: PageParams) {
   const doc = shell.document;
   const page = stepPage(shell, 'name');
   const ios = shell.system.systemType() !== 'android';
-  const first = pickerStart('birthday', shell.timers.now());
+  const first = pickerStart('birthday', shell.timers.now(), shell.system.utcOffsetMinutes());
   let birth = getText(shell, 'birth');
-  if (!dateParts(birth)) birth = dateText(first.year, first.month, first.day);
+  /** Until a birthday is picked (or kept from an earlier visit) the default shows as a hint. */
+  const picked = dateParts(birth) !== null;
+  if (!picked) birth = dateText(first.year, first.month, first.day);
 
   const name = textField(doc, 'name', texts.nameHint);
-  const birthday = pickerField(doc, 'birth', '', '生日');
+  const birthday = pickerField(doc, 'birth', picked ? '' : birth, '生日');
   const sex = halves(
     doc,
     'sex',
@@ -78,19 +81,11 @@ export function start(shell: Shell, _params: PageParams) {
 
   // What an earlier visit stored comes back; the birthday as date text.
   name.value = limited(getText(shell, 'name'));
-  birthday.field.value = birth;
+  if (picked) birthday.field.value = birth;
   const stored = Number(getText(shell, 'sex'));
   sex.choose(stored === 1 || stored === 2 ? stored : null);
 
-  attachDateChoice(
-    shell,
-    birthday.row,
-    {
-      wheel: [first.year, first.month, first.day],
-      picker: dateText(new Date(shell.timers.now()).getFullYear(), 1, 1),
-    },
-    chooseBirthday,
-  );
+  attachDateChoice(shell, birthday.row, () => dateParts(birth)!, chooseBirthday);
   keepWithinLimit(name);
   name.addEventListener('input', () => setItem(shell, 'name', name.value));
   next.addEventListener('click', submit);

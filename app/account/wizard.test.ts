@@ -166,21 +166,35 @@ describe('step 2', () => {
   });
 
   it.each([
-    ['ios', 'datePicker', { title: '选择时间', date: `${YEAR}-1-1` }, { year: 2021, month: 9, day: 1 }],
+    [
+      'ios',
+      'datePicker',
+      { title: '选择时间', date: `${YEAR}-9-1` },
+      { year: 2021, month: 9, day: 1 },
+      { date: '2021-9-1' },
+    ],
     [
       'android',
       'wheelPicker',
-      { title: '', selected: [60 - 18, 0, 0] },
+      { title: '', selected: [60, 8, 0] },
       { ids: [2021, 9, 1], indexes: [60 - 5, 8, 0] },
+      { selected: [60 - 5, 8, 0] },
     ],
-  ] as const)('on %s the entrance year comes from the %s', async (system, kind, opened, picked) => {
-    const t = onStep('registerstep2', { systemType: system });
-    await t.tap(t.doc.querySelector<HTMLElement>('.wizard-picker')!);
-    expect(t.picker()).toMatchObject({ kind, ...opened });
-    await t.pick(picked);
-    expect(t.doc.querySelector<HTMLInputElement>('input[name="grade"]')!.value).toBe('2021级');
-    expect(t.stored('grade')).toBe('2021-9-1');
-  });
+  ] as const)(
+    "on %s the entrance year comes from the %s, opening on this year's September, then on the year chosen",
+    async (system, kind, opened, picked, reopened) => {
+      const t = onStep('registerstep2', { systemType: system });
+      const field = t.doc.querySelector<HTMLInputElement>('input[name="grade"]')!;
+      expect([field.value, field.placeholder]).toEqual(['', '选择你的年级']);
+      await t.tap(t.doc.querySelector<HTMLElement>('.wizard-picker')!);
+      expect(t.picker()).toMatchObject({ kind, ...opened });
+      await t.pick(picked);
+      expect(field.value).toBe('2021级');
+      expect(t.stored('grade')).toBe('2021-9-1');
+      await t.tap(t.doc.querySelector<HTMLElement>('.wizard-picker')!);
+      expect(t.picker()).toMatchObject({ kind, ...reopened });
+    },
+  );
 
   it('shows the answers an earlier visit stored, and stores each as it is given', async () => {
     const t = onStep('registerstep2', { storage: answers });
@@ -212,7 +226,8 @@ describe('step 3', () => {
   it('submits 1 January 18 years back without a pick; a nickname and a sex are needed', async () => {
     const t = onStep('registerstep3');
     const s = t.device.screenOf<Step3>('registerstep3');
-    expect(s.fields.birthday.value).toBe(`${YEAR - 18}-1-1`);
+    // Shown as a hint, not as if it had been chosen.
+    expect([s.fields.birthday.value, s.fields.birthday.placeholder]).toEqual(['', `${YEAR - 18}-1-1`]);
     typeInto(s.fields.name, '海边散步的小鲸鱼同学');
     expect(s.fields.name.value).toBe('海边散步的小鲸鱼');
     s.submit();
@@ -233,9 +248,10 @@ describe('step 3', () => {
     [
       'ios',
       'datePicker',
-      { title: '选择时间', date: `${YEAR}-1-1` },
+      { title: '选择时间', date: `${YEAR - 18}-1-1` },
       { year: 2001, month: 3, day: 9 },
       '2001/3/9',
+      { date: '2001-3-9' },
     ],
     [
       'android',
@@ -243,16 +259,19 @@ describe('step 3', () => {
       { title: '', selected: [60 - 18, 0, 0] },
       { ids: [2001, 3, 9], indexes: [35, 2, 8] },
       '2001-3-9',
+      { selected: [35, 2, 8] },
     ],
   ] as const)(
-    'on %s a birthday from the %s is stored as date text',
-    async (system, kind, opened, picked, shown) => {
+    'on %s a birthday from the %s is stored as date text, and the picker opens on it again',
+    async (system, kind, opened, picked, shown, reopened) => {
       const t = onStep('registerstep3', { systemType: system });
       await t.tap(t.doc.querySelector<HTMLElement>('.wizard-picker')!);
       expect(t.picker()).toMatchObject({ kind, ...opened });
       await t.pick(picked);
       expect(t.device.screenOf<Step3>('registerstep3').fields.birthday.value).toBe(shown);
       expect(t.stored('birth')).toBe('2001-3-9');
+      await t.tap(t.doc.querySelector<HTMLElement>('.wizard-picker')!);
+      expect(t.picker()).toMatchObject({ kind, ...reopened });
     },
   );
 

@@ -147,29 +147,24 @@ export function hintLine(doc: Document, text: string): HTMLElement {
   return line;
 }
 
-export interface DateChoice {
-  /** Where the Android date wheel opens: year, month, day. */
-  wheel: [number, number, number];
-  /** The initial date of the iOS date picker, year-month-day. */
-  picker: string;
-}
-
 /**
- * Makes a tap on `target` choose a date: on Android the date wheel without a title, on iOS the
- * platform date picker "选择时间", whose errors are toasted as JSON text.
+ * Makes a tap on `target` choose a date, opening at `current()` (year, month, day) as the step
+ * holds it then: on Android the date wheel without a title, on iOS the platform date picker
+ * "选择时间", whose errors are toasted as JSON text.
  */
 export function attachDateChoice(
   shell: Shell,
   target: HTMLElement,
-  options: DateChoice,
+  current: () => [number, number, number],
   onChoose: (year: number, month: number, day: number) => void,
 ): void {
   if (shell.system.systemType() === 'android') {
-    attachDateWheel(shell, target, { date: options.wheel, title: '' }, onChoose);
+    attachDateWheel(shell, target, () => ({ date: current(), title: '' }), onChoose);
     return;
   }
   target.addEventListener('click', () => {
-    shell.dialogs.datePicker({ title: wizardTexts.pickerTitle, date: options.picker }).then(
+    const [year, month, day] = current();
+    shell.dialogs.datePicker({ title: wizardTexts.pickerTitle, date: `${year}-${month}-${day}` }).then(
       (picked) => picked && onChoose(picked.year, picked.month, picked.day),
       (error: unknown) => toast(shell, errorJson(error)),
     );

@@ -4,8 +4,12 @@
  * birthday and the entrance year, the registration wizard for its dates.
  *
  *   attachDateWheel(shell, row, { date: [2008, 1, 1] }, (year, month, day) => ...);
+ *   attachDateWheel(shell, row, () => ({ date: current() }), ...); // read at each opening
+ *
+ * "Today" and "this year" are the phone's, in its own time zone.
  */
 import type { Shell, WheelEntry } from '../../platform/api.ts';
+import { timeAt } from '../common/phoneTime.ts';
 
 export const DEFAULT_TITLE = '手势拖动选择日期';
 /** Without a valid range the wheel offers the current year and the 60 before it. */
@@ -29,11 +33,15 @@ export function monthDays(year: number, month: number): number {
 }
 
 /** The range given when both ends are and the last is not before the first; else the default. */
-export function yearRange(options: DateWheelOptions, now: number): { first: number; last: number } {
+export function yearRange(
+  options: DateWheelOptions,
+  now: number,
+  offset: number,
+): { first: number; last: number } {
   const { firstYear, lastYear } = options;
   if (Number.isInteger(firstYear) && Number.isInteger(lastYear) && lastYear! >= firstYear!)
     return { first: firstYear!, last: lastYear! };
-  const year = new Date(now).getFullYear();
+  const year = timeAt(now, offset).year;
   return { first: year - DEFAULT_YEARS_BACK, last: year };
 }
 
@@ -53,12 +61,18 @@ export function wheelData(first: number, last: number): WheelEntry[] {
 }
 
 /** The wheel positions shown first: the given date, else the last year with today's month and day. */
-export function preselection(options: DateWheelOptions, first: number, last: number, now: number): number[] {
+export function preselection(
+  options: DateWheelOptions,
+  first: number,
+  last: number,
+  now: number,
+  offset: number,
+): number[] {
   const date = options.date;
   if (date && date.length === 3 && date.every((n) => Number.isInteger(n)))
     return [date[0]! - first, date[1]! - 1, date[2]! - 1];
-  const today = new Date(now);
-  return [last - first, today.getMonth(), today.getDate() - 1];
+  const today = timeAt(now, offset);
+  return [last - first, today.month - 1, today.day - 1];
 }
 
 /** Opens the wheel; answers the chosen year, month and day, or null when cancelled. */
@@ -67,26 +81,30 @@ export async function openDateWheel(
   options: DateWheelOptions,
 ): Promise<{ year: number; month: number; day: number } | null> {
   const now = shell.timers.now();
-  const { first, last } = yearRange(options, now);
+  const offset = shell.system.utcOffsetMinutes();
+  const { first, last } = yearRange(options, now, offset);
   const picked = await shell.dialogs.wheelPicker({
     title: options.title ?? DEFAULT_TITLE,
     data: wheelData(first, last),
-    selected: preselection(options, first, last, now),
+    selected: preselection(options, first, last, now, offset),
   });
   if (!picked) return null;
   const [year, month, day] = picked.ids.map(Number);
   return { year: year!, month: month!, day: day! };
 }
 
-/** Makes a tap on `target` open the wheel; a choice goes to `onChoose`. */
+/**
+ * Makes a tap on `target` open the wheel; a choice goes to `onChoose`. Options given as a
+ * function are read at each opening, so the wheel opens on the value the screen holds then.
+ */
 export function attachDateWheel(
   shell: Shell,
   target: HTMLElement,
-  options: DateWheelOptions,
+  options: DateWheelOptions | (() => DateWheelOptions),
   onChoose: (year: number, month: number, day: number) => void,
 ): void {
   target.addEventListener('click', () => {
-    openDateWheel(shell, options).then(
+    openDateWheel(shell, typeof options === 'function' ? options() : options).then(
       (d) => d && onChoose(d.year, d.month, d.day),
       (error: unknown) => console.warn('date wheel failed', error),
     );

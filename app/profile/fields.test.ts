@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { monthDays, preselection, wheelData, yearRange } from './dateWheel.ts';
 import { birthdayText, dateText, gradeText, pickerStart, sexText, starSignText } from './fields.ts';
 
-const MAR_2026 = new Date(2026, 2, 9, 12).getTime();
+/** 9 March 2026 at noon in UTC+8, the phone's zone (480 minutes east of UTC). */
+const MAR_2026 = Date.UTC(2026, 2, 9, 4);
 
 describe('how the me tab shows a field', () => {
   it.each([
@@ -29,8 +30,8 @@ describe('how the me tab shows a field', () => {
   });
 
   it('opens the birthday on 1 January and the entrance year on 1 September, 18 years back', () => {
-    expect(pickerStart('birthday', MAR_2026)).toEqual({ year: 2008, month: 1, day: 1 });
-    expect(pickerStart('grade', MAR_2026)).toEqual({ year: 2008, month: 9, day: 1 });
+    expect(pickerStart('birthday', MAR_2026, 480)).toEqual({ year: 2008, month: 1, day: 1 });
+    expect(pickerStart('grade', MAR_2026, 480)).toEqual({ year: 2008, month: 9, day: 1 });
   });
 });
 
@@ -66,10 +67,10 @@ describe('the date wheel', () => {
     ],
     [{ firstYear: 1990 }, { first: 1966, last: 2026 }],
     [{}, { first: 1966, last: 2026 }],
-  ])('range %j is %j', (options, range) => expect(yearRange(options, MAR_2026)).toEqual(range));
+  ])('range %j is %j', (options, range) => expect(yearRange(options, MAR_2026, 480)).toEqual(range));
 
   it('preselects the given date, else the last year on today', () => {
-    expect(preselection({ date: [2008, 9, 1] }, 1966, 2026, MAR_2026)).toEqual([42, 8, 0]);
-    expect(preselection({}, 1966, 2026, MAR_2026)).toEqual([60, 2, 8]);
+    expect(preselection({ date: [2008, 9, 1] }, 1966, 2026, MAR_2026, 480)).toEqual([42, 8, 0]);
+    expect(preselection({}, 1966, 2026, MAR_2026, 480)).toEqual([60, 2, 8]);
   });
 });

@@ -1,4 +1,5 @@
 /** How the me tab shows each profile field, and the dates it sends. */
+import { timeAt } from '../common/phoneTime.ts';
 
 export const STAR_SIGN_PLACEHOLDER = '星座';
 
@@ -35,7 +36,17 @@ export const PICKER_YEARS_BACK = 18;
 export function pickerStart(
   kind: 'birthday' | 'grade',
   now: number,
+  offset: number,
 ): { year: number; month: number; day: number } {
-  const year = new Date(now).getFullYear() - PICKER_YEARS_BACK;
+  const year = timeAt(now, offset).year - PICKER_YEARS_BACK;
   return kind === 'birthday' ? { year, month: 1, day: 1 } : { year, month: 9, day: 1 };
+}
+
+/**
+ * Year, month and day of a date or date-time text as the server answers it
+ * ("2001-03-09T00:00:00", "2001-3-9"); null when it holds none.
+ */
+export function datePartsOf(text: unknown): [number, number, number] | null {
+  const m = typeof text === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text) : null;
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
 }

@@ -139,13 +139,20 @@ describe('the me tab', () => {
     expect(t.device.progress()).toBeNull();
   });
 
-  it('on iOS the platform date picker opens on 1 January 18 years back; the choice goes out as date text', async () => {
+  it('on iOS the platform date picker opens on the birthday shown, 1 January 18 years back before a load; the choice goes out as date text', async () => {
     const t = onMeTab('ios');
+    t.screen.elements.birthdayRow.button.click();
+    await t.device.settle();
+    expect(t.device.shown().at(-1)).toMatchObject({
+      kind: 'datePicker',
+      title: '选择时间',
+      date: '2008-1-1',
+    });
+    t.device.answerPicker(null);
     await t.loaded();
     t.screen.elements.birthdayRow.button.click();
     await t.device.settle();
-    const picker = t.device.shown().find((s) => s.kind === 'datePicker');
-    expect([picker?.title, picker?.date]).toEqual(['选择时间', '2008-1-1']);
+    expect(t.device.shown().at(-1)).toMatchObject({ kind: 'datePicker', date: '2003-11-22' });
     t.device.answerPicker({ year: 2003, month: 3, day: 9 });
     await t.device.settle();
     expect(t.device.requests().at(-1)?.values).toEqual({ UserID: OWN, BirthDay: '2003-3-9' });
@@ -155,27 +162,46 @@ describe('the me tab', () => {
     await t.device.settle();
     expect(t.screen.elements.starSign.textContent).toBe('双鱼座');
     expect(t.toasts().at(-1)).toBe('已成功修改生日！');
+    t.screen.elements.gradeRow.button.click();
+    await t.device.settle();
+    expect(t.device.shown().at(-1)).toMatchObject({ kind: 'datePicker', date: '2021-9-1' });
   });
 
-  it('on Android the date wheels open without a title on 1 January and 1 September 18 years back', async () => {
+  it('on Android the date wheels open without a title on the dates shown, and on a date once it is changed', async () => {
     const t = onMeTab('android');
+    const wheels = () => t.device.shown().filter((s) => s.kind === 'wheelPicker');
     await t.loaded();
     t.screen.elements.gradeRow.button.click();
     await t.device.settle();
-    const wheel = t.device.shown().find((s) => s.kind === 'wheelPicker')!;
+    const wheel = wheels()[0]!;
     expect(wheel.title).toBe('');
     expect(wheel.data![0]!.name).toBe('1966年');
-    expect(wheel.selected).toEqual([2008 - 1966, 8, 0]);
+    expect(wheel.selected).toEqual([2021 - 1966, 8, 0]);
     t.device.answerPicker({ ids: [2022, 9, 1], indexes: [56, 8, 0] });
     await t.device.settle();
     expect(t.device.requests().at(-1)?.values).toEqual({ UserID: OWN, Grade: '2022-9-1' });
+    t.device.respond('UpDateUserInfo', { body: envelope(0, '', { Grade: '2022-09-01T00:00:00' }) });
+    await t.device.settle();
+    t.screen.elements.gradeRow.button.click();
+    await t.device.settle();
+    expect(wheels()[1]!.selected).toEqual([2022 - 1966, 8, 0]);
+    t.device.answerPicker(null);
+    await t.device.settle();
     t.screen.elements.birthdayRow.button.click();
     await t.device.settle();
-    expect(t.device.shown().filter((s) => s.kind === 'wheelPicker')[1]!.selected).toEqual([
-      2008 - 1966,
-      0,
-      0,
-    ]);
+    expect(wheels()[2]!.selected).toEqual([2003 - 1966, 10, 21]);
+  });
+
+  it('on Android before the profile has loaded the wheels open 18 years back', async () => {
+    const t = onMeTab('android');
+    t.screen.elements.birthdayRow.button.click();
+    await t.device.settle();
+    expect(t.device.shown().at(-1)?.selected).toEqual([2008 - 1966, 0, 0]);
+    t.device.answerPicker(null);
+    await t.device.settle();
+    t.screen.elements.gradeRow.button.click();
+    await t.device.settle();
+    expect(t.device.shown().at(-1)?.selected).toEqual([2008 - 1966, 8, 0]);
   });
 
   it('follows the editors and a new avatar', async () => {

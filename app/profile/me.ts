@@ -18,6 +18,7 @@ import {
   birthdayText,
   dateText,
   gradeText,
+  datePartsOf,
   pickerStart,
   sexText,
   STAR_SIGN_PLACEHOLDER,
@@ -105,7 +106,18 @@ export function start(shell: Shell, _params: PageParams) {
 
   // ------------------------------------------------------------ loading
 
+  /** The birthday and entrance date the rows show, where the pickers open; null before a load. */
+  const held: Record<'birthday' | 'grade', [number, number, number] | null> = { birthday: null, grade: null };
+
+  /** Where a date picker opens: the value held, else 1 January or 1 September 18 years back. */
+  function openingDate(kind: 'birthday' | 'grade'): [number, number, number] {
+    const s = pickerStart(kind, shell.timers.now(), shell.system.utcOffsetMinutes());
+    return held[kind] ?? [s.year, s.month, s.day];
+  }
+
   function fill(p: UserProfile): void {
+    held.birthday = datePartsOf(p.BirthDay);
+    held.grade = datePartsOf(p.Grade);
     nameRow.value.textContent = asText(p.NickName);
     sexRow.value.textContent = sexText(p.Sex);
     birthDate.textContent = birthdayText(p.BirthDay);
@@ -177,9 +189,11 @@ export function start(shell: Shell, _params: PageParams) {
       sexRow.value.textContent = sexText(sex);
       raise(shell, 'sex_change_event', { sex });
     } else if (data && kind === 'birthday') {
+      held.birthday = datePartsOf(data.BirthDay) ?? datePartsOf(value);
       birthDate.textContent = birthdayText(data.BirthDay);
       starSign.textContent = starSignText(data.XingZuo);
     } else if (data) {
+      held.grade = datePartsOf(data.Grade) ?? datePartsOf(value);
       gradeRow.value.textContent = gradeText(data.Grade);
     }
     toast(outcome.toast);
@@ -195,12 +209,11 @@ export function start(shell: Shell, _params: PageParams) {
 
   /** iOS: the platform date picker; Android attaches the date wheel to the row instead. */
   async function pickDate(kind: 'birthday' | 'grade'): Promise<void> {
-    const s = pickerStart(kind, shell.timers.now());
     let picked;
     try {
       picked = await shell.dialogs.datePicker({
         title: texts.pickerTitle,
-        date: dateText(s.year, s.month, s.day),
+        date: dateText(...openingDate(kind)),
       });
     } catch (error) {
       toast(errorJson(error));
@@ -232,18 +245,16 @@ export function start(shell: Shell, _params: PageParams) {
     shell.windows.open({ name: 'settings', slidBackEnabled: true }),
   );
   if (shell.system.systemType() === 'android') {
-    const birthday = pickerStart('birthday', shell.timers.now());
-    const grade = pickerStart('grade', shell.timers.now());
     attachDateWheel(
       shell,
       birthdayRow.button,
-      { date: [birthday.year, 1, 1], title: '' },
+      () => ({ date: openingDate('birthday'), title: '' }),
       (y, m, d) => void change('birthday', dateText(y, m, d)),
     );
     attachDateWheel(
       shell,
       gradeRow.button,
-      { date: [grade.year, 9, 1], title: '' },
+      () => ({ date: openingDate('grade'), title: '' }),
       (y, m, d) => void change('grade', dateText(y, m, d)),
     );
   } else {

@@ -3,7 +3,8 @@
  * stand-ins when they are asked for), object store, maker's pages, socket link and IM service.
  */
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApi } from './api/app.ts';
 import { buildConsole } from './console/app.ts';
@@ -51,7 +52,8 @@ export interface StartOptions {
   consoleDist?: string;
 }
 
-const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+// A path from the module's folder: the URL form breaks where a test's environment brings its own `URL`.
+const DIST_DIR = resolve(import.meta.dirname, '../dist');
 
 /** A deployment without an SMS gateway sends nothing: every code request fails. */
 const noSms: SmsGateway = {

@@ -6,9 +6,11 @@
  * or the activity code 111) and the SMS inbox of the development gateway.
  */
 import './emulator.css';
-import type { Payload, SystemType } from '../api.ts';
+import type { SystemType } from '../api.ts';
 import { screenSizes, utcOffsetOf } from '../memory/system.ts';
 import { el } from './dom.ts';
+import { mountEventLog } from './eventLog.ts';
+import { fitPhone } from './fit.ts';
 import { apiBaseOf } from './facilities.ts';
 import { createPhone, type Phone } from './phone.ts';
 import { defaultPosition, lateChoices, NO_FIX, placeOf, places, type PositionSetting } from './places.ts';
@@ -89,8 +91,15 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
   return b;
 }
 
-function select(label: string, choices: [string, string][], value: string, onChange: (v: string) => void) {
+function select(
+  label: string,
+  choices: [string, string][],
+  value: string,
+  onChange: (v: string) => void,
+  hint?: string,
+) {
   const wrap = el(document, 'label', 'lm-select', label);
+  if (hint) wrap.title = hint;
   const s = el(document, 'select');
   s.setAttribute('aria-label', label);
   for (const [v, text] of choices) {
@@ -104,32 +113,39 @@ function select(label: string, choices: [string, string][], value: string, onCha
   return wrap;
 }
 
+const RESHAPE_HINT = 'A new choice restarts the app on the new phone; its stored data is kept.';
+
 function mountStation(label: string, deployment: Record<string, string>) {
   const station = el(document, 'section', 'lm-station');
   station.dataset.phone = label;
+  const device = el(document, 'div', 'lm-device');
   const slot = el(document, 'div', 'lm-slot');
+  device.append(slot);
+  const side = el(document, 'div', 'lm-side');
   const panel = el(document, 'div', 'lm-panel');
   const hardware = el(document, 'div', 'lm-panel lm-hardware');
+  const restartNote = el(document, 'p', 'lm-restart-note');
+  restartNote.setAttribute('role', 'status');
   const logBox = el(document, 'details', 'lm-log');
-  const logList = el(document, 'ol');
-  logBox.append(el(document, 'summary', undefined, 'App events'), logList);
+  logBox.append(el(document, 'summary', undefined, 'App events'));
+  const log = mountEventLog(logBox);
   const inboxBox = el(document, 'div', 'lm-inbox');
-  station.append(el(document, 'h2', undefined, `Phone ${label}`), slot, panel, hardware, inboxBox, logBox);
+  side.append(
+    el(document, 'h2', undefined, `Phone ${label}`),
+    panel,
+    restartNote,
+    hardware,
+    inboxBox,
+    logBox,
+  );
+  station.append(device, side);
   document.getElementById('phones')!.append(station);
 
   let setup = readSetup(label);
   let phone: Phone;
   const deviceId = deviceIdOf(label);
 
-  function logLine(text: string): void {
-    const time = new Date().toTimeString().slice(0, 8);
-    logList.prepend(el(document, 'li', undefined, `${time} ${text}`));
-    while (logList.childElementCount > 200) logList.lastElementChild?.remove();
-  }
-
-  function logEvent(name: string, payload: Payload, from: string): void {
-    logLine(`${from} → ${name} ${JSON.stringify(payload)}`);
-  }
+  const logLine = (text: string) => log.line('other', text);
 
   // The inbox outlives restarts of the phone: it keeps the numbers asked for and the texts seen.
   const smsNumbers = createSmsNumbers();
@@ -161,22 +177,29 @@ function mountStation(label: string, deployment: Record<string, string>) {
       pageOf,
       storagePrefix: `lumora.${label}.`,
       ...(deployment.linkBridge ? { bridgeUrl: bridgeUrlOf(window.location, deployment.linkBridge) } : {}),
-      onEvent: logEvent,
+      onEvent: (name, payload, from) => log.event(name, payload, from),
       onRequest: (request) => smsNumbers.note(request),
       requestHeaders: (request) => smsNumbers.headersFor(request),
       onNotify: ({ title, content, shown }) =>
-        logLine(`notification ${shown ? 'shown' : 'not shown (app in front)'}: ${title} · ${content}`),
+        log.line(
+          'notice',
+          `notification ${shown ? 'shown' : 'not shown (app in front)'}: ${title} · ${content}`,
+        ),
       onBadge: (count) => {
         badgeText.textContent = `badge ${count}`;
       },
-      onAlert: () => logLine('alert (sound or vibration)'),
+      onAlert: () => log.line('notice', 'alert (sound or vibration)'),
       onPush: (push, heard) =>
-        logLine(`push "${push.content}" ${heard > 0 ? `heard by ${heard}` : 'not handled (no listener)'}`),
+        log.line(
+          'push',
+          `push "${push.content}" ${heard > 0 ? `heard by ${heard}` : 'not handled (no listener)'}`,
+        ),
       onShare: (share) => logLine(`WeChat share (${share.scene}): ${share.title} · ${share.contentUrl}`),
       onCopy: (text) => logLine(`clipboard: ${text}`),
     });
     badgeText.textContent = 'badge 0';
     applyHardware();
+    fitPhone(slot);
     if (!contractPages) phone.launch();
   }
 
@@ -185,6 +208,15 @@ function mountStation(label: string, deployment: Record<string, string>) {
     saveSetup();
     phone.destroy();
     build();
+  }
+
+  /** A new system or screen is a new phone: the app starts again on it, its stored data kept. */
+  function reshape(next: PhoneSetup): void {
+    rebuild(next);
+    const size = screenSizes[setup.size]!;
+    const system = setup.systemType === 'ios' ? 'iOS' : 'Android';
+    restartNote.textContent = `The app restarted on ${system} ${size.w}×${size.h}; its stored data is kept.`;
+    logLine(`restarted on ${system} ${size.w}×${size.h}`);
   }
 
   const network = button('Network off', () => {
@@ -199,22 +231,28 @@ function mountStation(label: string, deployment: Record<string, string>) {
         ['android', 'Android'],
       ],
       setup.systemType,
-      (v) => rebuild({ ...setup, systemType: v as SystemType }),
+      (v) => reshape({ ...setup, systemType: v as SystemType }),
+      RESHAPE_HINT,
     ),
     select(
       'Screen',
       screenSizes.map((s, i) => [String(i), `${s.w}×${s.h}`]),
       String(setup.size),
-      (v) => rebuild({ ...setup, size: Number(v) }),
+      (v) => reshape({ ...setup, size: Number(v) }),
+      RESHAPE_HINT,
     ),
     button('Back', () => phone.pressBack()),
     button('Home', () => phone.pause()),
     button('Return', () => phone.resume()),
     network,
-    button('Restart app', () => rebuild(setup)),
+    button('Restart app', () => {
+      rebuild(setup);
+      restartNote.textContent = '';
+    }),
     button('Clear storage', () => {
       phone.clearStorage();
       rebuild(setup);
+      restartNote.textContent = '';
     }),
     el(document, 'span', 'lm-device-id', `id ${deviceId.slice(0, 8)}`),
   );
@@ -281,6 +319,7 @@ function mountStation(label: string, deployment: Record<string, string>) {
     }),
     utcOffsetMinutes: utcOffsetOf(deployment),
   });
+  addEventListener('resize', () => fitPhone(slot));
   return {
     get phone() {
       return phone;

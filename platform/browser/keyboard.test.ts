@@ -87,4 +87,32 @@ describe('the browser soft keyboard', () => {
     p.field.focus();
     expect(set).toHaveBeenLastCalledWith(1000);
   });
+
+  it('on android makes room when only the button that acts on the field would be covered', () => {
+    const p = phone('android');
+    const act = document.createElement('button');
+    act.className = 'btn-primary';
+    p.outer.append(act);
+    vi.spyOn(p.screen, 'getBoundingClientRect').mockReturnValue({ bottom: 600 } as DOMRect);
+    vi.spyOn(p.field, 'getBoundingClientRect').mockReturnValue({ bottom: 300 } as DOMRect);
+    vi.spyOn(act, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
+    vi.spyOn(act, 'getBoundingClientRect').mockReturnValue({ bottom: 460 } as DOMRect);
+    p.field.focus();
+    expect(p.outer.style.bottom).toBe('200px');
+  });
+
+  it('puts itself away with its own key: the field lets go, the windows hear it once', () => {
+    const p = phone('android');
+    p.field.focus();
+    const close = p.screen.querySelector<HTMLButtonElement>('.phone-keyboard button')!;
+    expect(close.getAttribute('aria-label')).toBe('收起键盘');
+    close.click();
+    vi.advanceTimersByTime(100);
+    expect([
+      document.activeElement === p.field,
+      p.kb.height(),
+      p.screen.querySelector('.phone-keyboard'),
+    ]).toEqual([false, 0, null]);
+    expect(p.events).toEqual(['keyboardshow {"h":200}', 'keyboardhide {}']);
+  });
 });

@@ -1,13 +1,16 @@
 /**
  * The soft keyboard of the browser phone: focus on a text field of a window shows a keyboard
- * area of fixed height at the bottom of the phone's screen, and losing it hides the area.
- * `keyboardshow` (with `h`) and `keyboardhide` go to the windows as lifecycle events; on
- * android the window with the field also makes room, so the field stays above the keyboard.
+ * of fixed height at the bottom of the phone's screen (drawn keys, and one that puts it away),
+ * and losing it hides it. `keyboardshow` (with `h`) and `keyboardhide` go to the windows as
+ * lifecycle events; on android the window with the field also makes room, so the field and
+ * the button that acts on it stay above the keyboard.
  *
  *   const kb = createBrowserKeyboard({ screen, systemType: () => 'ios', emit });
  *   kb.attach(windowDocument, windowOuterElement);   // once per window or frame document
  */
 import type { Keyboard, SystemType } from '../api.ts';
+import { scaleOf } from './fit.ts';
+import { drawKeyboard } from './keyboardView.ts';
 
 export interface BrowserKeyboardOptions {
   /** The phone's screen element, which the keyboard area is laid over. */
@@ -17,6 +20,37 @@ export interface BrowserKeyboardOptions {
   emit: (name: 'keyboardshow' | 'keyboardhide', payload: Record<string, unknown>) => void;
   /** Keyboard height in points. */
   height?: number;
+  /** Height of the status bar over the windows, which a field kept in view stays below. */
+  statusBarHeight?: () => number;
+}
+
+/**
+ * The button that acts on a field: the first primary action after it in the page (the app
+ * marks its primary buttons so, a form its submit button).
+ */
+const ACTING_BUTTON = 'button.btn-primary, button[type="submit"]';
+/** Room kept around a field and its button scrolled into view. */
+const GAP = 8;
+
+/** The button that acts on `field`, when it shows. */
+export function actingButton(field: HTMLElement): HTMLElement | null {
+  for (const b of field.ownerDocument.querySelectorAll<HTMLElement>(ACTING_BUTTON)) {
+    const after = field.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING;
+    if (after && b.getClientRects().length > 0) return b;
+  }
+  return null;
+}
+
+/** The element that scrolls `node` into view: its nearest scrolling ancestor, or its page. */
+function scrollerOf(node: HTMLElement): HTMLElement | null {
+  const doc = node.ownerDocument;
+  const view = doc.defaultView;
+  // The body's overflow is the page's: the page scrolls then.
+  for (let n = node.parentElement; n && view && n !== doc.body; n = n.parentElement) {
+    const overflow = view.getComputedStyle(n).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && n.scrollHeight > n.clientHeight) return n;
+  }
+  return doc.scrollingElement as HTMLElement | null;
 }
 
 const TEXT_TYPES = new Set(['text', 'search', 'tel', 'url', 'email', 'password', 'number', '']);
@@ -39,33 +73,57 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
   let shown = false;
   let panned: HTMLElement | null = null;
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
-  const pad = options.screen.ownerDocument.createElement('div');
-  pad.className = 'phone-keyboard';
-  pad.setAttribute('aria-hidden', 'true');
-  Object.assign(pad.style, {
-    position: 'absolute',
-    left: '0',
-    right: '0',
-    bottom: '0',
-    height: `${h}px`,
-    zIndex: '900',
-    background: 'linear-gradient(#d5d8dd, #c9ccd2)',
-    borderTop: '1px solid #b8bcc3',
-  });
+  const pad = drawKeyboard(options.screen.ownerDocument, h, () => putAway());
 
   /** The window laid out above the keyboard now, if any. */
   let focused: { field: HTMLElement; outer: HTMLElement } | null = null;
+  /** The field the keyboard types into now. */
+  let typingInto: HTMLElement | null = null;
   let watching = false;
 
-  /** Where `node` lies on the emulator page: its box plus the boxes of the frames it sits in. */
+  /**
+   * Where `node` ends on the emulator page: its box carried out through the frames it sits in,
+   * each drawn at its scale (a phone shown smaller on a low browser window).
+   */
   function bottomOnPage(node: HTMLElement): number {
     let bottom = node.getBoundingClientRect().bottom;
-    let frame = node.ownerDocument.defaultView?.frameElement ?? null;
+    let frame = (node.ownerDocument.defaultView?.frameElement ?? null) as HTMLElement | null;
     while (frame) {
-      bottom += frame.getBoundingClientRect().top;
-      frame = frame.ownerDocument.defaultView?.frameElement ?? null;
+      const box = frame.getBoundingClientRect();
+      const scale = frame.offsetHeight > 0 && box.height > 0 ? box.height / frame.offsetHeight : 1;
+      bottom = box.top + bottom * scale;
+      frame = (frame.ownerDocument.defaultView?.frameElement ?? null) as HTMLElement | null;
     }
     return bottom;
+  }
+
+  function keyboardTopOnPage(): number {
+    return options.screen.getBoundingClientRect().bottom - h * scaleOf(options.screen);
+  }
+
+  /** Whether the keyboard covers the field, or the button that acts on it. */
+  function covers(field: HTMLElement): boolean {
+    const top = keyboardTopOnPage();
+    const button = actingButton(field);
+    return bottomOnPage(field) > top || (button !== null && bottomOnPage(button) > top);
+  }
+
+  /**
+   * Scrolls the field's page so the field and the button that acts on it both show above the
+   * keyboard; when they cannot both, the field wins.
+   */
+  function keepInView(field: HTMLElement): void {
+    const view = field.ownerDocument.defaultView;
+    const scroller = scrollerOf(field);
+    if (!view || !scroller) return;
+    const fieldBox = field.getBoundingClientRect();
+    const button = actingButton(field);
+    const end = Math.max(fieldBox.bottom, button?.getBoundingClientRect().bottom ?? 0);
+    const keyboardTop = shown && options.systemType() !== 'android' ? view.innerHeight - h : view.innerHeight;
+    const below = end + GAP - keyboardTop;
+    const room = fieldBox.top - GAP - (options.statusBarHeight?.() ?? 0);
+    const by = Math.min(below, Math.max(room, 0));
+    if (by > 0) scroller.scrollTop += by;
   }
 
   /** Scroll areas of a document that show their end now (a conversation at its newest line). */
@@ -89,8 +147,7 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
     if (options.systemType() !== 'android' || !outer) return;
     if (panned && panned !== outer) restore();
     if (panned === outer) return;
-    const keyboardTop = options.screen.getBoundingClientRect().bottom - h;
-    if (bottomOnPage(field) <= keyboardTop) return;
+    if (!covers(field)) return;
     const ends = [outer, ...outer.querySelectorAll('iframe')].flatMap((n) => {
       const doc = n instanceof HTMLIFrameElement ? n.contentDocument : null;
       return doc ? scrolledToEnd(doc) : [];
@@ -127,8 +184,21 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
       options.emit('keyboardshow', { h });
     }
     pan(field, outer);
+    typingInto = field;
     focused = outer ? { field, outer } : null;
     if (focused && options.systemType() === 'android') watch();
+    // Once the window has made room, its page brings the field and its button up.
+    const view = options.screen.ownerDocument.defaultView;
+    view?.requestAnimationFrame(() => {
+      if (shown && typingInto === field && field.isConnected) keepInView(field);
+    });
+  }
+
+  /** The keyboard's own key: the field lets go of the focus, and the keyboard goes. */
+  function putAway(): void {
+    const field = typingInto;
+    hide();
+    field?.blur();
   }
 
   function hide(): void {
@@ -139,6 +209,7 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
     pad.remove();
     restore();
     focused = null;
+    typingInto = null;
     options.emit('keyboardhide', {});
   }
 

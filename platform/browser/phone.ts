@@ -168,6 +168,7 @@ export function createPhone(options: PhoneOptions) {
     screen,
     systemType: () => systemType,
     emit: (name, payload) => core.emit(name, payload, 'front'),
+    statusBarHeight: () => safe.top,
   });
   const facilities = createPhoneFacilities({
     screen,

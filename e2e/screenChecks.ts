@@ -26,7 +26,10 @@ export function layoutProblems(page: Page, label: PhoneLabel): Promise<LayoutPro
     const phone = document.querySelector(`.lm-station[data-phone="${label}"] .lm-phone`)!;
     const screen = phone.querySelector<HTMLElement>('.lm-screen')!;
     const s = screen.getBoundingClientRect();
-    const barBottom = screen.querySelector('.lm-statusbar')!.getBoundingClientRect().bottom;
+    const bar = screen.querySelector('.lm-statusbar')!;
+    const barBottom = bar.getBoundingClientRect().bottom;
+    // A status bar of its own colour hides what a page scrolls beneath it: that is scrolled away.
+    const barOpaque = /^rgb\(/.test(getComputedStyle(bar).backgroundColor);
     const screenBox: Box = { left: s.left, top: s.top, right: s.right, bottom: s.bottom };
     const cut = (a: Box, b: Box): Box => ({
       left: Math.max(a.left, b.left),
@@ -56,6 +59,12 @@ export function layoutProblems(page: Page, label: PhoneLabel): Promise<LayoutPro
       return el instanceof HTMLImageElement && el.getAttribute('alt') === '';
     }
 
+    /** What a frame's page shows of `box`: below an opaque status bar once the page is scrolled. */
+    function pageView(doc: Document, box: Box): Box {
+      const scrolled = (doc.scrollingElement?.scrollTop ?? 0) > 0;
+      return barOpaque && scrolled ? { ...box, top: Math.max(box.top, barBottom) } : box;
+    }
+
     /** Scans the elements under `root`, whose document's viewport starts at (dx, dy) on the page and shows only `frame`. */
     function scan(root: Element | null, dx: number, dy: number, frame: Box, where: string): void {
       if (!root) return;
@@ -67,7 +76,13 @@ export function layoutProblems(page: Page, label: PhoneLabel): Promise<LayoutPro
         if (el instanceof HTMLIFrameElement) {
           const inner = el.contentDocument;
           if (inner)
-            scan(inner.body, r.left + el.clientLeft, r.top + el.clientTop, cut(frame, r), el.title || where);
+            scan(
+              inner.body,
+              r.left + el.clientLeft,
+              r.top + el.clientTop,
+              pageView(inner, cut(frame, r)),
+              el.title || where,
+            );
           continue;
         }
         const text = ownText(el);
@@ -134,7 +149,13 @@ export function layoutProblems(page: Page, label: PhoneLabel): Promise<LayoutPro
     if (frontFrame?.contentDocument) {
       const f = frontFrame.getBoundingClientRect();
       const box = { left: f.left, top: f.top, right: f.right, bottom: f.bottom };
-      scan(frontFrame.contentDocument.body, f.left, f.top, box, frontFrame.title);
+      scan(
+        frontFrame.contentDocument.body,
+        f.left,
+        f.top,
+        pageView(frontFrame.contentDocument, box),
+        frontFrame.title,
+      );
     }
     // The phone's own layers: dialogs and toasts, and what lies over the front window (its tab bar, a pop-up).
     const layers = [

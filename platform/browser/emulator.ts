@@ -10,7 +10,7 @@ import type { SystemType } from '../api.ts';
 import { screenSizes, utcOffsetOf } from '../memory/system.ts';
 import { el } from './dom.ts';
 import { mountEventLog } from './eventLog.ts';
-import { fitPhone } from './fit.ts';
+import { layoutStations } from './fit.ts';
 import { apiBaseOf } from './facilities.ts';
 import { createPhone, type Phone } from './phone.ts';
 import { defaultPosition, lateChoices, NO_FIX, placeOf, places, type PositionSetting } from './places.ts';
@@ -199,7 +199,7 @@ function mountStation(label: string, deployment: Record<string, string>) {
     });
     badgeText.textContent = 'badge 0';
     applyHardware();
-    fitPhone(slot);
+    layoutStations(document.getElementById('phones')!);
     if (!contractPages) phone.launch();
   }
 
@@ -319,7 +319,6 @@ function mountStation(label: string, deployment: Record<string, string>) {
     }),
     utcOffsetMinutes: utcOffsetOf(deployment),
   });
-  addEventListener('resize', () => fitPhone(slot));
   return {
     get phone() {
       return phone;
@@ -344,6 +343,9 @@ const ready = loadDeployment().then((deployment) => {
     A: mountStation('A', deploymentOf('A', deployment)),
     B: mountStation('B', deploymentOf('B', deployment)),
   };
+  const container = document.getElementById('phones')!;
+  layoutStations(container);
+  addEventListener('resize', () => layoutStations(container));
   return {
     get A() {
       return stations.A.phone;

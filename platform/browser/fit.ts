@@ -1,13 +1,15 @@
 /**
- * A phone shown smaller when the browser window is too low for it, so both phones and their
- * panels fit a laptop screen. The phone keeps its own size inside (the app lays out as on the
- * device); only the drawing is scaled, and its slot takes the scaled size.
+ * The emulator page laid out for the browser window it is in. On a low, wide window (a laptop
+ * screen) each phone is drawn smaller so that it, and the panel beside it, fit the height; when
+ * the two stations would not fit side by side so, the panels go under the phones at full size
+ * and the page scrolls. A phone keeps its own size inside (the app lays out as on the device):
+ * only the drawing is scaled, and its slot takes the scaled size.
  */
 
-/** Below this a phone's texts no longer read; the page scrolls instead. */
-const SMALLEST = 0.5;
-/** Room kept under the phone. */
-const MARGIN = 12;
+/** Below this a phone's texts no longer read. */
+const SMALLEST = 0.6;
+/** Room kept under a phone. */
+const MARGIN = 10;
 
 /** The drawing scale of a phone's screen, 1 when it is shown at its own size. */
 export function scaleOf(screen: HTMLElement): number {
@@ -15,18 +17,37 @@ export function scaleOf(screen: HTMLElement): number {
   return screen.offsetHeight > 0 && drawn > 0 ? drawn / screen.offsetHeight : 1;
 }
 
-export function fitPhone(slot: HTMLElement): void {
+function scale(slot: HTMLElement, by: number): void {
   const phone = slot.firstElementChild as HTMLElement | null;
-  const view = slot.ownerDocument.defaultView;
-  if (!phone || !view) return;
-  const w = phone.offsetWidth;
-  const h = phone.offsetHeight;
-  const top = slot.getBoundingClientRect().top + view.scrollY;
-  const room = view.innerHeight - top - MARGIN;
-  const scale = h > 0 ? Math.max(SMALLEST, Math.min(1, room / h)) : 1;
+  if (!phone) return;
   phone.style.transformOrigin = '0 0';
-  phone.style.transform = scale < 1 ? `scale(${scale})` : '';
-  slot.style.width = `${Math.round(w * scale)}px`;
-  slot.style.height = `${Math.round(h * scale)}px`;
-  slot.dataset.scale = scale.toFixed(2);
+  phone.style.transform = by < 1 ? `scale(${by})` : '';
+  slot.style.width = `${Math.round(phone.offsetWidth * by)}px`;
+  slot.style.height = `${Math.round(phone.offsetHeight * by)}px`;
+  slot.dataset.scale = by.toFixed(2);
+}
+
+/** Lays out every station of `container` (its `.lm-station` children, each with a `.lm-slot`). */
+export function layoutStations(container: HTMLElement): void {
+  const view = container.ownerDocument.defaultView;
+  if (!view) return;
+  const stations = [...container.querySelectorAll<HTMLElement>(':scope > .lm-station')];
+  container.dataset.layout = 'beside';
+  const top = container.getBoundingClientRect().top + view.scrollY;
+  const style = view.getComputedStyle(container);
+  const gap = parseFloat(style.columnGap) || 0;
+  let width = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) + gap * (stations.length - 1);
+  const fits = stations.map((station) => {
+    const slot = station.querySelector<HTMLElement>('.lm-slot')!;
+    const phone = slot.firstElementChild as HTMLElement | null;
+    const h = phone?.offsetHeight ?? 0;
+    const by = h > 0 ? Math.min(1, (view.innerHeight - top - MARGIN) / h) : 1;
+    const side = station.querySelector<HTMLElement>('.lm-side')?.offsetWidth ?? 0;
+    width +=
+      (phone?.offsetWidth ?? 0) * by + side + (parseFloat(view.getComputedStyle(station).columnGap) || 0);
+    return { slot, by };
+  });
+  const beside = fits.every((f) => f.by >= SMALLEST) && width <= view.innerWidth;
+  container.dataset.layout = beside ? 'beside' : 'under';
+  for (const f of fits) scale(f.slot, beside ? f.by : 1);
 }

@@ -31,6 +31,8 @@ export interface BrowserKeyboardOptions {
 const ACTING_BUTTON = 'button.btn-primary, button[type="submit"]';
 /** Room kept around a field and its button scrolled into view. */
 const GAP = 8;
+/** What a field sits in with its question or label, which stays in view with it. */
+const FIELD_GROUP = 'label, fieldset, section';
 
 /** The button that acts on `field`, when it shows. */
 export function actingButton(field: HTMLElement): HTMLElement | null {
@@ -109,20 +111,21 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
   }
 
   /**
-   * Scrolls the field's page so the field and the button that acts on it both show above the
-   * keyboard; when they cannot both, the field wins.
+   * Scrolls the field's page so the field (with the question or label it sits under) and the
+   * button that acts on it show above the keyboard; when they cannot all, the field wins.
    */
   function keepInView(field: HTMLElement): void {
     const view = field.ownerDocument.defaultView;
     const scroller = scrollerOf(field);
     if (!view || !scroller) return;
     const fieldBox = field.getBoundingClientRect();
+    const anchor = field.closest(FIELD_GROUP)?.getBoundingClientRect().top ?? fieldBox.top;
     const button = actingButton(field);
     const end = Math.max(fieldBox.bottom, button?.getBoundingClientRect().bottom ?? 0);
-    const keyboardTop = shown && options.systemType() !== 'android' ? view.innerHeight - h : view.innerHeight;
-    const below = end + GAP - keyboardTop;
-    const room = fieldBox.top - GAP - (options.statusBarHeight?.() ?? 0);
-    const by = Math.min(below, Math.max(room, 0));
+    const keyboardTop = options.systemType() === 'android' ? view.innerHeight : view.innerHeight - h;
+    if (end <= keyboardTop) return;
+    const room = Math.min(anchor, fieldBox.top) - GAP - (options.statusBarHeight?.() ?? 0);
+    const by = Math.min(end + GAP - keyboardTop, room);
     if (by > 0) scroller.scrollTop += by;
   }
 

@@ -220,6 +220,15 @@ async function threeTabs(t: Tour, label: PhoneLabel) {
   await tab(t, label, 2).click();
   await expect(tabFrame(t, label, 'me').locator('.me-row-nickname .me-row-value')).not.toBeEmpty();
   await look(t, label, 'tab-me');
+  // Scrolled to its end, the list runs beneath the title, not through the status bar.
+  await tabFrame(t, label, 'me')
+    .locator('.me-row')
+    .last()
+    .evaluate((row) => row.ownerDocument.scrollingElement!.scrollTo(0, row.ownerDocument.body.scrollHeight));
+  await look(t, label, 'tab-me-scrolled');
+  await tabFrame(t, label, 'me')
+    .locator('body')
+    .evaluate((body) => body.ownerDocument.scrollingElement!.scrollTo(0, 0));
   await tab(t, label, 1).click();
 }
 

@@ -111,22 +111,28 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
   }
 
   /**
-   * Scrolls the field's page so the field (with the question or label it sits under) and the
-   * button that acts on it show above the keyboard; when they cannot all, the field wins.
+   * Scrolls the field's page so the field, the question or label it sits under and the button
+   * that acts on it show between the status bar and the keyboard; when they cannot all, the
+   * field with its question wins, and when even that is too tall, the field alone.
    */
   function keepInView(field: HTMLElement): void {
     const view = field.ownerDocument.defaultView;
     const scroller = scrollerOf(field);
     if (!view || !scroller) return;
     const fieldBox = field.getBoundingClientRect();
-    const anchor = field.closest(FIELD_GROUP)?.getBoundingClientRect().top ?? fieldBox.top;
+    const start = Math.min(
+      field.closest(FIELD_GROUP)?.getBoundingClientRect().top ?? fieldBox.top,
+      fieldBox.top,
+    );
     const button = actingButton(field);
     const end = Math.max(fieldBox.bottom, button?.getBoundingClientRect().bottom ?? 0);
-    const keyboardTop = options.systemType() === 'android' ? view.innerHeight : view.innerHeight - h;
-    if (end <= keyboardTop) return;
-    const room = Math.min(anchor, fieldBox.top) - GAP - (options.statusBarHeight?.() ?? 0);
-    const by = Math.min(end + GAP - keyboardTop, room);
-    if (by > 0) scroller.scrollTop += by;
+    const top = (options.statusBarHeight?.() ?? 0) + GAP;
+    const bottom = (options.systemType() === 'android' ? view.innerHeight : view.innerHeight - h) - GAP;
+    let by = 0;
+    if (end - start <= bottom - top) by = end > bottom ? end - bottom : Math.min(start - top, 0);
+    else if (fieldBox.bottom - start <= bottom - top) by = start - top;
+    else by = fieldBox.top - top;
+    if (by !== 0) scroller.scrollTop += by;
   }
 
   /** Scroll areas of a document that show their end now (a conversation at its newest line). */
@@ -192,9 +198,12 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
     if (focused && options.systemType() === 'android') watch();
     // Once the window has made room, its page brings the field and its button up.
     const view = options.screen.ownerDocument.defaultView;
-    view?.requestAnimationFrame(() => {
-      if (shown && typingInto === field && field.isConnected) keepInView(field);
-    });
+    // (Two frames: the browser's own scroll to a focused field on a resize comes first.)
+    view?.requestAnimationFrame(() =>
+      view.requestAnimationFrame(() => {
+        if (shown && typingInto === field && field.isConnected) keepInView(field);
+      }),
+    );
   }
 
   /** The keyboard's own key: the field lets go of the focus, and the keyboard goes. */

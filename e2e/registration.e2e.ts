@@ -415,7 +415,7 @@ test('a WeChat user without a school registers the account WeChat sign-in made',
   const { server, host } = lumora;
   await phones(page, server, host);
   await expect.poll(() => front(page, 'A')).toBe('login');
-  await windowOf(page, 'A', 'login').getByRole('button', { name: 'WeChat' }).click();
+  await windowOf(page, 'A', 'login').getByRole('button', { name: '微信登录' }).click();
   await expect.poll(() => front(page, 'A')).toBe('registerstep1');
   const account = String(await stored(page, 'A', 'account'));
   expect(account).toMatch(/^u[0-9a-f]{20}$/);

@@ -37,6 +37,7 @@ export const texts = {
   wrongCode: '手机号码或验证码不正确',
   wrongDemoCode: '密码不正确!',
   noWeChat: '当前设备未安装微信客户端',
+  weChatSignIn: '微信登录',
   kickedOut: '已在其他设备上登录',
   confirm: '确认',
   promptTitle: '该手机号未注册',
@@ -73,7 +74,7 @@ export function start(shell: Shell, params: PageParams) {
   agreementLine.append(agreementLink);
   const weChatBtn = el(doc, 'button', 'login-wechat');
   weChatBtn.type = 'button';
-  weChatBtn.setAttribute('aria-label', 'WeChat');
+  weChatBtn.setAttribute('aria-label', texts.weChatSignIn);
   const weChatIcon = el(doc, 'img');
   weChatIcon.src = weChatUrl;
   weChatIcon.alt = '';

@@ -86,6 +86,14 @@ describe('the emoji panel', () => {
     expect(r.device.carousels.index()).toBe(1);
   });
 
+  it('names every picture by what it shows, each name its own', () => {
+    const r = openRoom();
+    const names = [...r.cells(0), ...r.cells(1)].map((c) => c.getAttribute('aria-label'));
+    expect([names[0], names[32]]).toEqual(['表情 微笑', '表情 得意']);
+    expect(names.filter((n) => /^表情 [\u4e00-\u9fff]+$/.test(n ?? ''))).toHaveLength(33);
+    expect(new Set(names).size).toBe(33);
+  });
+
   it('opens to 200 px over 300 ms, stays open for a tap inside, and closes on a tap on the input or the messages', () => {
     const r = openRoom();
     r.room.elements.emojiBtn.click();

@@ -17,6 +17,49 @@ export const PER_ROW = 7;
 
 export const emojiNames = Array.from({ length: 33 }, (_, i) => `bq_${String(i + 1).padStart(2, '0')}`);
 
+/** What each picture shows, in order from `bq_01`: the name a screen reader says for it. */
+export const emojiLabels: readonly string[] = [
+  '微笑',
+  '开心',
+  '笑出眼泪',
+  '调皮',
+  '喜欢',
+  '星星眼',
+  '酷',
+  '惊讶',
+  '难过',
+  '大哭',
+  '生气',
+  '发怒',
+  '睡觉',
+  '晕',
+  '尴尬',
+  '亲亲',
+  '疑问',
+  '害羞',
+  '无语',
+  '吐舌头',
+  '龇牙',
+  '坏笑',
+  '害怕',
+  '冷汗',
+  '好吃',
+  '打哈欠',
+  '期待',
+  '天使',
+  '恶魔',
+  '庆祝',
+  '难受',
+  '飞吻',
+  '得意',
+];
+
+/** The spoken name of an emoji picture, "表情 微笑"; the picture's own name for one without a label. */
+export function emojiLabel(name: string): string {
+  const label = emojiLabels[emojiNames.indexOf(name)];
+  return label ? `表情 ${label}` : name;
+}
+
 // Literal addresses, so the build finds and bundles every picture.
 const pictures: Record<string, string> = {
   bq_01: new URL('../res/emoji/bq_01.png', import.meta.url).href,
@@ -83,7 +126,7 @@ export function createEmojiPanel(shell: Shell, room: EmojiRoom) {
       const cell = el(doc, 'button', 'chat-emoji-cell');
       cell.type = 'button';
       cell.dataset['emoji'] = name;
-      cell.setAttribute('aria-label', name);
+      cell.setAttribute('aria-label', emojiLabel(name));
       const img = el(doc, 'img', 'chat-emoji-pic');
       img.src = emojiPicture(name);
       img.alt = '';

@@ -125,8 +125,8 @@ async function answerStep2(page: Page, label: PhoneLabel, answers: { school: str
   const ios = label === 'A';
   const kind = ios ? 'datePicker' : 'wheelPicker';
   const selected = await selectedOnWheels(page, label, kind);
-  // iOS opens on 1 January of this year, the Android wheel on 1 January 18 years back.
-  await expect(selected).toHaveText([`${ios ? YEAR : YEAR - 18}年`, '1月', '1日']);
+  // Both open on 1 September of this year, an entrance a new student can have.
+  await expect(selected).toHaveText([`${YEAR}年`, '9月', '1日']);
   if (ios) await expect(station(page, label).locator('.lm-wheel-title')).toHaveText('选择时间');
   else await expect(station(page, label).locator('.lm-wheel-title')).toHaveText('');
   const sheet = await chooseOnWheels(page, label, kind, ['2022年', '9月', '1日']);
@@ -224,17 +224,18 @@ test('a new number on iOS registers with the date picker, starts signed in and c
 
   await answerStep2(page, 'A', { school: '海滨大学', major: '海洋生物' });
 
-  // Step 3: the birthday starts 18 years back; the iOS picker shows the pick with "/".
+  // Step 3: the birthday starts 18 years back, as a hint; the iOS picker shows the pick with "/".
   const step3 = windowOf(page, 'A', 'registerstep3');
   const birthday = step3.locator('input[name="birth"]');
-  await expect(birthday).toHaveValue(`${YEAR - 18}-1-1`);
+  await expect(birthday).toHaveValue('');
+  await expect(birthday).toHaveAttribute('placeholder', `${YEAR - 18}-1-1`);
   await step3.getByPlaceholder('请输入8个字以内的昵称').fill('海边散步的小鲸鱼同学');
   await expect(step3.getByPlaceholder('请输入8个字以内的昵称')).toHaveValue('海边散步的小鲸鱼');
   await dismissKeyboard(page, 'A', 'registerstep3');
   await step3.getByRole('button', { name: '下一步' }).click();
   await toast(page, 'A', '请填写您的信息！');
   await birthday.click({ force: true });
-  await expect(await selectedOnWheels(page, 'A', 'datePicker')).toHaveText([`${YEAR}年`, '1月', '1日']);
+  await expect(await selectedOnWheels(page, 'A', 'datePicker')).toHaveText([`${YEAR - 18}年`, '1月', '1日']);
   const sheet = await chooseOnWheels(page, 'A', 'datePicker', ['2003年', '3月', '9日']);
   await sheet.getByRole('button', { name: '确定' }).click();
   await expect(birthday).toHaveValue('2003/3/9');
@@ -348,7 +349,7 @@ test('on Android: the refusals, the date wheel, and a restart in step 3 that com
   // Step 3 on the date wheel, then the app restarts before "下一步".
   const step3 = windowOf(page, 'B', 'registerstep3');
   const birthday = step3.locator('input[name="birth"]');
-  await expect(birthday).toHaveValue(`${YEAR - 18}-1-1`);
+  await expect(birthday).toHaveAttribute('placeholder', `${YEAR - 18}-1-1`);
   await step3.getByPlaceholder('请输入8个字以内的昵称').fill('山城阿杰');
   await dismissKeyboard(page, 'B', 'registerstep3');
   await birthday.click({ force: true });
@@ -423,8 +424,15 @@ test('a WeChat user without a school registers the account WeChat sign-in made',
   expect(await stored(page, 'A', 'wx')).toBe('true');
   const usersBefore = await server.server.core.dbh.db.selectFrom('users').select('account').execute();
 
+  // Leaving the wizard at the greeting does not sign the empty account in: a start goes back.
+  await station(page, 'A').getByRole('button', { name: 'Restart app' }).click();
+  await expect.poll(() => windows(page, 'A')).toEqual(['root', 'registerstep1']);
   await windowOf(page, 'A', 'registerstep1').getByRole('button', { name: '好' }).click();
   await answerStep2(page, 'A', { school: '北岸师范大学', major: '汉语言文学' });
+  // And after step 2 it goes on at step 3.
+  await station(page, 'A').getByRole('button', { name: 'Restart app' }).click();
+  await expect.poll(() => windows(page, 'A')).toEqual(['root', 'registerstep3']);
+  await shot(page, 'A', 'wechat-restart-step3-ios');
   const step3 = windowOf(page, 'A', 'registerstep3');
   await step3.getByPlaceholder('请输入8个字以内的昵称').fill('小满');
   await dismissKeyboard(page, 'A', 'registerstep3');

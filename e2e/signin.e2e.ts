@@ -121,6 +121,30 @@ test('a wrong code is refused, and an unknown number with its code is offered re
   await expect(windowOf(page, 'A', 'register').getByPlaceholder('手机号')).toHaveValue(STRANGER);
 });
 
+test('a number that cannot be a mobile number gets a toast and no code; the corrected one gets its code at once', async ({
+  page,
+  lumora,
+}) => {
+  await freshEmulator(page, lumora.host);
+  await throughGuide(page, 'A');
+  const login = windowOf(page, 'A', 'login');
+  const phone = login.getByPlaceholder('手机号');
+  await phone.fill('12345678901');
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await expect(
+    station(page, 'A').locator('.lm-toast', { hasText: '请输入正确的11位手机号码' }),
+  ).toBeVisible();
+  await expect(login.locator('.login-code-button')).toHaveText('获取验证码');
+  await page.screenshot({ path: test.info().outputPath('refused-number.png') });
+  // A twelfth digit is not taken: the field holds at most 11.
+  await phone.fill('');
+  await phone.pressSequentially('138000000012');
+  await expect(phone).toHaveValue('13800000001');
+  const code = await codeBySms(page, 'A', STRANGER);
+  expect(code).toMatch(/^\d{4}$/);
+  await expect(station(page, 'A').locator('.lm-sms-item')).toHaveCount(1);
+});
+
 test('signing in on a second phone sends the first back to sign-in', async ({ page, lumora }) => {
   await freshEmulator(page, lumora.host);
   await throughGuide(page, 'A');

@@ -19,6 +19,7 @@ export interface NodePorts {
   store: number;
   pages: number;
   ops: number;
+  console: number;
 }
 
 export interface ClusterNode {
@@ -54,6 +55,7 @@ async function ports(): Promise<NodePorts> {
     store: await freePort(),
     pages: await freePort(),
     ops: await freePort(),
+    console: await freePort(),
   };
 }
 
@@ -72,6 +74,7 @@ export async function startNode(opts: NodeOptions): Promise<ClusterNode> {
       LUMORA_STORE_PORT: String(p.store),
       LUMORA_PAGES_PORT: String(p.pages),
       LUMORA_OPS_PORT: String(p.ops),
+      LUMORA_CONSOLE_PORT: String(p.console),
     };
     const c = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
       cwd: root,

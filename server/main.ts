@@ -93,9 +93,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** How long a stop waits for clients and writes before it cuts them. */
-export const SHUTDOWN_GRACE_MS = 8000;
-
 async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
   await app.listen({ host, port });
   return (app.server.address() as AddressInfo).port;
@@ -314,7 +311,7 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
     dev,
     renditions,
     stopStore: () => stopStore(),
-    async shutdown(graceMs = SHUTDOWN_GRACE_MS) {
+    async shutdown(graceMs = settings.stopGraceMs) {
       if (closed || stopping) return close();
       stopping = true;
       const end = Date.now() + graceMs;
@@ -387,11 +384,12 @@ async function runFromCommandLine(): Promise<void> {
     // A second signal while stopping: the operator wants it gone now.
     if (stopping) process.exit(1);
     stopping = true;
-    console.log(`${signal}: stopping (at most ${STOP_LIMIT_MS / 1000} s)`);
+    const limitMs = settings.stopGraceMs + STOP_CLOSE_MS;
+    console.log(`${signal}: stopping (at most ${limitMs / 1000} s)`);
     setTimeout(() => {
-      console.error(`not stopped within ${STOP_LIMIT_MS / 1000} s; exiting`);
+      console.error(`not stopped within ${limitMs / 1000} s; exiting`);
       process.exit(1);
-    }, STOP_LIMIT_MS).unref();
+    }, limitMs).unref();
     server.shutdown().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -404,8 +402,8 @@ async function runFromCommandLine(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-/** The longest a stop takes, however the clients behave: the grace time and the closing after it. */
-const STOP_LIMIT_MS = 10_000;
+/** What a stop may take after its grace time, to close what is left; then the process exits anyway. */
+const STOP_CLOSE_MS = 2000;
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   runFromCommandLine().catch((err: unknown) => {

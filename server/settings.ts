@@ -25,6 +25,8 @@ export interface ServerSettings {
   ports: { api: number; link: number; im: number; store: number; pages: number; ops: number };
   /** Address of the ops port (health, readiness, figures): kept off the public addresses. */
   opsHost: string;
+  /** How long a stop waits for clients and writes before it cuts them. */
+  stopGraceMs: number;
   /** The moderation console's port; null (the setting unset or empty) keeps it off, 0 picks a free one. */
   consolePort: number | null;
   /** A PostgreSQL connection string; empty means the embedded SQLite file. */
@@ -132,6 +134,11 @@ export const SETTINGS = {
       'Address the ops port binds to (/healthz, /readyz, /metrics); give a private address for a balancer or Prometheus on another machine, never the public one.',
   },
   LUMORA_OPS_PORT: { default: '8095', about: 'Port of /healthz, /readyz and /metrics.' },
+  LUMORA_STOP_GRACE_MS: {
+    default: '8000',
+    about:
+      'On SIGTERM, how long (ms, at most 60000) open requests, clients and message writes get to finish before they are cut; the process is gone at most 2 s later.',
+  },
   DATABASE_URL: {
     default: '',
     about: 'A PostgreSQL connection string; empty means the embedded SQLite file in the data folder.',
@@ -399,6 +406,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     },
     consolePort: given(env, 'LUMORA_CONSOLE_PORT') === undefined ? null : port(env, 'LUMORA_CONSOLE_PORT'),
     opsHost: str(env, 'LUMORA_OPS_HOST'),
+    stopGraceMs: int(env, 'LUMORA_STOP_GRACE_MS', 0, 60_000),
     databaseUrl: str(env, 'DATABASE_URL'),
     pictureStore: pictureStore(env),
     dataDir: str(env, 'LUMORA_DATA_DIR'),

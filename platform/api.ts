@@ -284,13 +284,19 @@ export interface ImConnection {
    * ImSendError. A send repeated with the same `idClient` is stored and delivered once.
    */
   sendText(options: { to: string; text: string; idClient?: string }): Promise<ImIncoming>;
-  /** Uploads and sends a picture: `base64` is its base64 text or a whole data address. */
+  /**
+   * Uploads and sends a picture: `base64` is its base64 text or a whole data address. One past
+   * the service's limit (10 MB) is rejected at once with code 413, without being sent.
+   * `onProgress` is told, while the picture goes out, how many of its `total` bytes have left
+   * the phone (again from the start when it goes out again after a drop).
+   */
   sendFile(options: {
     to: string;
     type: 'image' | 'file';
     base64: string;
     name?: string;
     idClient?: string;
+    onProgress?: (sent: number, total: number) => void;
   }): Promise<ImIncoming>;
   /** Address of a reduced-quality rendition of a picture. */
   thumbnailUrl(options: { url: string; quality: number }): string;
@@ -374,7 +380,11 @@ export interface WeChat {
 }
 
 export interface Pictures {
-  /** Camera or album; answers a local file path, or null when cancelled. */
+  /**
+   * Camera or album; answers a local file path, or null when cancelled. The picture comes as a
+   * JPEG at `quality`, scaled down to at most 1920 pixels on its long side, as a phone's picker
+   * hands it.
+   */
   pick(options: { source: 'camera' | 'album'; quality: number }): Promise<{ path: string } | null>;
   /** Reads a local file as base64: one of the phone's file area, or a picture of the app's own package. */
   readBase64(options: { path: string }): Promise<string>;

@@ -244,14 +244,22 @@ describe('sending a photo', () => {
     await r.settle();
   }
 
-  it('shows and counts the photo only after its upload, at the rendition address', async () => {
+  it('shows the photo at once, dimmed, with its progress after 500 ms, and counts it once stored, at the rendition address', async () => {
     const r = openRoom();
     await r.partnerSays('hi');
     r.im.failSends('quiet', 1);
     await picked(r);
     expect(r.pictures.picks()).toEqual([{ source: 'album', quality: 50 }]);
     expect(r.im.sent()).toMatchObject([{ type: 'image', data: 'data:image/jpg;base64,AAAA' }]);
-    expect(r.entries()).toEqual(['partner: hi']);
+    expect(r.entries()).toEqual(['partner: hi', 'own: data:image/jpg;base64,AAAA']);
+    const waiting = r.e.msgs.querySelector('.chat-row-own')!;
+    const progress = waiting.querySelector<HTMLElement>('.chat-photo-progress')!;
+    expect([waiting.classList.contains('chat-row-sending'), progress.hidden]).toEqual([true, true]);
+    r.device.advance(499);
+    expect(progress.hidden).toBe(true);
+    r.device.advance(1);
+    // All of it has left the phone; the service has not said it is stored.
+    expect([progress.hidden, progress.textContent]).toEqual([false, '99%']);
     expect(r.room.state().meCount).toBe(0);
     expect(r.history()).toBe('2');
 
@@ -259,35 +267,52 @@ describe('sending a photo', () => {
     expect(r.room.state().meCount).toBe(1);
     expect(r.entries()).toEqual([
       'partner: hi',
-      '-- TA是白羊座',
+      'own: data:image/jpg;base64,AAAA',
       expect.stringMatching(/^own: http:\/\/files\.test\/im\/A7\/\d+\.jpg\?quality=50$/),
+      '-- TA是白羊座',
     ]);
+    expect(r.e.msgs.querySelectorAll('.chat-row-sending')).toHaveLength(1);
   });
 
+  const TOO_LARGE = 'A'.repeat(14_000_000);
   it.each([
-    ['offline', ['请检查网络', 'bottom'], undefined],
+    ['offline', 'AAAA', ['请检查网络', 'bottom'], undefined, false],
     [
       'unreadable',
+      'AAAA',
       [JSON.stringify({ name: 'Error', message: 'no file at file:///pictures/missing.jpg' }), 'middle'],
       '1',
+      false,
     ],
     [
       'refused',
+      'AAAA',
       [JSON.stringify({ name: 'ImSendError', message: 'not reachable', code: 403 }), 'middle'],
       '1',
+      true,
     ],
-  ])('a photo %s toasts %j, shows and counts nothing (history counter %s)', async (how, toast, history) => {
-    const r = openRoom();
-    if (how === 'offline') r.device.goOffline();
-    if (how === 'refused') r.im.failSends('refuse');
-    r.pictures.addFile(PATH, 'AAAA');
-    await r.room.sendPhoto(how === 'unreadable' ? 'file:///pictures/missing.jpg' : PATH);
-    await r.settle();
-    expect(r.toasts()).toEqual([toast]);
-    expect(r.entries()).toEqual([]);
-    expect(r.room.state().meCount).toBe(0);
-    expect(r.history()).toBe(history);
-  });
+    ['too large', TOO_LARGE, ['图片太大了，换一张小一点的吧', 'middle'], '1', true],
+  ])(
+    'a photo %s toasts why and counts nothing; a refused one keeps its marker',
+    async (how, data, toast, history, marked) => {
+      const r = openRoom();
+      if (how === 'offline') r.device.goOffline();
+      if (how === 'refused') r.im.failSends('refuse');
+      r.pictures.addFile(PATH, data);
+      await r.room.sendPhoto(how === 'unreadable' ? 'file:///pictures/missing.jpg' : PATH);
+      await r.settle();
+      expect(r.toasts()).toEqual([toast]);
+      expect(r.room.state().meCount).toBe(0);
+      expect(r.history()).toBe(history);
+      expect(r.markers().map((m) => m.hidden)).toEqual(marked ? [false] : []);
+      if (!marked) return expect(r.entries()).toEqual([]);
+      // A tap on the marker says why again; the refused picture is not sent again.
+      const sends = r.im.sent().length;
+      r.markers()[0]!.click();
+      await r.settle();
+      expect([r.toasts(), r.im.sent().length]).toEqual([[toast, toast], sends]);
+    },
+  );
 
   it('enlarges a tapped photo and slides the overlay away on a tap', async () => {
     const r = openRoom();

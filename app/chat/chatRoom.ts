@@ -19,7 +19,7 @@ import { listen, raise } from '../common/events.ts';
 import { addLocal, unseen } from '../common/inbox.ts';
 import { settingsOf } from '../common/settings.ts';
 import { getText, setItem, type ReList } from '../common/store.ts';
-import { asText, errorJson } from '../common/text.ts';
+import { asText } from '../common/text.ts';
 import { DEFAULT_AVATAR, pictureUrl } from '../common/webapi.ts';
 import { bubble, systemLine, type Bubble, type BubbleContent, type Side } from './bubbles.ts';
 import { historyEntries, historyTotal, SaveHy } from './history.ts';
@@ -27,6 +27,7 @@ import { createEffects, safely } from './effects.ts';
 import { createEmojiPanel, emojiPicture } from './emojiPanel.ts';
 import { classmatesBlock, layout, texts } from './layout.ts';
 import { createLeaving } from './leaving.ts';
+import { createPhotoSending, PHOTO_PREFIX, PHOTO_QUALITY } from './photoSend.ts';
 import { CLASSMATES_AT, markOf, revealRows, rowAt } from './reveal.ts';
 import { bottomScroller } from './scroll.ts';
 
@@ -39,8 +40,7 @@ export const KEYBOARD_MS = 250;
 export const OVERLAY_SLIDE_MS = 300;
 /** Screens this narrow never show the typing indicator. */
 export const NARROW_SCREEN = 320;
-export const PHOTO_QUALITY = 50;
-export const PHOTO_PREFIX = 'data:image/jpg;base64,';
+export { PHOTO_QUALITY, PHOTO_PREFIX };
 
 export type ChatRoom = ReturnType<typeof start>;
 
@@ -457,36 +457,20 @@ export function start(shell: Shell, params: PageParams) {
       .catch((error: unknown) => console.warn('chatRoom: the photo was not sent', error));
   }
 
-  function sendPhoto(path: string): Promise<void> {
-    if (offline()) {
-      toast(texts.checkNet);
-      return Promise.resolve();
-    }
-    SaveHy(shell, own, account);
-    let reading: Promise<string>;
-    try {
-      reading = shell.pictures.readBase64({ path });
-    } catch (error) {
-      reading = Promise.reject(error);
-    }
-    return reading.then(
-      (base64) => {
-        const p = imCall((conn) =>
-          conn.sendFile({ to: account, type: 'image', base64: PHOTO_PREFIX + base64, idClient: newId() }),
-        );
-        return p?.then(
-          (msg) => {
-            const url = im ? im.thumbnailUrl({ url: msg.file?.url ?? '', quality: PHOTO_QUALITY }) : '';
-            meCount += 1;
-            counted();
-            addBubble('own', { kind: 'photo', url });
-          },
-          (error: unknown) => toast(errorJson(error), 'middle'),
-        );
-      },
-      (error: unknown) => toast(errorJson(error), 'middle'),
-    );
-  }
+  const { sendPhoto } = createPhotoSending(shell, {
+    account,
+    offline,
+    toast,
+    addBubble,
+    imCall,
+    thumbnailUrl: (url) => (im ? im.thumbnailUrl({ url, quality: PHOTO_QUALITY }) : ''),
+    newId,
+    counted() {
+      meCount += 1;
+      counted();
+    },
+    saveHistory: () => SaveHy(shell, own, account),
+  });
 
   // ------------------------------------------------------------ history
 

@@ -173,3 +173,57 @@ describe('the IM client waiting to connect again', () => {
     }
   });
 });
+
+describe('a picture on its way', () => {
+  it('tells how much has left the phone until the socket sent it all, and refuses one past the limit unsent', async () => {
+    const due: (() => void)[] = [];
+    const sent: string[] = [];
+    const sock = {
+      readyState: 1,
+      bufferedAmount: 0,
+      onopen: null as ((ev: unknown) => void) | null,
+      onmessage: null as ((ev: { data: unknown }) => void) | null,
+      onclose: null,
+      onerror: null,
+      send(d: string) {
+        sent.push(d);
+        // The login goes at once; the picture's frame stays queued, three quarters of it.
+        if (d.includes('"send"')) this.bufferedAmount = Math.round(d.length * 0.75);
+      },
+      close: () => undefined,
+    };
+    const im = createWebSocketIm({
+      url: 'ws://127.0.0.1:9',
+      socket: () => sock as unknown as SocketLike,
+      setTimeout: (fn) => due.push(fn),
+      clearTimeout: () => undefined,
+    });
+    const conn = im.connect({ appKey: 'key', account: 'A', token: 't' });
+    sock.onopen!({});
+    sock.onmessage!({ data: JSON.stringify({ t: 'connected', account: 'A' }) });
+    due.splice(0); // the ping
+    const told: number[] = [];
+    void conn
+      .sendFile({
+        to: 'B',
+        type: 'image',
+        base64: 'AAAA',
+        idClient: 'p1',
+        onProgress: (s, t) => told.push(s / t),
+      })
+      .catch(() => undefined);
+    expect(told.map((x) => Math.round(x * 100))).toEqual([25]);
+    sock.bufferedAmount = 0;
+    // The last timer is the next look at the socket (the one before it, the send's wait).
+    due.pop()!();
+    expect(told.map((x) => Math.round(x * 100))).toEqual([25, 100]);
+    expect(due).toHaveLength(1);
+
+    const frames = sent.length;
+    await expect(
+      conn.sendFile({ to: 'B', type: 'image', base64: 'A'.repeat(14_000_000), idClient: 'p2' }),
+    ).rejects.toMatchObject({ code: 413, message: 'too large' });
+    expect(sent).toHaveLength(frames);
+    conn.disconnect();
+  });
+});

@@ -32,6 +32,8 @@ import {
 /** The part of a WebSocket this client uses (the browser's and the `ws` package's both fit). */
 export interface SocketLike {
   readonly readyState: number;
+  /** Bytes written and not yet sent. */
+  readonly bufferedAmount?: number;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: { code: number }) => void) | null;
@@ -124,7 +126,12 @@ interface Waiting {
   resolve(msg: ImIncoming): void;
   reject(error: ImSendError): void;
   timer: unknown;
+  /** Told how much of the frame has left the phone, while it goes out. */
+  progress?: (sent: number, total: number) => void;
 }
+
+/** How often the part of a frame still queued on the socket is looked at while it goes out. */
+const PROGRESS_EVERY_MS = 100;
 
 export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
   const makeSocket: SocketFactory = options.socket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
@@ -269,7 +276,7 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
           pinger = setT(ping, pingEveryMs);
           if (unanswered.size > IM_MAX_ACKS) writeAcks([...unanswered].slice(IM_MAX_ACKS));
           // Sends that waited across the drop go out again under their ids.
-          for (const w of waiting.values()) write(w.frame);
+          for (const w of waiting.values()) transmit(w);
           opts.onConnect?.();
           return;
         case 'offline': {
@@ -324,7 +331,7 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
       fn(w);
     };
 
-    const submit = (frame: Waiting['frame']): Promise<ImIncoming> => {
+    const submit = (frame: Waiting['frame'], progress?: Waiting['progress']): Promise<ImIncoming> => {
       if (ended) return Promise.reject(new ImSendError(0, 'disconnected'));
       const old = waiting.get(frame.idClient);
       if (old) {
@@ -343,9 +350,26 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
           // w.reject: a repeated send of this id chained its own promise onto it.
           w.reject(new ImSendError(0, 'no answer'));
         }, sendTimeoutMs);
+        if (progress) w.progress = progress;
         waiting.set(frame.idClient, w);
-        if (loggedIn) write(frame);
+        if (loggedIn) transmit(w);
       });
+    };
+
+    /** Writes a send; a picture's progress is told until the socket has sent all of it. */
+    const transmit = (w: Waiting) => {
+      const sock = ws;
+      write(w.frame);
+      const tell = w.progress;
+      if (!tell || !sock || sock.readyState !== OPEN) return;
+      const total = JSON.stringify(w.frame).length;
+      const look = () => {
+        if (ws !== sock || waiting.get(w.frame.idClient) !== w) return;
+        const left = Math.min(total, sock.bufferedAmount ?? 0);
+        tell(total - left, total);
+        if (left > 0) setT(look, PROGRESS_EVERY_MS);
+      };
+      look();
     };
 
     const handle = {
@@ -374,12 +398,12 @@ export function createWebSocketIm(options: WebSocketImOptions): WebSocketIm {
       sendText({ to, text, idClient }) {
         return submit({ t: 'send', idClient: idClient ?? newIdClient(), to, type: 'text', text });
       },
-      sendFile({ to, type, base64, idClient }) {
+      sendFile({ to, type, base64, idClient, onProgress }) {
         const data = dataAddress(base64);
         // Past what the service takes: refused here, without a byte sent.
         if (data.length > IM_MAX_DATA_CHARS)
           return Promise.reject(new ImSendError(IM_FAIL.tooLarge, 'too large'));
-        return submit({ t: 'send', idClient: idClient ?? newIdClient(), to, type, data });
+        return submit({ t: 'send', idClient: idClient ?? newIdClient(), to, type, data }, onProgress);
       },
       thumbnailUrl: ({ url, quality }) => renditionAddress(url, quality),
       disconnect() {

@@ -1,8 +1,11 @@
 /**
  * Pictures of the browser phone. The camera and the album are the emulator's camera roll
  * (gallery.ts: our sample photos, or a file from the computer); the picked picture is kept in
- * the phone's own file area (lumora-file://pictures/N.jpg) as a JPEG: a JPEG asked for at full
- * quality as it is, anything else drawn again at the asked quality. The cropper (cropper.ts)
+ * the phone's own file area (lumora-file://pictures/N.jpg) as a JPEG, at most `PICK_MAX_SIDE`
+ * pixels on its long side as a phone's picker hands it: a JPEG asked for at full quality and no
+ * larger than that as it is, anything else drawn again (scaled down when larger) at the asked
+ * quality (a JPEG asked for at full quality keeping its EXIF, as exif.ts carries it); what
+ * cannot be drawn as it is. The cropper (cropper.ts)
  * writes there too, and the HTTP client sends those files as multipart parts. `readBase64`
  * reads that area, and the app's own pictures by their address (on the emulator page's origin,
  * or inlined as data addresses). The image cache fetches a picture once and answers a local
@@ -14,6 +17,7 @@
 import type { Carousel, Pictures } from '../api.ts';
 import { base64OfBytes, blobBytes, type FileArea } from '../memory/files.ts';
 import { openCropper } from './cropper.ts';
+import { exifSegmentOf, withExif } from './exif.ts';
 import { openGallery } from './gallery.ts';
 import { openPhotoBrowser } from './photoBrowser.ts';
 
@@ -36,23 +40,48 @@ const isJpeg = async (blob: Blob) => {
   return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
 };
 
-/** The picture as a JPEG at `quality` (1-100); a JPEG at 100 stays as it is, as does what cannot be drawn. */
+/** Longest side of a picked picture, in pixels: enough for a chat photo on any phone screen. */
+export const PICK_MAX_SIDE = 1920;
+
+/** The size a picture of `w` by `h` is drawn at: scaled down to `PICK_MAX_SIDE` on its long side. */
+export function pickedSize(w: number, h: number): { w: number; h: number } {
+  const scale = Math.min(1, PICK_MAX_SIDE / Math.max(w, h, 1));
+  return { w: Math.max(1, Math.round(w * scale)), h: Math.max(1, Math.round(h * scale)) };
+}
+
+/**
+ * The picture as a JPEG at `quality` (1-100), scaled down to `PICK_MAX_SIDE`; a JPEG at 100 no
+ * larger than that stays as it is, as does what cannot be drawn.
+ */
 async function asJpeg(doc: Document, file: Blob, quality: number): Promise<Blob> {
-  if (quality >= 100 && (await isJpeg(file))) return file;
+  const jpeg = quality >= 100 && (await isJpeg(file));
   try {
     const bitmap = await createImageBitmap(file);
+    const size = pickedSize(bitmap.width, bitmap.height);
+    if (jpeg && size.w === bitmap.width && size.h === bitmap.height) {
+      bitmap.close();
+      return file;
+    }
     const canvas = doc.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
+    canvas.width = size.w;
+    canvas.height = size.h;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2D context');
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.drawImage(bitmap, 0, 0);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, size.w, size.h);
     bitmap.close();
     const q = Math.max(0.01, Math.min(1, quality / 100));
     const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
-    return out ?? file;
+    if (!out) return file;
+    // A JPEG that would have been kept as it is, were it smaller, keeps its metadata too.
+    const exif = jpeg ? exifSegmentOf(new Uint8Array(await file.slice(0, 128 * 1024).arrayBuffer())) : null;
+    return exif
+      ? new Blob([withExif(new Uint8Array(await out.arrayBuffer()), exif) as BlobPart], {
+          type: 'image/jpeg',
+        })
+      : out;
   } catch {
     return file;
   }

@@ -23,7 +23,7 @@
  */
 import WebSocket from 'ws';
 import { ImSendError, type Im, type ImClientOptions, type ImConnection, type ImIncoming } from '../api.ts';
-import { IM_FAIL } from '../../protocol/im.ts';
+import { IM_FAIL, IM_MAX_DATA_CHARS } from '../../protocol/im.ts';
 import {
   createWebSocketIm,
   dataAddress,
@@ -204,8 +204,12 @@ export function createMemoryIm(
           };
           return send(c, rec, () => ({ from: c.account, type: 'text', text }));
         },
-        sendFile({ to, type, base64, idClient }) {
+        sendFile({ to, type, base64, idClient, onProgress }) {
           const data = dataAddress(base64);
+          if (data.length > IM_MAX_DATA_CHARS)
+            return Promise.reject(new ImSendError(IM_FAIL.tooLarge, 'too large'));
+          // In memory a picture leaves the phone at once.
+          if (onProgress) later(() => onProgress(data.length, data.length));
           const rec: SentRecord = {
             from: c.account,
             to,

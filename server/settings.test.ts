@@ -27,10 +27,20 @@ describe('server settings', () => {
     ['LUMORA_RATE_API_MAX', '1.5', 'give a whole number 1 or more'],
     ['LUMORA_RATE_API_MAX', '0x10', 'give a whole number 1 or more'],
     ['LUMORA_UTC_OFFSET_MINUTES', '-900', 'give a whole number from -720 to 840'],
+    ['LUMORA_PICTURE_STORE', 's3', 'give folder or database'],
   ])('%s="%s" stops the start, naming the setting', (name, value, advice) => {
     const read = () => loadServerSettings({ [name]: value });
     expect(read).toThrow(SettingError);
     expect(read).toThrow(`setting ${name} is "${value}": ${advice}`);
+  });
+
+  it.each([
+    [{}, 'folder'],
+    [{ DATABASE_URL: 'postgres://db/lumora' }, 'database'],
+    [{ DATABASE_URL: 'postgres://db/lumora', LUMORA_PICTURE_STORE: 'folder' }, 'folder'],
+    [{ LUMORA_PICTURE_STORE: 'Database' }, 'database'],
+  ])('keeps pictures for %j in the %s', (env, store) => {
+    expect(loadServerSettings(env).pictureStore).toBe(store);
   });
 
   it('warns of a LUMORA_ name that is no setting, with the one it was likely meant to be', () => {

@@ -64,6 +64,8 @@ const REFUSAL: Record<number, string> = {
   [IM_FAIL.notReachable]: 'not reachable',
   [IM_FAIL.matchEnded]: 'match ended',
   [IM_FAIL.storeFailed]: 'not stored',
+  // A send is refused 429 here only for a picture over the account's share of the day.
+  [IM_FAIL.tooFast]: 'pictures of the day used up',
 };
 
 /** A task of a connection's queue: a frame it sent, or reading its stored messages again. */

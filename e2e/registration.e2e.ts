@@ -323,7 +323,7 @@ test('on Android: the refusals, the date wheel, and a restart in step 3 that com
   await shot(page, 'B', 'register-android');
 
   // A registered number proves its code and is told to sign in.
-  const demoCode = await codeBySms(page, 'B', 'register', STUDENTS.A);
+  const demoCode = await codeBySms(page, 'B', 'register', STUDENTS.B);
   await register.getByPlaceholder('验证码').fill(demoCode);
   await register.getByRole('button', { name: '下一步' }).click();
   await toast(page, 'B', '该手机号已注册，请直接登录');

@@ -7,8 +7,11 @@ import type { Page, Response } from '@playwright/test';
 import { presenceOf } from '../server/db/presence.ts';
 import type { PhoneLabel } from './fixtures.ts';
 import { expect, freshEmulator, station, stored, test, windowOf, windows } from './lumora.ts';
+import { moveSim } from './sims.ts';
 
+/** Demo students whose SIMs phone A and phone B hold. */
 const STUDENT = '13800000001';
+const OTHER_STUDENT = '13800000002';
 const STRANGER = '13912345678';
 
 /** Swipes a phone's guide one slide to the left, as a finger would. */
@@ -100,7 +103,7 @@ test('a wrong code is refused, and an unknown number with its code is offered re
   await throughGuide(page, 'B');
   const login = windowOf(page, 'B', 'login');
 
-  const code = await codeBySms(page, 'B', STUDENT);
+  const code = await codeBySms(page, 'B', OTHER_STUDENT);
   await login.getByPlaceholder('验证码').fill(code === '0000' ? '1111' : '0000');
   await login.getByRole('button', { name: '登 录' }).click();
   await expect(station(page, 'B').getByText('手机号码或验证码不正确')).toBeVisible();
@@ -150,6 +153,8 @@ test('signing in on a second phone sends the first back to sign-in', async ({ pa
   await throughGuide(page, 'A');
   await signIn(page, 'A', STUDENT);
   await throughGuide(page, 'B');
+  // The number's SIM goes from phone A to phone B, as a student moves it to a new phone.
+  await moveSim(page, 'A', 'B', STUDENT);
   await signIn(page, 'B', STUDENT);
 
   await expect(station(page, 'A').getByText('已在其他设备上登录')).toBeVisible({ timeout: 15_000 });

@@ -14,6 +14,7 @@ import { layoutStations } from './fit.ts';
 import { apiBaseOf } from './facilities.ts';
 import { createPhone, type Phone } from './phone.ts';
 import { defaultPosition, lateChoices, NO_FIX, placeOf, places, type PositionSetting } from './places.ts';
+import { mountSimCard } from './simCard.ts';
 import { createSmsNumbers, devOutboxTexts, mountSmsInbox } from './smsInbox.ts';
 import { bridgeUrlOf } from './tcp.ts';
 
@@ -59,8 +60,24 @@ function readSetup(label: string): PhoneSetup {
   return { ...defaults[label]! };
 }
 
-function deviceIdOf(label: string): string {
-  const key = `lumora.device.${label}`;
+/** The demo students' numbers: the two phones hold their SIMs until they are moved. */
+const DEMO_SIMS: Record<string, string[]> = {
+  A: ['13800000001', '13800000003'],
+  B: ['13800000002', '13800000004'],
+};
+
+function remembered(key: string, fallback: string[]): string[] {
+  try {
+    const saved: unknown = JSON.parse(localStorage.getItem(key) ?? 'null');
+    if (Array.isArray(saved) && saved.every((n) => typeof n === 'string')) return saved as string[];
+  } catch {
+    // a broken list falls back to the default
+  }
+  return fallback;
+}
+
+function deviceIdOf(label: string, name = 'device'): string {
+  const key = `lumora.${name}.${label}`;
   let id = localStorage.getItem(key);
   if (!id) {
     id = crypto.randomUUID();
@@ -148,7 +165,9 @@ function mountStation(label: string, deployment: Record<string, string>) {
   const logLine = (text: string) => log.line('other', text);
 
   // The inbox outlives restarts of the phone: it keeps the numbers asked for and the texts seen.
-  const smsNumbers = createSmsNumbers();
+  // The phone's key at the SMS gateway stays the same across reloads, as its SIMs do.
+  const smsNumbers = createSmsNumbers(deviceIdOf(label, 'sms'));
+  const simsKey = `lumora.sims.${label}`;
   const badgeText = el(document, 'span', 'lm-badge-count', 'badge 0');
 
   /** Plays the panel's position and WeChat settings into the phone. */
@@ -178,7 +197,6 @@ function mountStation(label: string, deployment: Record<string, string>) {
       storagePrefix: `lumora.${label}.`,
       ...(deployment.linkBridge ? { bridgeUrl: bridgeUrlOf(window.location, deployment.linkBridge) } : {}),
       onEvent: (name, payload, from) => log.event(name, payload, from),
-      onRequest: (request) => smsNumbers.note(request),
       requestHeaders: (request) => smsNumbers.headersFor(request),
       onNotify: ({ title, content, shown }) =>
         log.line(
@@ -308,6 +326,12 @@ function mountStation(label: string, deployment: Record<string, string>) {
     pushBox,
   );
   build();
+  const simCard = mountSimCard(inboxBox, {
+    apiBase: () => apiBaseOf(deployment),
+    inbox: smsNumbers.inbox,
+    remembered: remembered(simsKey, DEMO_SIMS[label] ?? []),
+    save: (numbers) => localStorage.setItem(simsKey, JSON.stringify(numbers)),
+  });
   mountSmsInbox(inboxBox, {
     // Read on every text, so the notification lands on the phone as it is now.
     get notifyIn() {
@@ -316,6 +340,7 @@ function mountStation(label: string, deployment: Record<string, string>) {
     fetchTexts: devOutboxTexts({
       apiBase: () => apiBaseOf(deployment),
       numbers: smsNumbers,
+      onNumbers: (numbers) => simCard.show(numbers),
     }),
     utcOffsetMinutes: utcOffsetOf(deployment),
   });

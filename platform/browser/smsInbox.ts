@@ -2,17 +2,18 @@
  * The emulator's SMS inbox: texts that the development SMS gateway sent to this phone appear
  * as a notification on the phone's screen (tap to dismiss) and stay in a list in its panel.
  *
- * Which texts are this phone's: a phone has no SIM here, so the server's outbox hands a text
- * only to the phone that asked for it. `createSmsNumbers()` holds this phone's random inbox key;
- * `headersFor(request)` puts it on the phone's code requests (`GetLoginCode`, `GetRegCode`), and
- * `note(request)` keeps the numbers they asked for. `devOutboxTexts` polls the outbox
- * (`GET /dev/sms?mobile=&inbox=&after=`) for those numbers with that key, so a text that the
- * other phone (or anyone else) asked for never shows here.
+ * Which texts are this phone's: those to the SIM numbers it holds (simCard.ts). The phone is
+ * known to the gateway by a random inbox key of its own: `createSmsNumbers(key)` holds it, and
+ * `headersFor(request)` puts it on the phone's code requests (`GetLoginCode`, `GetRegCode`), so
+ * that a number no phone holds becomes this phone's when it first asks a code for it.
+ * `devOutboxTexts` polls the outbox (`GET /dev/sms?inbox=&after=`) for the texts sent to this
+ * phone and the numbers it holds; a text for a number another phone holds never shows here,
+ * whoever asked for it.
  *
- *   const numbers = createSmsNumbers();            // note(req) and headersFor(req) in the phone's http
+ *   const numbers = createSmsNumbers(savedKey);    // headersFor(req) in the phone's http
  *   mountSmsInbox(panelBox, {
  *     notifyIn: phoneScreen,
- *     fetchTexts: devOutboxTexts({ apiBase: () => deployment.root_webApi, numbers }),
+ *     fetchTexts: devOutboxTexts({ apiBase: () => deployment.root_webApi, numbers, onNumbers }),
  *   });
  */
 import { clockText, PHONE_UTC_OFFSET_MINUTES } from '../memory/system.ts';
@@ -42,53 +43,43 @@ function isCodeRequest(request: HttpRequest): boolean {
 export interface SmsNumbers {
   /** This phone's inbox key: random, known to this page only. */
   readonly inbox: string;
-  /** Keeps the number of a code request. */
-  note(request: HttpRequest): void;
   /** The headers a request of this phone carries besides its own: the inbox key on code requests. */
   headersFor(request: HttpRequest): Record<string, string>;
-  /** The numbers this phone asked a code for, in the order first asked. */
-  list(): string[];
 }
 
 export function createSmsNumbers(inbox: string = crypto.randomUUID()): SmsNumbers {
-  const numbers = new Set<string>();
   return {
     inbox,
-    note(request) {
-      const to = request.values?.['UserID'];
-      if (isCodeRequest(request) && (typeof to === 'string' || typeof to === 'number')) {
-        const number = String(to).trim();
-        if (/^\d{5,20}$/.test(number)) numbers.add(number);
-      }
-    },
     headersFor: (request): Record<string, string> =>
       isCodeRequest(request) ? { [SMS_INBOX_HEADER]: inbox } : {},
-    list: () => [...numbers],
   };
 }
 
-/** Fetches the texts this phone asked for since the last call, oldest first. */
+/** Fetches the texts sent to this phone since the last call, oldest first. */
 export function devOutboxTexts(options: {
   apiBase: () => string;
-  numbers: Pick<SmsNumbers, 'inbox' | 'list'>;
+  numbers: Pick<SmsNumbers, 'inbox'>;
+  /** Told the numbers the phone holds on every answer. */
+  onNumbers?: (numbers: string[]) => void;
   fetch?: typeof fetch;
 }): () => Promise<SmsItem[]> {
   const send = options.fetch ?? fetch.bind(globalThis);
-  const after = new Map<string, number>();
+  let after = 0;
   return async () => {
+    const url = new URL(`${options.apiBase().replace(/\/+$/, '')}/dev/sms`);
+    url.searchParams.set('inbox', options.numbers.inbox);
+    url.searchParams.set('after', String(after));
+    const res = await send(url.href, { cache: 'no-store' });
+    if (!res.ok) return [];
+    const body = (await res.json()) as {
+      numbers?: string[];
+      texts?: { id: number; mobile: string; text: string; time: number }[];
+    };
+    options.onNumbers?.(body.numbers ?? []);
     const out: SmsItem[] = [];
-    for (const mobile of options.numbers.list()) {
-      const url = new URL(`${options.apiBase().replace(/\/+$/, '')}/dev/sms`);
-      url.searchParams.set('mobile', mobile);
-      url.searchParams.set('inbox', options.numbers.inbox);
-      url.searchParams.set('after', String(after.get(mobile) ?? 0));
-      const res = await send(url.href, { cache: 'no-store' });
-      if (!res.ok) continue;
-      const body = (await res.json()) as { texts?: { id: number; text: string; time: number }[] };
-      for (const t of body.texts ?? []) {
-        after.set(mobile, Math.max(after.get(mobile) ?? 0, t.id));
-        out.push({ text: t.text, at: t.time, to: mobile });
-      }
+    for (const t of body.texts ?? []) {
+      after = Math.max(after, t.id);
+      out.push({ text: t.text, at: t.time, to: t.mobile });
     }
     return out.sort((a, b) => a.at - b.at);
   };

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 /** The browser phone's WeChat stand-in and SMS inbox against the reference server's dev gateways. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signingHeaders, startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { mountSimCard } from './simCard.ts';
 import { createSmsNumbers, devOutboxTexts, mountSmsInbox } from './smsInbox.ts';
 import { createBrowserWeChat } from './wechat.ts';
 
@@ -54,31 +55,62 @@ describe('SMS inbox', () => {
   /** A code request as phone `numbers` sends it: with its inbox key. */
   const ask = (mobile: string, numbers?: ReturnType<typeof createSmsNumbers>) => {
     const request = codeRequest(mobile);
-    numbers?.note(request);
     return server.call('/api/User/GetLoginCode', request.values, { headers: numbers?.headersFor(request) });
   };
 
-  it("shows the texts this phone asked for only: not other numbers, not the other phone's", async () => {
+  it('shows the texts to the numbers this phone holds only, whoever asked for them', async () => {
     const phone = createSmsNumbers();
     const other = createSmsNumbers();
     expect(phone.inbox).not.toBe(other.inbox);
-    await ask('13700000001', other); // the other phone's code for the same number
-    phone.note({
-      method: 'GET',
-      url: `${server.apiUrl}/api/User/GetUserInfo`,
-      values: { UserID: '13700000009' },
-    });
     expect(phone.headersFor({ method: 'GET', url: `${server.apiUrl}/api/User/GetUserInfo` })).toEqual({});
-    await ask('13700000001', phone);
+    await ask('13700000001', phone); // nobody held it: now this phone does
+    await ask('13700000001', other); // the other phone asks for it: the text comes here
     await ask('13700000002'); // nobody's phone
-    expect(phone.list()).toEqual(['13700000001']);
-    const fetchTexts = devOutboxTexts({ apiBase: () => server.apiUrl, numbers: phone });
+    const held: string[][] = [];
+    const fetchTexts = devOutboxTexts({
+      apiBase: () => server.apiUrl,
+      numbers: phone,
+      onNumbers: (n) => held.push(n),
+    });
     const texts = await fetchTexts();
-    expect(texts.map((t) => t.to)).toEqual(['13700000001']);
+    expect(texts.map((t) => t.to)).toEqual(['13700000001', '13700000001']);
     expect(texts[0]!.text).toMatch(/验证码 \d{4}/);
+    expect(held).toEqual([['13700000001']]);
     expect(await fetchTexts()).toEqual([]);
-    const theirs = await devOutboxTexts({ apiBase: () => server.apiUrl, numbers: other })();
-    expect(theirs).toHaveLength(1);
+    expect(await devOutboxTexts({ apiBase: () => server.apiUrl, numbers: other })()).toEqual([]);
+  });
+
+  it("puts the phone's remembered SIMs back in, takes a free number, and says why a held one is refused", async () => {
+    const holder = createSmsNumbers();
+    await ask('13700000011', holder);
+    await devOutboxTexts({ apiBase: () => server.apiUrl, numbers: holder })();
+    const panel = document.createElement('div');
+    const saved: string[][] = [];
+    const card = mountSimCard(panel, {
+      apiBase: () => server.apiUrl,
+      inbox: createSmsNumbers().inbox,
+      remembered: ['13700000012', 'not-a-number'],
+      save: (n) => saved.push(n),
+    });
+    await card.ready;
+    const shown = () => [...panel.querySelectorAll('.lm-sim-number span')].map((e) => e.textContent);
+    expect(shown()).toEqual(['13700000012']);
+    const note = panel.querySelector('.lm-sim-note')!;
+    const insert = async (text: string) => {
+      panel.querySelector<HTMLInputElement>('.lm-sim-input')!.value = text;
+      panel.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+      await vi.waitFor(() => expect(note.textContent !== '' || shown().includes(text)).toBe(true));
+    };
+    await insert('137000');
+    expect(note.textContent).toBe('Give an 11-digit mobile number.');
+    await insert('13700000011');
+    expect(note.textContent).toBe('Another phone holds 13700000011; remove it there first.');
+    note.textContent = '';
+    await insert('13700000013');
+    expect(shown()).toEqual(['13700000012', '13700000013']);
+    panel.querySelector<HTMLButtonElement>('[aria-label="Remove SIM 13700000012"]')!.click();
+    await vi.waitFor(() => expect(shown()).toEqual(['13700000013']));
+    expect(saved.at(-1)).toEqual(['13700000013']);
   });
 
   it('lists a new text in the panel and notifies on the phone until tapped', async () => {

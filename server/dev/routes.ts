@@ -2,9 +2,12 @@
  * Development-only endpoints on the web API's server, mounted only when the development
  * host starts the server or `LUMORA_DEV_STANDINS` asks for them (no signing headers needed):
  *
- *   GET  /dev/sms?mobile=139...&inbox=KEY&after=ID
- *                                             → { mobile, texts: [{ id, mobile, text, time }] }
- *                                               (only texts that the phone with inbox KEY asked for)
+ *   GET  /dev/sms?inbox=KEY&after=ID          → { numbers, texts: [{ id, mobile, text, time }] }
+ *                                               (the numbers the phone with inbox KEY holds, and
+ *                                               the texts sent to it as their holder)
+ *   POST /dev/sim { inbox, mobile, action: 'claim' | 'release' }
+ *                                             → { numbers } | 409 { error, reason: 'held' | 'full',
+ *                                               numbers } | 400
  *   POST /dev/wechat/authorize { deviceId }  → { status: 0, code }  (code for WeixinLogin)
  *   POST /dev/push { content, device?, title? } → { push: { id, device, content, title, time } }
  *   GET  /dev/push?device=...&after=ID        → { pushes: [...], last }  (no after: only `last`;
@@ -16,7 +19,7 @@
 import type { FastifyInstance } from 'fastify';
 import { cityForKey, nearestCity } from './cities.ts';
 import type { PushSender } from './push.ts';
-import { inboxOf, type SmsOutbox } from './sms.ts';
+import { inboxOf, SIM_NUMBER_PATTERN, type SmsOutbox } from './sms.ts';
 import type { WeChatStandIn } from './wechat.ts';
 
 export interface DevStandIns {
@@ -45,12 +48,35 @@ function isLocalAddress(ip: string): boolean {
 export function registerDevRoutes(app: FastifyInstance, dev: DevStandIns): void {
   app.get('/dev/sms', async (req, reply) => {
     const q = req.query as Values;
-    const mobile = str(q['mobile'], 20);
     const inbox = inboxOf(q['inbox']);
     const after = Number(str(q['after'], 16) ?? 0);
-    if (!mobile || !inbox || !Number.isFinite(after))
-      return reply.code(400).send({ error: 'mobile and inbox required' });
-    return { mobile, texts: dev.sms.textsForInbox(inbox, mobile, after) };
+    if (!inbox || !Number.isFinite(after)) return reply.code(400).send({ error: 'inbox required' });
+    const texts = dev.sms.textsForInbox(inbox, after);
+    return { numbers: dev.sms.numbersOf(inbox), texts };
+  });
+
+  /** A phone's SIM: put a number in (`claim`) or take it out (`release`). */
+  app.post('/dev/sim', async (req, reply) => {
+    const b = (req.body ?? {}) as Values;
+    const inbox = inboxOf(b['inbox']);
+    const mobile = str(b['mobile'], 20);
+    const action = b['action'] === 'release' ? 'release' : b['action'] === 'claim' ? 'claim' : null;
+    if (!inbox || !mobile || !SIM_NUMBER_PATTERN.test(mobile) || !action)
+      return reply
+        .code(400)
+        .send({ error: 'inbox, an 11-digit mobile number and claim or release required' });
+    if (action === 'release') dev.sms.release(inbox, mobile);
+    else {
+      const result = dev.sms.claim(inbox, mobile);
+      if (result !== 'claimed')
+        return reply.code(409).send({
+          error:
+            result === 'held' ? 'another phone holds this number' : 'this phone holds all the numbers it may',
+          reason: result,
+          numbers: dev.sms.numbersOf(inbox),
+        });
+    }
+    return { numbers: dev.sms.numbersOf(inbox) };
   });
 
   app.post('/dev/wechat/authorize', async (req) => {

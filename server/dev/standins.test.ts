@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
-import { SMS_INBOX_HEADER } from './sms.ts';
+import { LIVE_MS, SMS_INBOX_HEADER } from './sms.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -11,30 +11,67 @@ afterAll(() => t.close());
 const get = async (path: string) => (await fetch(`${t.apiUrl}${path}`)).json();
 
 describe('development stand-ins', () => {
-  it('hands a code text only to the phone that asked for it, and only for that number', async () => {
-    const phoneA = 'inbox-of-phone-a-0001';
-    const phoneB = 'inbox-of-phone-b-0002';
-    const ask = (mobile: string, inbox?: string) =>
-      t.call(
+  it('hands a code text to the phone that holds the number, whoever asked', async () => {
+    const holder = 'inbox-of-phone-a-0001';
+    const stranger = 'inbox-of-phone-b-0002';
+    const number = '13912340000';
+    const ask = (inbox?: string) => {
+      // Each ask waits out the last one's minute: the asking address is the same for all.
+      t.clock.advance(5 * 60_000);
+      return t.call(
         '/api/User/GetLoginCode',
-        { UserID: mobile },
+        { UserID: number },
         { headers: inbox ? { [SMS_INBOX_HEADER]: inbox } : {} },
       );
-    t.clock.advance(61_000);
-    await ask('13912340000', phoneA);
-    t.clock.advance(61_000);
-    await ask('13912340000'); // a client without an inbox of its own
-    const box = await get(`/dev/sms?mobile=13912340000&inbox=${phoneA}`);
-    expect(box.texts).toHaveLength(1);
-    expect(box.texts[0].text).toMatch(/^【Lumora】验证码 \d{4}，5分钟内有效。$/);
-    expect(t.server.dev.sms.textsFor('13912340000')).toHaveLength(2);
-    expect((await get(`/dev/sms?mobile=13912340000&inbox=${phoneB}`)).texts).toEqual([]);
-    expect((await get(`/dev/sms?mobile=13912340001&inbox=${phoneA}`)).texts).toEqual([]);
-    expect((await get(`/dev/sms?mobile=13912340000&inbox=${phoneA}&after=${box.texts[0].id}`)).texts).toEqual(
-      [],
-    );
-    for (const query of ['mobile=13912340000', 'mobile=13912340000&inbox=short'])
+    };
+    const inbox = (key: string, after = 0) => get(`/dev/sms?inbox=${key}&after=${after}`);
+    const sim = async (key: string, action: string, mobile = number) => {
+      const res = await fetch(`${t.apiUrl}/dev/sim`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ inbox: key, mobile, action }),
+      });
+      return { status: res.status, ...((await res.json()) as object) };
+    };
+
+    // The first phone to ask for a number no phone holds takes it.
+    await ask(holder);
+    const first = await inbox(holder);
+    expect(first.numbers).toEqual([number]);
+    expect(first.texts).toEqual([expect.objectContaining({ mobile: number })]);
+    expect(first.texts[0].text).toMatch(/^【Lumora】验证码 \d{4}，5分钟内有效。$/);
+
+    // Another phone asking gets nothing: the text goes to the holder.
+    await ask(stranger);
+    expect(await inbox(stranger)).toEqual({ numbers: [], texts: [] });
+    const second = await inbox(holder, first.texts[0].id);
+    expect(second.texts).toHaveLength(1);
+
+    // Nor can it take the number while the holder is live; once it is given back, it can.
+    expect(await sim(stranger, 'claim')).toMatchObject({ status: 409, numbers: [] });
+    expect(await sim(holder, 'release')).toEqual({ status: 200, numbers: [] });
+    expect(await sim(stranger, 'claim')).toEqual({ status: 200, numbers: [number] });
+    await ask(holder);
+    expect((await inbox(holder, second.texts[0].id)).texts).toEqual([]);
+    expect((await inbox(stranger)).texts).toHaveLength(1);
+
+    // A holder gone for a while keeps its number no more.
+    t.clock.advance(LIVE_MS);
+    expect(await sim(holder, 'claim')).toEqual({ status: 200, numbers: [number] });
+
+    // Asked without a key, a text for a number nobody holds is shown to nobody.
+    await t.call('/api/User/GetRegCode', { UserID: '13912340009' });
+    expect(t.server.dev.sms.textsFor('13912340009')).toHaveLength(1);
+    expect(t.server.dev.sms.numbersOf(holder)).toEqual([number]);
+
+    for (const query of ['', 'inbox=short'])
       expect((await fetch(`${t.apiUrl}/dev/sms?${query}`)).status).toBe(400);
+    for (const [key, action, mobile] of [
+      [holder, 'claim', '12345'],
+      [holder, 'swap', number],
+      ['short', 'claim', number],
+    ] as const)
+      expect((await sim(key, action, mobile)).status).toBe(400);
   });
 
   it.each([

@@ -154,7 +154,25 @@ test('a moderator suspends a reported student: the phone goes to sign-in, sign-i
   await desk.screenshot({ path: test.info().outputPath('console-report.png'), fullPage: true });
   await expect(desk.getByLabel('天数')).toBeHidden();
 
-  // A suspension for a day: 小鹿's phone is at the sign-in at once.
+  // First a warning: 小鹿 finds the senior assistant's word after its welcome.
+  await desk.getByLabel('处理方式').selectOption('warn');
+  await desk.getByLabel('理由', { exact: true }).fill('不要发广告');
+  await desk.getByRole('button', { name: '执行' }).click();
+  await expect(desk.locator('.report-head .state')).toHaveText('已警告');
+  await windowOf(page, 'B', 'chatRoom').locator('.chat-input').blur();
+  await windowOf(page, 'B', 'chatRoom').locator('.chat-close').click();
+  await expect.poll(() => windows(page, 'B')).toEqual(['root', 'main']);
+  await listOf(page, 'B').locator('.cm-entry-official .cm-entry-face').click();
+  const senior = windowOf(page, 'B', 'senior');
+  await expect(senior.locator('.chat-row-partner .chat-bubble').last()).toContainText('不要发广告');
+  await page.screenshot({
+    path: test.info().outputPath('warned-android.png'),
+    clip: (await station(page, 'B').locator('.lm-phone').boundingBox())!,
+  });
+  await senior.locator('.senior-close').click();
+  await expect.poll(() => windows(page, 'B')).toEqual(['root', 'main']);
+
+  // Then a suspension for a day: 小鹿's phone is at the sign-in at once.
   await desk.getByLabel('处理方式').selectOption('suspend');
   await desk.getByLabel('天数').selectOption('1');
   await desk.getByLabel('理由', { exact: true }).fill('发送广告');

@@ -177,6 +177,7 @@ const catalogue: [string, Call, 'GET' | 'POST', string, string[]][] = [
     '/api/Generalize/GetNormalReply',
     ['seq'],
   ],
+  ['GetNotices', (s) => api.GetNotices(s, { UserID: 'A' }), 'GET', '/api/Generalize/GetNotices', ['UserID']],
   [
     'judgeJoinAction',
     (s) => api.judgeJoinAction(s, { Userid: 'A', Activeid: 3 }),

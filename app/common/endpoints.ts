@@ -53,6 +53,7 @@ export const endpoints = {
   ChatMsgwriteRedis: { path: '/api/IM/ChatMsgwriteRedis', method: 'GET', form: 'none' },
   GetActivity: { path: '/api/Generalize/GetActivity', method: 'GET', form: 'A' },
   GetNormalReply: { path: '/api/Generalize/GetNormalReply', method: 'GET', form: 'A' },
+  GetNotices: { path: '/api/Generalize/GetNotices', method: 'GET', form: 'A' },
   judgeJoinAction: { path: '/api/Generalize/judgeJoinAction', method: 'GET', form: 'A' },
   GetPopuActivity: { path: '/api/Generalize/GetPopuActivity', method: 'GET', form: 'A' },
 } as const satisfies Record<string, { path: string; method: Method; form: Form }>;
@@ -299,6 +300,11 @@ export function GetNormalReply(shell: Shell, values: { seq: number | string }, p
     values,
     pair,
   );
+}
+
+/** What the senior assistant has to tell the user (a moderator's warning), oldest first. */
+export function GetNotices(shell: Shell, values: { UserID: string }, pair?: SigningPair) {
+  return callA<{ ID?: number; Contents?: string; Tm?: number }[]>(shell, 'GetNotices', values, pair);
 }
 
 export function judgeJoinAction(

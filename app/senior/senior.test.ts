@@ -100,6 +100,23 @@ describe('opening', () => {
     expect(pictures.map((img) => img.src)).toEqual(['http://store/a.jpg']);
   });
 
+  it('says what it has to tell the user after the welcome, each as text in a bubble of its own', async () => {
+    const a = assistant();
+    await a.device.settle();
+    expect(a.device.httpLog().some((r) => r.url.includes('/GetNotices'))).toBe(false);
+    await a.answer('/GetNormalReply', ok(QUESTIONS));
+    expect(a.device.httpLog().find((r) => r.url.includes('/GetNotices'))?.values).toEqual({ UserID: 'u1' });
+    await a.answer(
+      '/GetNotices',
+      ok([
+        { ID: 1, Contents: '学姐提醒：<b>请遵守</b>' },
+        { ID: 2, Contents: '' },
+      ]),
+    );
+    expect(a.said().slice(1)).toEqual(['assistant: 学姐提醒：<b>请遵守</b>']);
+    expect(a.screen.elements.msgs.querySelector('b')).toBeNull();
+  });
+
   it('leaves out what the server refuses, without a word', async () => {
     const a = assistant();
     await a.device.settle();

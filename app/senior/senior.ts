@@ -7,7 +7,7 @@ import type { PageParams, Shell } from '../../platform/api.ts';
 import type { Activity } from '../../protocol/records.ts';
 import { bubble } from '../chat/bubbles.ts';
 import { el } from '../common/dom.ts';
-import { GetActivity, GetNormalReply, judgeJoinAction } from '../common/endpoints.ts';
+import { GetActivity, GetNormalReply, GetNotices, judgeJoinAction } from '../common/endpoints.ts';
 import { listen } from '../common/events.ts';
 import { activityAddress } from '../common/push.ts';
 import { settingsOf } from '../common/settings.ts';
@@ -98,13 +98,27 @@ export function start(shell: Shell, _params: PageParams) {
       },
       (error: unknown) => console.info('senior: no activities', error),
     );
-    GetNormalReply(shell, { seq: WELCOME_SEQ }).then(
-      (answer) => {
-        if (answer.msg.code !== 0) return;
-        say('partner', welcomeText(Array.isArray(answer.data) ? answer.data : []));
-      },
-      (error: unknown) => console.info('senior: no welcome', error),
-    );
+    GetNormalReply(shell, { seq: WELCOME_SEQ })
+      .then(
+        (answer) => {
+          if (answer.msg.code !== 0) return;
+          say('partner', welcomeText(Array.isArray(answer.data) ? answer.data : []));
+        },
+        (error: unknown) => console.info('senior: no welcome', error),
+      )
+      .then(showNotices);
+  }
+
+  /** What the assistant has to tell the user comes after the welcome, each in a bubble of its own. */
+  async function showNotices(): Promise<void> {
+    try {
+      const answer = await GetNotices(shell, { UserID: account });
+      if (answer.msg.code !== 0 || !Array.isArray(answer.data)) return;
+      for (const notice of answer.data)
+        if (asText(notice.Contents) !== '') say('partner', asText(notice.Contents));
+    } catch (error) {
+      console.info('senior: no notices', error);
+    }
   }
 
   function addActivity(activity: Activity): void {

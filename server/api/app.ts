@@ -30,6 +30,7 @@ import { registerClassmates } from './routes/classmates.ts';
 import { registerGeneralize } from './routes/generalize.ts';
 import { registerRecords } from './routes/records.ts';
 import { registerReports } from './routes/reports.ts';
+import { registerNotices } from './routes/notices.ts';
 import { MAX_PICTURE_BYTES } from '../store/picture.ts';
 
 export function applyCors(origins: readonly string[], req: FastifyRequest, reply: FastifyReply): void {
@@ -226,6 +227,7 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
   registerClassmates(app, deps);
   registerGeneralize(app, deps);
   registerRecords(app, deps);
+  registerNotices(app, deps);
   registerReports(app, deps);
   if (deps.extraRoutes) await deps.extraRoutes(app);
   return app;

@@ -16,6 +16,7 @@ import { LOCK_MS } from './staff.ts';
 import { addStaff } from './staff.ts';
 import { SIGNIN_PER_MINUTE } from './routes/session.ts';
 import { runStaffCommand } from './staffCommand.ts';
+import { WARNING_PUSH } from './moderation.ts';
 
 const PHONE = { a1: '13900000001', b1: '13900000002', c1: '13900000003' } as const;
 
@@ -276,11 +277,16 @@ describe('a report and what a moderator does about it', () => {
     expect(await linkPorts(t.server.core).matchProfile('b1')).not.toBeNull();
   });
 
-  it('a ban holds until lifted with a reason; a warning leaves the assistant a word; every step is in the log', async () => {
+  it('a ban holds until lifted with a reason; a warning leaves the assistant a word and pushes to the phone; every step is in the log', async () => {
     const id = await reportB();
+    await db().updateTable('users').set({ device_id: 'dev-b' }).where('account', '=', 'b1').execute();
     await c.call('POST', `/api/reports/${id}/action`, { action: 'warn', reason: '第一次' }, mod);
-    const notice = await db().selectFrom('student_notices').selectAll().executeTakeFirstOrThrow();
-    expect(notice).toMatchObject({ account: 'b1', text: expect.stringContaining('第一次') });
+    const notices = await t.call('/api/Generalize/GetNotices', { UserID: 'b1' }, { token: tokens['b1'] });
+    expect(notices.data).toMatchObject([{ Contents: expect.stringContaining('第一次') }]);
+    expect(
+      (await t.call('/api/Generalize/GetNotices', { UserID: 'b1' }, { token: tokens['c1'] })).data,
+    ).toBeNull();
+    expect(t.server.dev.push.since(0).map((p) => [p.device, p.content])).toEqual([['dev-b', WARNING_PUSH]]);
 
     await c.call('POST', `/api/reports/${id}/action`, { action: 'ban', reason: '屡教不改' }, mod);
     expect((await signInB()).msg).toEqual({ code: 4, msg: '账号已被封禁' });

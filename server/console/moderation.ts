@@ -6,6 +6,7 @@
  * and with the link connection their place in the waiting pool.
  */
 import { insertHold, liftHolds } from '../db/holds.ts';
+import { insertNotice } from '../db/notices.ts';
 import { audit, type Actor } from './audit.ts';
 import type { ConsoleDeps } from './deps.ts';
 import { decide, reportById } from './reportQueries.ts';
@@ -57,22 +58,31 @@ export async function decideReport(
         byStaff: who.name,
         now,
       });
-    if (action === 'warn')
-      await q
-        .insertInto('student_notices')
-        .values({ account: student, text: warningText(reason), created_at: now })
-        .execute();
+    if (action === 'warn') await insertNotice(q, student, warningText(reason), now);
     await decide(q, reportId, STATE_OF[action], reason, who.name, now);
     await audit(q, who, action, student, reason, now, { report: reportId, ...(days ? { days } : {}) });
     return { ok: true as const, state: STATE_OF[action], until, student };
   });
   if (!outcome.ok) return outcome;
+  if (action === 'warn') await pushWarning(deps, outcome.student);
   let sessionsEnded = 0;
   if (action === 'suspend' || action === 'ban') {
     deps.holds.forget(outcome.student);
     sessionsEnded = await deps.sessions.revokeAll(outcome.student);
   }
   return { ok: true, state: outcome.state, until: outcome.until, sessionsEnded };
+}
+
+/** The push a warned student's phone gets: the words themselves wait in the senior assistant's chat. */
+export const WARNING_PUSH = '学姐给你留了一条提醒，请到“我的学姐”查看';
+
+async function pushWarning(deps: ConsoleDeps, account: string): Promise<void> {
+  const user = await deps.dbh.db
+    .selectFrom('users')
+    .select('device_id')
+    .where('account', '=', account)
+    .executeTakeFirst();
+  if (user?.device_id) deps.push.send(WARNING_PUSH, user.device_id);
 }
 
 /** Lifts the student's holds in force; answers how many there were. */

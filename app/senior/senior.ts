@@ -98,7 +98,7 @@ export function start(shell: Shell, _params: PageParams) {
       },
       (error: unknown) => console.info('senior: no activities', error),
     );
-    GetNormalReply(shell, { seq: WELCOME_SEQ })
+    void GetNormalReply(shell, { seq: WELCOME_SEQ })
       .then(
         (answer) => {
           if (answer.msg.code !== 0) return;

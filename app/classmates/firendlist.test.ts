@@ -250,7 +250,18 @@ describe('search', () => {
     };
     expect(search('  Bo ')).toEqual(['小Bo']);
     expect(search('cat')).toEqual([]);
+    // No one found says so, with the words looked for and a way back; not "no classmates yet".
     expect(l.emptyShown()).toBe(false);
+    expect([l.ui.noResult.hidden, l.ui.noResultText.textContent]).toEqual([
+      false,
+      '没有找到昵称包含“cat”的同学',
+    ]);
+    l.ui.noResultClear.click();
+    expect([l.ui.input.value, l.ui.noResult.hidden, l.shown()]).toEqual([
+      '',
+      true,
+      ['我的学姐', '小Bo', 'Cat', 'dan [1]'],
+    ]);
     expect(search('学姐')).toEqual(['我的学姐']);
     // Other edits wait for "搜索"; one that empties the field brings everything back.
     l.ui.input.value = 'x';
@@ -264,6 +275,16 @@ describe('search', () => {
     expect([l.ui.input.value, l.shown()]).toEqual(['', ['我的学姐', '小Bo', 'Cat', 'dan [1]']]);
   });
 
+  it('with no classmates yet, a search says it found no one, and clearing it brings back the empty notice', async () => {
+    const l = await listed([sister]);
+    expect(l.emptyShown()).toBe(true);
+    l.ui.input.value = '小';
+    l.ui.goBtn.click();
+    expect([l.emptyShown(), l.ui.noResult.hidden]).toEqual([false, false]);
+    l.ui.clearBtn.click();
+    expect([l.emptyShown(), l.ui.noResult.hidden, l.shown()]).toEqual([true, true, ['我的学姐']]);
+  });
+
   it('slides the bar in and focuses the field after 500 ms; back slides it out', async () => {
     const l = await listed([sister, bo]);
     const focus = vi.spyOn(l.ui.input, 'focus');
@@ -274,7 +295,9 @@ describe('search', () => {
     l.device.advance(1);
     expect(focus).toHaveBeenCalledOnce();
     l.ui.backBtn.click();
-    l.device.advance(500);
+    l.device.advance(499);
+    expect(l.ui.bar.hidden).toBe(false);
+    l.device.advance(1);
     expect(l.ui.bar.hidden).toBe(true);
   });
 });
@@ -565,7 +588,9 @@ describe('opening chats', () => {
       ]);
       expect(l.raised('Event_Match_Animate')).toEqual([{ end: true }]);
       expect(l.shown()[0]).toBe('我的学姐');
-      l.device.advance(1000);
+      l.device.advance(999);
+      expect(l.shown()[0]).toBe('我的学姐');
+      l.device.advance(1);
       expect(l.shown()[0]).toBe(who.NickName);
     },
   );
@@ -580,7 +605,9 @@ describe('opening chats', () => {
     l.list.entries.sister()!.view.face.click();
     await l.settle();
     expect(l.device.windows()).toEqual(['firendlist', 'senior']);
-    l.device.advance(1000);
+    l.device.advance(999);
+    expect(l.shown()).toEqual(['小Bo', '我的学姐 [1]']);
+    l.device.advance(1);
     expect(l.shown()).toEqual(['我的学姐', '小Bo']);
   });
 

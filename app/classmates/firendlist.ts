@@ -19,7 +19,7 @@ import { pictureUrl } from '../common/webapi.ts';
 import { createEntries, type Entry } from './entries.ts';
 import { createEntryActions } from './entryActions.ts';
 import { recordLine } from './lastLine.ts';
-import { ASSISTANT_PICTURE, entryView, layout, texts } from './layout.ts';
+import { ASSISTANT_PICTURE, entryView, layout, noResultLine, texts } from './layout.ts';
 import { createListIm, phoneAlert } from './listIm.ts';
 import { createMarks } from './marks.ts';
 import { bindSearch, searchResults } from './search.ts';
@@ -323,9 +323,19 @@ export function start(shell: Shell, _params: PageParams) {
     toChatFlag = true;
   }
 
+  /**
+   * Draws the records a search keeps. A search that finds no one says so and offers to clear
+   * it, rather than the notice of a list with no classmates; an emptied search brings that
+   * notice back when there are none.
+   */
   function rebuild(text: string): void {
     clearEntries();
-    for (const item of searchResults(theFriList, text)) addRecord(item);
+    const found = searchResults(theFriList, text);
+    for (const item of found) addRecord(item);
+    const wanted = text.trim();
+    ui.noResult.hidden = wanted === '' || found.length > 0;
+    ui.noResultText.textContent = ui.noResult.hidden ? '' : noResultLine(wanted);
+    showEmpty(wanted === '' && entries.classmateCount() === 0);
   }
 
   /** Takes a classmate's entry off the screen; the empty notice shows when none is left. */
@@ -361,6 +371,7 @@ export function start(shell: Shell, _params: PageParams) {
   const listIm = createListIm(shell, { entries, marks, getFriend });
   const search = bindSearch(shell, ui, rebuild);
   ui.emptyLink.addEventListener('click', toMatch);
+  ui.noResultClear.addEventListener('click', () => search.clearField());
 
   listIm.createImClient();
   marks.totalBubble();

@@ -1,6 +1,7 @@
 /**
  * The classmates list's fixed elements: the header with its search bar, the list column, the
- * empty-state notice and the newcomer hint. Texts go in as text.
+ * empty-state notice, the notice of a search that found no one, and the newcomer hint. Texts
+ * go in as text.
  */
 import { el } from '../common/dom.ts';
 
@@ -13,6 +14,8 @@ export const texts = {
   emptyLine1: '暂时还没有同学哦',
   emptyLine2: '也许你该主动点',
   emptyLink: '立刻Lumora',
+  noResultHint: '换个关键词试试，或清空搜索看看全部同学',
+  noResultClear: '清空搜索',
   clearRecord: '清除记录',
   deleteClassmate: '删除同学',
   toChatFailed: '跳转聊天窗口失败!',
@@ -21,6 +24,9 @@ export const texts = {
   photoPreview: '[图片]',
   emojiPreview: '[表情]',
 } as const;
+
+/** What a search that found no one says: the words it looked for. */
+export const noResultLine = (wanted: string) => `没有找到昵称包含“${wanted}”的同学`;
 
 const picture = (name: string) => new URL(`../res/classmates/${name}.svg`, import.meta.url).href;
 export const ASSISTANT_PICTURE = picture('assistant');
@@ -85,7 +91,15 @@ export function layout(doc: Document) {
     emptyLink,
   );
 
-  main.append(list, empty, hint);
+  const noResult = el(doc, 'div', 'cm-empty cm-no-result');
+  noResult.hidden = true;
+  noResult.setAttribute('role', 'status');
+  const noResultText = el(doc, 'p', 'cm-empty-line');
+  const noResultClear = el(doc, 'button', 'cm-empty-link', texts.noResultClear);
+  noResultClear.type = 'button';
+  noResult.append(noResultText, el(doc, 'p', 'cm-empty-line secondary', texts.noResultHint), noResultClear);
+
+  main.append(list, empty, noResult, hint);
   doc.body.append(header, main);
 
   return {
@@ -102,6 +116,9 @@ export function layout(doc: Document) {
     hint,
     empty,
     emptyLink,
+    noResult,
+    noResultText,
+    noResultClear,
   };
 }
 

@@ -6,6 +6,12 @@ import { el } from '../common/dom.ts';
 
 export type Side = 'own' | 'partner';
 
+/** What the failed-send marker says it does, and says while a resend is under way. */
+export const markerTexts = {
+  resend: '发送失败，点按重新发送',
+  resending: '正在重新发送',
+} as const;
+
 export type BubbleContent =
   { kind: 'text'; text: string } | { kind: 'photo'; url: string } | { kind: 'emoji'; url: string };
 
@@ -39,6 +45,10 @@ export function bubble(
   if (withMarker) {
     marker = el(doc, 'span', 'chat-marker', '!');
     marker.hidden = true;
+    marker.setAttribute('role', 'button');
+    marker.setAttribute('aria-label', markerTexts.resend);
+    marker.title = markerTexts.resend;
+    marker.tabIndex = 0;
   }
   if (side === 'own') row.append(...(marker ? [marker] : []), box, head);
   else row.append(head, box);

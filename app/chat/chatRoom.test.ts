@@ -136,11 +136,19 @@ describe('sending text', () => {
     marker!.click();
     expect(r.toasts()).toEqual([['请检查网络', 'bottom']]);
 
+    // Online, the marker says what a tap does; a failed resend says so and can be tapped again.
     r.device.goOnline();
+    expect([marker!.getAttribute('role'), marker!.getAttribute('aria-label')]).toEqual([
+      'button',
+      '发送失败，点按重新发送',
+    ]);
     r.im.failSends('refuse', 1);
     marker!.click();
+    expect(marker!.getAttribute('aria-label')).toBe('正在重新发送');
     await r.settle();
     expect(marker!.hidden).toBe(false);
+    expect(marker!.getAttribute('aria-label')).toBe('发送失败，点按重新发送');
+    expect(r.toasts().at(-1)).toEqual(['重新发送失败，请稍后再点一次', 'bottom']);
     expect(r.room.state().meCount).toBe(0);
 
     marker!.click();
@@ -314,15 +322,23 @@ describe('sending a photo', () => {
     },
   );
 
-  it('enlarges a tapped photo and slides the overlay away on a tap', async () => {
+  it.each([
+    ['a tap on it', (r: ReturnType<typeof openRoom>) => r.e.overlay.click()],
+    ['its close button', (r: ReturnType<typeof openRoom>) => r.e.overlayClose.click()],
+  ])('enlarges a tapped photo and slides the overlay away on %s', async (_, close) => {
     const r = openRoom();
     await picked(r);
     r.e.msgs.querySelector<HTMLElement>('.chat-photo')!.click();
     expect(r.e.overlay.hidden).toBe(false);
-    r.device.advance(10);
+    r.device.advance(9);
+    expect(r.e.overlay.classList.contains('chat-picture-overlay-in')).toBe(false);
+    r.device.advance(1);
     expect(r.e.overlay.classList.contains('chat-picture-overlay-in')).toBe(true);
-    r.e.overlay.click();
-    r.device.advance(300);
+    expect(r.e.overlayClose.getAttribute('aria-label')).toBe('关闭图片');
+    close(r);
+    r.device.advance(299);
+    expect(r.e.overlay.hidden).toBe(false);
+    r.device.advance(1);
     expect(r.e.overlay.hidden).toBe(true);
   });
 });

@@ -21,7 +21,7 @@ import { settingsOf } from '../common/settings.ts';
 import { getText, setItem, type ReList } from '../common/store.ts';
 import { asText } from '../common/text.ts';
 import { DEFAULT_AVATAR, pictureUrl } from '../common/webapi.ts';
-import { bubble, systemLine, type Bubble, type BubbleContent, type Side } from './bubbles.ts';
+import { bubble, markerTexts, systemLine, type Bubble, type BubbleContent, type Side } from './bubbles.ts';
 import { historyEntries, historyTotal, SaveHy } from './history.ts';
 import { createEffects, safely } from './effects.ts';
 import { createEmojiPanel, emojiPicture } from './emojiPanel.ts';
@@ -413,19 +413,28 @@ export function start(shell: Shell, params: PageParams) {
       .catch((error: unknown) => console.info('chatRoom: emoji not sent', error));
   }
 
+  /** The marker while its text is sent again, and back to a tap target when that fails. */
+  function markBusy(marker: HTMLElement, busy: boolean): void {
+    marker.classList.toggle('chat-marker-busy', busy);
+    marker.setAttribute('aria-label', busy ? markerTexts.resending : markerTexts.resend);
+  }
+
   function reSendText(marker: HTMLElement): void {
     const entry = unsent.get(marker);
     if (!entry || entry.busy) return;
     if (offline()) return toast(texts.checkNet);
     entry.busy = true;
+    markBusy(marker, true);
     const p = imCall((conn) => conn.sendText({ to: account, text: entry.text, idClient: entry.idClient }));
     if (!p) {
       entry.busy = false;
+      markBusy(marker, false);
       return;
     }
     p.then(
       () => {
         unsent.delete(marker);
+        markBusy(marker, false);
         marker.hidden = true;
         // A text the first try already counted is not counted again.
         if (entry.counted) return;
@@ -434,6 +443,8 @@ export function start(shell: Shell, params: PageParams) {
       },
       (error: unknown) => {
         entry.busy = false;
+        markBusy(marker, false);
+        toast(texts.resendFailed);
         console.info('chatRoom: resend failed', error);
       },
     );
@@ -568,6 +579,7 @@ export function start(shell: Shell, params: PageParams) {
   });
   const safe = shell.system.safeArea();
   ui.header.style.paddingTop = `${safe.top}px`;
+  ui.overlayClose.style.top = `${safe.top + 12}px`;
   ui.footer.style.paddingBottom = `${safe.bottom}px`;
   if (distance === 'unknow') ui.distEl.hidden = true;
   effects.init();

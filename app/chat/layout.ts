@@ -23,9 +23,11 @@ export const texts = {
   hintAfter: '哦！',
   placeholder: '您的小可爱正在等您撩TA',
   send: '发送',
+  closePicture: '关闭图片',
   partnerLeft: '对方当前不在线哦~',
   netError: '网络错误',
   checkNet: '请检查网络',
+  resendFailed: '重新发送失败，请稍后再点一次',
   noHistory: '无聊天记录',
   camera: '拍照',
   album: '相册',
@@ -152,7 +154,11 @@ export function layout(doc: Document, p: PartnerView) {
   overlay.hidden = true;
   const overlayImg = el(doc, 'img', 'chat-picture-full');
   overlayImg.alt = '';
-  overlay.append(overlayImg);
+  // A tap anywhere on the overlay closes it; the button says so where a person looks for it.
+  const overlayClose = el(doc, 'button', 'chat-picture-close', '×');
+  overlayClose.type = 'button';
+  overlayClose.setAttribute('aria-label', texts.closePicture);
+  overlay.append(overlayImg, overlayClose);
   const celebrate = el(doc, 'div', 'chat-celebration');
   celebrate.hidden = true;
   const canvas = el(doc, 'canvas', 'chat-celebration-canvas');
@@ -186,6 +192,7 @@ export function layout(doc: Document, p: PartnerView) {
     dim,
     overlay,
     overlayImg,
+    overlayClose,
     celebrate,
     canvas,
   };

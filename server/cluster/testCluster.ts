@@ -52,6 +52,8 @@ export interface TestClusterOptions {
    * their own: nothing the nodes share can then go through a folder.
    */
   ownFolders?: boolean;
+  /** PostgreSQL as a deployment runs it, each commit synced to disk (tests run it without). */
+  durable?: boolean;
 }
 
 export async function startTestCluster(
@@ -59,7 +61,7 @@ export async function startTestCluster(
   env: Record<string, string> = {},
   opts: TestClusterOptions = {},
 ): Promise<TestCluster> {
-  const pg = await startPostgres();
+  const pg = await startPostgres({ durable: opts.durable });
   const redis = await startRedis();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-cluster-'));
   const folderOf = (index: number) => (opts.ownFolders ? path.join(dataDir, `node-${index}`) : dataDir);

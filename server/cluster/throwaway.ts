@@ -115,7 +115,11 @@ export async function startRedis(): Promise<ThrowawayRedis> {
   };
 }
 
-export async function startPostgres(): Promise<Throwaway> {
+/**
+ * A throwaway PostgreSQL. Tests run it with `fsync` off, for speed; `durable` runs it as a
+ * deployment does, each commit synced to disk before it is answered.
+ */
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<Throwaway> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-pg-'));
@@ -139,7 +143,8 @@ export async function startPostgres(): Promise<Throwaway> {
     '-D',
     data,
     '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 ` +
+      (opts.durable ? '-c fsync=on -c synchronous_commit=on' : '-c fsync=off'),
     '-l',
     path.join(dir, 'log'),
     '-w',

@@ -86,6 +86,65 @@ export function imAcknowledge(db: Db): (q: Q, account: string, ids: readonly str
   };
 }
 
+/** PostgreSQL's type of each of the IM service's columns, for an array of its values. */
+const PG_ARRAY_TYPES: Record<(typeof IM_COLUMNS)[number], string> = {
+  id_server: 'varchar[]',
+  id_client: 'varchar[]',
+  from_account: 'varchar[]',
+  to_account: 'varchar[]',
+  from_nick: 'varchar[]',
+  msg_type: 'varchar[]',
+  body: 'text[]',
+  attach: 'text[]',
+  created_at: 'bigint[]',
+  delivered: 'integer[]',
+};
+
+/**
+ * On PostgreSQL, the IM service's insert of several messages as one named statement (one
+ * commit), each written unless one with its server id is there; answers for each whether it
+ * was written. Undefined on another database.
+ */
+export function imMessagesInsertMany(db: Db): ((rows: ImChatMessage[]) => Promise<boolean[]>) | undefined {
+  const arrays = IM_COLUMNS.map((c, i) => `$${i + 1}::${PG_ARRAY_TYPES[c]}`).join(', ');
+  const run = namedStatement(
+    db,
+    `insert into chat_messages (${IM_COLUMNS.join(', ')}) select * from unnest(${arrays})
+      on conflict (id_server) do nothing returning id_server`,
+  );
+  if (!run) return undefined;
+  return async (rows) => {
+    const written = new Set(
+      ((await run(IM_COLUMNS.map((c) => rows.map((r) => r[c])))) as { id_server: string }[]).map(
+        (r) => r.id_server,
+      ),
+    );
+    // Two rows of one server id: the first is the one written.
+    return rows.map((r) => written.delete(r.id_server));
+  };
+}
+
+/**
+ * On PostgreSQL, acknowledgements of several receivers as one named statement (one commit);
+ * undefined on another database.
+ */
+export function imAcknowledgeMany(
+  db: Db,
+): ((acks: { account: string; ids: readonly string[] }[]) => Promise<void>) | undefined {
+  const run = namedStatement(
+    db,
+    `update chat_messages as m set delivered = 1
+      from unnest($1::varchar[], $2::varchar[]) as a(to_account, id_server)
+      where m.id_server = a.id_server and m.to_account = a.to_account and m.delivered = 0`,
+  );
+  if (!run) return undefined;
+  return async (acks) => {
+    const accounts = acks.flatMap((a) => a.ids.map(() => a.account));
+    const ids = acks.flatMap((a) => a.ids);
+    if (ids.length) await run([accounts, ids]);
+  };
+}
+
 /** The key of the pair's messages, as the database computes it on each row. */
 export function pairKeyOf(a: string, b: string): string {
   return orderedPair(a, b).join(' ');

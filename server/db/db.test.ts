@@ -9,7 +9,13 @@ import { insertSession, liveSession, revokeAccountSessions, revokeSession } from
 import { endMatch } from './matchEnds.ts';
 import { noteProfileChange, openChatOf, profileChanges, setOpenChat } from './linkNotes.ts';
 import { archiveChat, chatArchivesOf, lastChatOf } from './archives.ts';
-import { insertChatMessage, latestBetween, pairKeyOf } from './chat.ts';
+import {
+  imAcknowledgeMany,
+  imMessagesInsertMany,
+  insertChatMessage,
+  latestBetween,
+  pairKeyOf,
+} from './chat.ts';
 import { CompiledQuery } from 'kysely';
 import { separatePair } from './separations.ts';
 
@@ -104,16 +110,20 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
         done.push(name);
       }, scope);
     const first = h.transaction(() => held, [pairScope('a', 'b'), accountScope('a')]);
-    await new Promise((r) => setTimeout(r, 50));
-    const others = [
-      run('another pair', [pairScope('c', 'd')]),
-      run('the same pair', [pairScope('b', 'a')]),
-      run('no scope'),
-    ];
-    await new Promise((r) => setTimeout(r, 200));
-    expect(done).toEqual(h.dialect === 'pg' ? ['another pair'] : []);
-    release();
-    await Promise.all([first, ...others]);
+    const pause = () => new Promise((r) => setTimeout(r, 100));
+    const others: Promise<void>[] = [];
+    try {
+      await pause();
+      others.push(run('another pair', [pairScope('c', 'd')]), run('the same pair', [pairScope('b', 'a')]));
+      await pause();
+      // One that runs alone waits for the scoped ones under way, and the later ones wait for it.
+      others.push(run('no scope'));
+      await pause();
+      expect(done).toEqual(h.dialect === 'pg' ? ['another pair'] : []);
+    } finally {
+      release();
+      await Promise.all([first, ...others]);
+    }
     expect(done.sort()).toEqual(['another pair', 'no scope', 'the same pair']);
   });
 
@@ -295,6 +305,48 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
       expect.stringMatching(/^SEARCH chat_messages USING INDEX chat_pair_newest \(pair_key=\?\)$/),
     ]);
   });
+
+  it.runIf(url !== '')(
+    "stores a turn's messages in one statement, each once, and acknowledges only the receiver's",
+    async () => {
+      const h = await open();
+      const insertMany = imMessagesInsertMany(h.db)!;
+      const acknowledgeMany = imAcknowledgeMany(h.db)!;
+      const row = (id: string, to = 'b') => ({
+        id_server: id,
+        id_client: id,
+        from_account: 'a',
+        to_account: to,
+        from_nick: 'A',
+        msg_type: 'TEXT',
+        body: id,
+        attach: '',
+        created_at: 1,
+        delivered: 0,
+      });
+      expect(await insertMany([row('x')])).toEqual([true]);
+      expect(await insertMany([row('y'), row('x'), row('z', 'c'), row('y')])).toEqual([
+        true,
+        false,
+        true,
+        false,
+      ]);
+      await acknowledgeMany([
+        { account: 'b', ids: ['x', 'z'] },
+        { account: 'c', ids: [] },
+      ]);
+      const rows = await h.db
+        .selectFrom('chat_messages')
+        .select(['id_server', 'delivered'])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { id_server: 'x', delivered: 1 },
+        { id_server: 'y', delivered: 0 },
+        { id_server: 'z', delivered: 0 },
+      ]);
+    },
+  );
 
   it("revokes a session once, and an account's live sessions only", async () => {
     const h = await open();

@@ -570,6 +570,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0009_chat_pair_key': chatPairKey(dialect),
     '0010_message_list_work': messageListWork(dialect),
     '0011_moderation': moderationTables(dialect),
+    '0012_lean_message_trigger': leanMessageTrigger(dialect),
   };
 }
 
@@ -703,6 +704,39 @@ function messageListWork(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
       for (const statement of dialect === 'pg' ? pg : sqlite) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
+/**
+ * PostgreSQL's work for a stored message, leaner: each of the pair's two list rows found by
+ * its key, and the two stamps moved by one statement in account order, without the general
+ * function's array, sort and distinct. The same on SQLite, whose trigger is one already.
+ */
+function leanMessageTrigger(dialect: DialectName): Migration {
+  const later = (account: string, classmate: string) => `UPDATE classmate_list_rows
+    SET (last_id, last_at, last_nick, last_type, last_body) = (NEW.id, NEW.created_at, NEW.from_nick, NEW.msg_type, NEW.body)
+    WHERE account = ${account} AND classmate = ${classmate}
+      AND (last_id IS NULL OR last_at < NEW.created_at OR (last_at = NEW.created_at AND last_id < NEW.id));`;
+  const fn = `CREATE OR REPLACE FUNCTION classmate_on_message_added() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      lo varchar := least(NEW.from_account, NEW.to_account);
+      hi varchar := greatest(NEW.from_account, NEW.to_account);
+      moved boolean;
+    BEGIN
+      PERFORM pg_advisory_xact_lock(7150002, hashtext(lo || ' ' || hi));
+      ${later('lo', 'hi')}
+      moved := FOUND;
+      ${later('hi', 'lo')}
+      IF moved OR FOUND THEN
+        INSERT INTO classmate_list_stamps (account, stamp) VALUES (lo, 1), (hi, 1)
+          ON CONFLICT (account) DO UPDATE SET stamp = classmate_list_stamps.stamp + 1;
+      END IF;
+      RETURN NULL;
+    END $$`;
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'pg') await sql.raw(fn).execute(db);
     },
   };
 }

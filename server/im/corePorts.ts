@@ -1,7 +1,13 @@
 /** The IM service's ports over the server's database, sessions, access rules and object store. */
 import type { ImFile, ImMessage, ImMsgKind } from '../../protocol/im.ts';
 import type { ChatMsgType } from '../../protocol/records.ts';
-import { imAcknowledge, imMessageInsert, type ImChatMessage } from '../db/chat.ts';
+import {
+  imAcknowledge,
+  imAcknowledgeMany,
+  imMessageInsert,
+  imMessagesInsertMany,
+  type ImChatMessage,
+} from '../db/chat.ts';
 import type { DbHandle } from '../db/index.ts';
 import type { ChatMessageRow } from '../db/schema.ts';
 import type { Core } from '../services.ts';
@@ -13,6 +19,7 @@ import type { ImDeps, ImFiles, ImStore } from './deps.ts';
 import { preparedQuery } from '../db/prepared.ts';
 import { storedIds } from './storedIds.ts';
 import { turnBatch } from './turnBatch.ts';
+import { turnGroup } from './turnGroup.ts';
 
 const TYPE_OF_KIND: Record<ImMsgKind, ChatMsgType> = { text: 'TEXT', image: 'PICTURE', file: 'FILE' };
 const KIND_OF_TYPE: Record<string, ImMsgKind> = { TEXT: 'text', PICTURE: 'image', FILE: 'file' };
@@ -64,6 +71,16 @@ export function dbImStore(dbh: DbHandle): ImStore {
   // acknowledgements wait for the commits already under way, so they keep the writes' order.
   const batch = alone ? turnBatch(dbh, insert) : null;
   const ids = alone ? storedIds(db) : null;
+  // On PostgreSQL the messages of one turn are one statement, and so are its acknowledgements.
+  const insertMany = imMessagesInsertMany(db);
+  const acknowledgeMany = imAcknowledgeMany(db);
+  const insertInTurn = insertMany ? turnGroup(insertMany) : null;
+  const acknowledgeInTurn = acknowledgeMany
+    ? turnGroup(async (acks: { account: string; ids: readonly string[] }[]) => {
+        await acknowledgeMany(acks);
+        return acks.map(() => undefined);
+      })
+    : null;
   return {
     async find(idServer) {
       if (ids && !ids.mayHave(idServer)) return null;
@@ -84,7 +101,11 @@ export function dbImStore(dbh: DbHandle): ImStore {
         created_at: m.time,
         delivered: 0,
       };
-      const fresh = batch ? await batch.add(row) : await insert(db, row);
+      const fresh = batch
+        ? await batch.add(row)
+        : insertInTurn
+          ? await insertInTurn(row)
+          : await insert(db, row);
       // A new row holds exactly what was given, so it is answered without reading it back.
       if (fresh) return { msg: m, fresh: true };
       const [first] = await byServerId(m.idServer);
@@ -98,7 +119,8 @@ export function dbImStore(dbh: DbHandle): ImStore {
     async acknowledge(account, ids) {
       if (ids.length === 0) return;
       await batch?.settled();
-      await acknowledge(db, account, ids);
+      if (acknowledgeInTurn) await acknowledgeInTurn({ account, ids });
+      else await acknowledge(db, account, ids);
     },
   };
 }

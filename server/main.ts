@@ -158,7 +158,11 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
         log: (event, fields) => log.warn(event, fields),
       })
     : undefined;
-  if (counters) closers.push(() => counters.close());
+  if (counters) {
+    closers.push(() => counters.close());
+    // Shared from the first request on, unless Redis is slow to answer: then the node counts alone until it does.
+    await Promise.race([counters.ready(), new Promise((r) => setTimeout(r, 5000).unref())]);
+  }
   const renditions = createRenditions(core.objects, {
     clock,
     perAddressPerMinute: settings.rate.renditionsPerMinute,

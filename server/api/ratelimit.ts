@@ -41,6 +41,8 @@ interface CountingRedis extends Redis {
 export interface SharedCounters {
   /** A counter named `name` (a limit of its own): `max` hits per key a window of `windowMs`. */
   counter(name: string, max: number, windowMs: number): RateCounter;
+  /** Resolves once the connection to Redis is up (at once when it is); until then each node counts alone. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,8 @@ export function sharedCounters(opts: SharedCountersOptions): SharedCounters {
         },
       };
     },
+    ready: () =>
+      redis.status === 'ready' ? Promise.resolve() : new Promise((resolve) => redis.once('ready', resolve)),
     async close() {
       await redis.quit().catch(() => redis.disconnect());
     },

@@ -21,6 +21,7 @@ import {
   type Form,
 } from './envelope.ts';
 import { rateCounter } from './ratelimit.ts';
+import { keepRouteTable, openApiOf, routeTableOf } from './openapi.ts';
 import { closeAfterAnswer } from './linger.ts';
 import { checkDeclaredLength, FORM_BODY_LIMIT, judgeBodies, MSG_TOO_LARGE } from './body.ts';
 import { registerSignIn } from './routes/signin.ts';
@@ -218,6 +219,7 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(envelopeOf('A', 404, '接口不存在')));
 
+  keepRouteTable(app);
   // For a balancer: the process answers. Whether it is ready is told on the ops port only.
   app.get('/healthz', { config: { unsigned: true } }, async () => ({ status: 'ok' }));
 
@@ -230,5 +232,7 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
   registerNotices(app, deps);
   registerReports(app, deps);
   if (deps.extraRoutes) await deps.extraRoutes(app);
+  // For whoever writes another client, on the development start.
+  if (settings.devStandIns) app.get('/openapi.json', async () => openApiOf(routeTableOf(app)));
   return app;
 }

@@ -243,6 +243,11 @@ describe('a report and what a moderator does about it', () => {
   it('a suspension ends the sessions and the link, refuses sign-in with its end, hides the photos, and ends by itself', async () => {
     const id = await reportB();
     await addClassmate(db(), 'b1', 'c1', t.clock.now());
+    const listed = async () =>
+      (await t.call('/api/IM/GetFirends', { UserID: 'c1' }, { token: tokens['c1'] })).data.find(
+        (r: { UserID: string }) => r.UserID === 'b1',
+      ).Avatar;
+    expect(await listed()).toContain('face0001.jpg');
     const bLink = await clients.link('b1');
     expect(
       (await c.call('POST', `/api/reports/${id}/action`, { action: 'suspend', days: 2, reason: '广告' }, mod))
@@ -266,6 +271,7 @@ describe('a report and what a moderator does about it', () => {
     const seen = await t.call('/api/User/GetUserInfo', { UserID: 'b1' }, { token: tokens['c1'] });
     expect(seen.data).toMatchObject({ UserID: 'b1', Avatar: '' });
     expect((await t.call('/api/User/GetAlbums', { UserID: 'b1' }, { token: tokens['c1'] })).data).toEqual([]);
+    expect(await listed()).toBe('');
     expect((await c.call('GET', `/api/reports?state=suspended`, undefined, mod)).body.reports).toHaveLength(
       1,
     );

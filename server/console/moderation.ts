@@ -5,7 +5,7 @@
  * which ends their link and IM connections on every node (the revocation notice reaches them)
  * and with the link connection their place in the waiting pool.
  */
-import { insertHold, liftHolds } from '../db/holds.ts';
+import { insertHold, liftHolds, touchShownProfile } from '../db/holds.ts';
 import { insertNotice } from '../db/notices.ts';
 import { audit, type Actor } from './audit.ts';
 import type { ConsoleDeps } from './deps.ts';
@@ -48,6 +48,7 @@ export async function decideReport(
     const now = clock.now();
     const student = report.to_account;
     const until = action === 'suspend' ? now + (days ?? 1) * DAY_MS : null;
+    if (action === 'suspend' || action === 'ban') await touchShownProfile(q, student);
     if (action === 'suspend' || action === 'ban')
       await insertHold(q, {
         account: student,
@@ -95,7 +96,10 @@ export async function liftHold(
   const lifted = await deps.dbh.transaction(async (q) => {
     const now = deps.clock.now();
     const n = await liftHolds(q, account, who.name, reason, now);
-    if (n > 0) await audit(q, who, 'lift', account, reason, now, { holds: n });
+    if (n > 0) {
+      await touchShownProfile(q, account);
+      await audit(q, who, 'lift', account, reason, now, { holds: n });
+    }
     return n;
   });
   deps.holds.forget(account);

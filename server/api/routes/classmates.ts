@@ -3,6 +3,7 @@
  * Deleting keeps the pair apart for good (access.ts): they are not matched again, may not
  * write to each other and cannot become classmates again.
  */
+import { heldAmong } from '../../db/holds.ts';
 import type { FastifyInstance } from 'fastify';
 import { archiveChat, lastChatOf } from '../../db/archives.ts';
 import { latestBetween } from '../../db/chat.ts';
@@ -80,10 +81,19 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     const rows = await classmatesOf(me);
     const mine = rows[0] ? positionOf(rows[0].my_lng, rows[0].my_lat) : null;
     const records = [assistantRecord()];
+    // A suspended or banned classmate is listed without their avatar.
+    const held = await heldAmong(
+      dbh.db,
+      rows.map((r) => r.account),
+      now,
+    );
     for (const r of rows) {
       const theirs = positionOf(r.lng, r.lat);
       const distance = mine && theirs ? kmBetween(mine, theirs) : -1;
-      records.push(classmateRecordOf(r, r.id, now, settings.utcOffsetMinutes, distance, lastMessageOf(r)));
+      const shown = held.has(r.account) ? { ...r, avatar: '' } : r;
+      records.push(
+        classmateRecordOf(shown, r.id, now, settings.utcOffsetMinutes, distance, lastMessageOf(r)),
+      );
     }
     const answer = new JsonText(JSON.stringify(ok(records)));
     answers.set(me, stamp, day, answer, records.length);

@@ -98,12 +98,12 @@ test('A and B become classmates; B writes; A counts it everywhere, opens the cha
     await expect(roomOf(page, label).locator('.chat-classmates-block')).toHaveCount(1);
 
   // A closes the chat and goes to the classmates tab: the list took B from the hand-over, at
-  // the bottom, with the newcomer hint.
+  // the bottom; A had 小鹿 before, so no hint tells of a first classmate.
   await roomOf(page, 'A').locator('.chat-close').click();
   await expect.poll(() => windows(page, 'A')).toEqual(['root', 'main']);
   await station(page, 'A').locator('.lm-tab').first().click();
   await expect.poll(() => entries(page, 'A')).toEqual(['我的学姐', '小鹿', '晴天']);
-  await expect(listOf(page, 'A').locator('.cm-newcomer')).toBeVisible();
+  await expect(listOf(page, 'A').locator('.cm-newcomer')).toBeHidden();
   await shoot(page, 'A', 'newcomer');
 
   // B writes three texts while A's list is in front.

@@ -150,6 +150,10 @@ async function demoSignsIn(t: Tour, label: PhoneLabel, demo: { mobile: string; c
   await expect(station(t.page, label).locator('.lm-toast', { hasText: '已成功获取验证码' })).toHaveCount(0);
   await expect(station(t.page, label).locator('.lm-popup')).toBeVisible({ timeout: 15_000 });
   await look(t, label, 'activity-popup');
+  // The close button lies above the tab bar's middle button, not on it.
+  const close = (await station(t.page, label).locator('.lm-popup-close').boundingBox())!;
+  const middle = (await tab(t, label, 1).locator('.lm-tab-icon').boundingBox())!;
+  expect(close.y + close.height).toBeLessThanOrEqual(middle.y);
   await closeActivityPopup(t.page, label);
 }
 
@@ -214,6 +218,13 @@ async function newNumberRegisters(t: Tour, label: PhoneLabel) {
 async function threeTabs(t: Tour, label: PhoneLabel) {
   await expect(matchTab(t.page, label).locator('.match-button')).toBeVisible();
   await look(t, label, 'tab-match');
+  // A new user's coach mark ends its arrow on the match button.
+  const mark = matchTab(t.page, label).locator('.match-guide-button');
+  if (await mark.isVisible()) {
+    const arrow = (await mark.boundingBox())!;
+    const button = (await matchTab(t.page, label).locator('.match-button').boundingBox())!;
+    expect(Math.abs(arrow.y + arrow.height - button.y)).toBeLessThanOrEqual(12);
+  }
   await tab(t, label, 0).click();
   await expect(tabFrame(t, label, 'firendlist').locator('.cm-entry-official')).toBeVisible();
   await look(t, label, 'tab-classmates');

@@ -10,6 +10,8 @@ import { sexText, START, texts as revealTexts } from './reveal.ts';
 
 export const texts = {
   typing: '正在输入...',
+  /** What the new-head tip says. */
+  newHeadGuide: '成为同学啦，点头像看看TA~',
   likes: '人',
   likeTa: '喜欢TA',
   km: 'km',
@@ -74,7 +76,7 @@ export function layout(doc: Document, p: PartnerView) {
   headAvatar.alt = '';
   const guide = el(doc, 'img', 'chat-newhead-guide');
   guide.src = newHeadGuide;
-  guide.alt = '';
+  guide.alt = texts.newHeadGuide;
   guide.hidden = true;
   const nameLine = el(doc, 'div', 'chat-name-line');
   const nameText = el(doc, 'span', 'chat-name', nickName);

@@ -611,6 +611,11 @@ describe('opening chats', () => {
     expect(l.shown()).toEqual(['我的学姐', '小Bo']);
   });
 
+  it('tells of a first classmate only to a list that holds just that one', async () => {
+    const l = await listed([bo, { ...bo, UserID: 'C7', NickName: '小C' }], { storage: { firFriend: '1' } });
+    expect([l.ui.hint.hidden, l.shell.storage.get('firFriend')]).toEqual([true, '2']);
+  });
+
   it('shows the newcomer hint once for the first classmate, until an entry is touched', async () => {
     const l = await listed([bo], { storage: { firFriend: '1' } });
     expect([l.ui.hint.hidden, l.shell.storage.get('firFriend')]).toEqual([false, '2']);

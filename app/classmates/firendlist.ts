@@ -155,8 +155,9 @@ export function start(shell: Shell, _params: PageParams) {
     }
     if (getText(shell, 'firFriend') === '1') {
       setItem(shell, 'firFriend', 2);
-      ui.hint.hidden = false;
-    }
+      // The mark is the device's: an account with classmates from before is not told of a first.
+      ui.hint.hidden = entries.classmateCount() !== 1;
+    } else if (entries.classmateCount() > 1) ui.hint.hidden = true;
     showEmpty(false);
   }
 

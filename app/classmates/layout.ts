@@ -16,6 +16,8 @@ export const texts = {
   emptyLink: '立刻Lumora',
   noResultHint: '换个关键词试试，或清空搜索看看全部同学',
   noResultClear: '清空搜索',
+  /** What the newcomer hint's picture says. */
+  newcomer: '你有了第一位同学！点开TA，继续聊天吧~',
   clearRecord: '清除记录',
   deleteClassmate: '删除同学',
   toChatFailed: '跳转聊天窗口失败!',
@@ -75,7 +77,7 @@ export function layout(doc: Document) {
   const list = el(doc, 'ul', 'cm-list');
   const hint = el(doc, 'img', 'cm-newcomer');
   hint.src = icons.newcomer;
-  hint.alt = '';
+  hint.alt = texts.newcomer;
   hint.hidden = true;
 
   const empty = el(doc, 'div', 'cm-empty');
@@ -99,7 +101,7 @@ export function layout(doc: Document) {
   noResultClear.type = 'button';
   noResult.append(noResultText, el(doc, 'p', 'cm-empty-line secondary', texts.noResultHint), noResultClear);
 
-  main.append(list, empty, noResult, hint);
+  main.append(list, hint, empty, noResult);
   doc.body.append(header, main);
 
   return {

@@ -171,6 +171,27 @@ describe('the activity pop-up', () => {
   });
 
   it.each([
+    // Tall enough: as laid out above, the close button over the tab bar's reach.
+    [414, 896, { top: 44, bottom: 129 }, { w: 334, marginB: 224.053 }, 154.053],
+    // Lower: the close button rises over the tab bar, the picture shrinks under the status bar.
+    [375, 667, { top: 24, bottom: 84 }, { w: 295, marginB: 162 }, 92],
+    [320, 568, { top: 24, bottom: 84 }, { w: 240, marginB: 162 }, 92],
+    // So low that the picture must shrink to stay under the status bar.
+    [360, 520, { top: 24, bottom: 84 }, { w: 326 / 1.341, marginB: 162 }, 92],
+  ])(
+    'on a %d by %d window keeps the pop-up clear of the status bar and the tab bar',
+    (w, h, clear, picture, closeB) => {
+      const g = popupGeometry(w, h, clear);
+      expect(g.picture.w).toBeCloseTo(picture.w, 3);
+      expect(g.picture.h).toBeCloseTo(picture.w * 1.341, 3);
+      expect(g.picture.marginB).toBeCloseTo(picture.marginB, 3);
+      expect(g.close.marginB).toBeCloseTo(closeB, 3);
+      expect(g.close.marginB).toBeGreaterThanOrEqual(clear.bottom);
+      expect(g.picture.marginB + g.picture.h).toBeLessThanOrEqual(h - clear.top);
+    },
+  );
+
+  it.each([
     [
       'the sub-activity when there is one',
       { subdata: { Url: 'http://pages/sub/1', ID: 7 } },

@@ -21,6 +21,15 @@ const POPUP_SIDE_MARGINS = 80;
 const CLOSE_SIZE = 50;
 const CLOSE_BELOW = 70;
 
+/** What the pop-up leaves free: the status bar's height, and how high the tab bar reaches. */
+export interface PopupClear {
+  top: number;
+  bottom: number;
+}
+const NO_CLEAR: PopupClear = { top: 0, bottom: 0 };
+/** Room between the close button and the tab bar, and the picture and the status bar. */
+const CLEAR_GAP = 8;
+
 /** Whether a push's content reads as the number 111 ("111", 111, " 111 ", "111.0"). */
 export function isActivityPush(content: unknown): boolean {
   return /^\+?0*111(\.0*)?$/.test(String(content).trim());
@@ -52,14 +61,27 @@ export function initPush(shell: Shell): void {
 }
 
 /** The pop-up's geometry in a window of W by H points. */
-export function popupGeometry(w: number, h: number): Omit<PicturePopupOptions, 'path'> {
-  const pw = w - POPUP_SIDE_MARGINS;
-  const ph = POPUP_RATIO * pw;
-  const marginB = (h - ph) / 2;
+export function popupGeometry(
+  w: number,
+  h: number,
+  clear: PopupClear = NO_CLEAR,
+): Omit<PicturePopupOptions, 'path'> {
+  let pw = w - POPUP_SIDE_MARGINS;
+  let ph = POPUP_RATIO * pw;
+  let marginB = (h - ph) / 2;
+  let closeB = marginB - CLOSE_BELOW;
+  // On a low screen the close button would lie on the tab bar's middle button: both go up, the
+  // picture as much smaller as it must to stay under the status bar, its shape kept.
+  if (closeB < clear.bottom + CLEAR_GAP) {
+    closeB = clear.bottom + CLEAR_GAP;
+    marginB = closeB + CLOSE_BELOW;
+    ph = Math.min(ph, h - clear.top - CLEAR_GAP - marginB);
+    pw = ph / POPUP_RATIO;
+  }
   return {
     bgColor: 'transparent',
     picture: { w: pw, h: ph, marginB },
-    close: { w: CLOSE_SIZE, h: CLOSE_SIZE, marginB: marginB - CLOSE_BELOW },
+    close: { w: CLOSE_SIZE, h: CLOSE_SIZE, marginB: closeB },
   };
 }
 
@@ -77,7 +99,7 @@ export function activityAddress(account: string, main: SubSite, sub?: SubSite | 
  * refusal, a failed download or no answer shows nothing and leaves `dialogSwitch` as it was, so
  * the next start asks again. Answers when it is over (for tests).
  */
-export async function activityDialog(shell: Shell): Promise<void> {
+export async function activityDialog(shell: Shell, clear: PopupClear = NO_CLEAR): Promise<void> {
   const account = getText(shell, 'account');
   let answer;
   try {
@@ -106,7 +128,7 @@ export async function activityDialog(shell: Shell): Promise<void> {
     return;
   }
   const { w, h } = shell.system.winSize();
-  const { tapped } = await shell.dialogs.picture({ path, ...popupGeometry(w, h) });
+  const { tapped } = await shell.dialogs.picture({ path, ...popupGeometry(w, h, clear) });
   if (tapped) {
     shell.system.openUrl({ url: activityAddress(account, { Url: data.Url, ID: data.ID }, answer.subdata) });
   }

@@ -44,6 +44,15 @@ export function tabGeometry(systemType: SystemType, w: number): { badgeCenterX: 
     : { badgeCenterX: itemCentre + 13, middleLift: 17 };
 }
 
+/** The middle item's icon box, square. */
+const MIDDLE_ICON = 67;
+
+/** How high the tab bar reaches over the window's bottom edge: its middle button's top. */
+export function tabBarReach(shell: Shell): number {
+  const { middleLift } = tabGeometry(shell.system.systemType(), shell.system.winSize().w);
+  return shell.system.safeArea().bottom + middleLift + MIDDLE_ICON;
+}
+
 const TITLE_COLOR = '#999';
 const TITLE_SELECTED_COLOR = '#333';
 const ACCENT = '#ffbf00';
@@ -81,7 +90,7 @@ export function tabBarOptions(options: {
     selectedIndex: options.selectedIndex,
     items: [
       item((3.5 * w) / 10, [35, 33], { normal: 'friend', selected: 'friend_select' }, '同学', white),
-      item((3 * w) / 10, [67, 67], { normal: 'logo', selected: 'logo_select' }, 'Lumora', {
+      item((3 * w) / 10, [MIDDLE_ICON, MIDDLE_ICON], { normal: 'logo', selected: 'logo_select' }, 'Lumora', {
         color: 'transparent',
         marginB: options.middleLift,
       }),
@@ -126,7 +135,8 @@ export const mainDeps: MainDeps = {
   startPush: initPush,
   createSocket,
   AddEventBind,
-  activityPopup: (shell) => void activityDialog(shell),
+  activityPopup: (shell) =>
+    void activityDialog(shell, { top: shell.system.safeArea().top, bottom: tabBarReach(shell) }),
 };
 
 export function start(shell: Shell, _params: PageParams, deps: MainDeps = mainDeps) {

@@ -20,7 +20,10 @@ export function createHomeScreen(screen: HTMLElement, appName: string, onIcon: (
   const icon = el(doc, 'button', 'lm-app-icon');
   icon.type = 'button';
   icon.setAttribute('aria-label', appName);
-  const mark = el(doc, 'span', 'lm-app-mark', appName.slice(0, 1));
+  // The app's own icon, the one its sign-in window shows.
+  const mark = el(doc, 'img', 'lm-app-mark');
+  mark.src = new URL('app/res/logo.svg', doc.baseURI).href;
+  mark.alt = '';
   const badge = el(doc, 'span', 'lm-app-badge');
   badge.hidden = true;
   icon.append(mark, badge, el(doc, 'span', 'lm-app-name', appName));

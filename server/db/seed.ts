@@ -5,6 +5,7 @@
  * accounts are made here, as at any registration.
  */
 import crypto from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { DbHandle } from './index.ts';
 import type { UsersTable } from './schema.ts';
@@ -94,6 +95,22 @@ export const demoReplies = [
   { seq: 5, title: '怎么联系客服？', contents: '在设置里可以找到客服的微信号和QQ号，工作时间都会回复你哦。' },
 ];
 
+/** The album photos, the poster and the banner, drawn by scripts/make-demo-pictures.ts. */
+const demoPhotos = ['seaside', 'campus', 'lake', 'cafe'];
+/** Where they lie: beside this file, or from the compiled server in build/. */
+const demoFolders = ['./demo/', '../server/db/demo/'];
+
+async function demoPicture(name: string): Promise<Buffer> {
+  for (const folder of demoFolders) {
+    try {
+      return await readFile(new URL(`${folder}${name}.jpg`, import.meta.url));
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error(`demo picture ${name}.jpg is missing: run npx tsx scripts/make-demo-pictures.ts`);
+}
+
 /** A simple drawn head: a coloured disc with the nickname's first character. */
 async function drawPicture(colour: string, text: string, w = 480, h = 480): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
@@ -126,22 +143,25 @@ export async function seedDemo(dbh: DbHandle, objects: ObjectStore, opts: SeedOp
 
   // Pictures first: files are written outside the transaction.
   const pictures = new Map<string, string[]>();
-  for (const s of people) {
+  for (const [n, s] of people.entries()) {
     const urls: string[] = [];
     for (let i = 0; i < 3; i++) {
       const key = `demo/${s.account}/${stableName(s.account, String(i))}.jpg`;
+      // The head first, then two photos, a different pair for each student.
       await objects.put(
         key,
-        await drawPicture(i === 0 ? s.colour : '#cccccc', i === 0 ? s.nickname.slice(0, 1) : String(i + 1)),
+        i === 0
+          ? await drawPicture(s.colour, s.nickname.slice(0, 1))
+          : await demoPicture(demoPhotos[(n * 2 + i - 1) % demoPhotos.length]!),
       );
       urls.push(objects.urlOf(key));
     }
     pictures.set(s.account, urls);
   }
   const popupKey = `demo/activity/${stableName('popup')}.jpg`;
-  await objects.put(popupKey, await drawPicture('#ffbf00', '活动', 600, 805));
+  await objects.put(popupKey, await demoPicture('poster'));
   const activityKey = `demo/activity/${stableName('activity')}.jpg`;
-  await objects.put(activityKey, await drawPicture('#4a90d9', '招新', 640, 360));
+  await objects.put(activityKey, await demoPicture('banner'));
 
   await dbh.transaction(async (q) => {
     for (const s of people) {

@@ -183,6 +183,11 @@ test('a moderator suspends a reported student: the phone goes to sign-in, sign-i
   expect((await windows(page, 'B')).at(-1)).toBe('login');
 
   // The next sign-in is refused with the suspension's end; the old token opens no link either.
+  await expect(station(page, 'B').getByText('账号已被暂停使用，重新登录可查看详情')).toBeVisible();
+  await page.screenshot({
+    path: test.info().outputPath('sent-to-sign-in-android.png'),
+    clip: (await station(page, 'B').locator('.lm-phone').boundingBox())!,
+  });
   await station(page, 'B').getByRole('button', { name: '确认' }).click();
   await demoSignIn(page, 'B', server.settings.demoCode);
   await expect(toast(page, 'B', `账号已被暂停使用至 ${endDay(1)}`)).toBeVisible();

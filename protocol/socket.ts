@@ -69,6 +69,8 @@ export interface ModifyContent {
 
 /** `Content` of 100002 when the account signed in elsewhere or its session ended. */
 export const SIGNED_IN_ELSEWHERE = 1;
+/** `Content` of 100002 when the session ended because the account was suspended or banned. */
+export const ACCOUNT_HELD = 2;
 
 /** `Code` of an inbound 100008 when a partner was found. */
 export const MATCH_FOUND = 0;

@@ -417,6 +417,14 @@ describe('opening', () => {
     expect(t.device.shown()[0]).toMatchObject({ pending: false });
   });
 
+  it('after a suspension or ban: says so instead of the other device, and clears the store', async () => {
+    const t = onLogin({ params: { isLoginOut: true, isHeld: true }, storage: signedIn });
+    expect(t.device.shown()).toMatchObject([
+      { kind: 'alert', msg: '账号已被暂停使用，重新登录可查看详情', buttons: ['确认'] },
+    ]);
+    expect(t.device.storageRaw()).toMatchObject({ account: '', token: '' });
+  });
+
   it('from a sign-out in the settings: no notice, and the store is left alone', async () => {
     const t = onLogin({ storage: signedIn });
     await t.device.settle();

@@ -39,6 +39,7 @@ export const texts = {
   noWeChat: '当前设备未安装微信客户端',
   weChatSignIn: '微信登录',
   kickedOut: '已在其他设备上登录',
+  held: '账号已被暂停使用，重新登录可查看详情',
   confirm: '确认',
   promptTitle: '该手机号未注册',
   promptBody: '该手机号码还未注册，是否立即前往注册',
@@ -212,11 +213,13 @@ export function start(shell: Shell, params: PageParams) {
   // ------------------------------------------------------------ opening
 
   /** The main shell heard that this account signed in on another device. */
+  /** The session ended: signed in elsewhere, or (`isHeld`) the account suspended or banned. */
   function signedOutElsewhere(): void {
     writeLoginRecord(shell, getText(shell, 'account'), Presence.SignedOut);
     raise(shell, 'Event_Socket_Close');
     raise(shell, 'clearFriendList');
-    void shell.dialogs.alert({ msg: texts.kickedOut, buttons: [texts.confirm] });
+    const msg = params['isHeld'] === true ? texts.held : texts.kickedOut;
+    void shell.dialogs.alert({ msg, buttons: [texts.confirm] });
     clearStorage(shell);
   }
 

@@ -98,18 +98,20 @@ describe('start', () => {
 
 describe('listeners', () => {
   it.each([
-    ['content 1', { userid: 'A', cmd: 100002, content: 1 }, true],
-    ['content "1"', { userid: 'A', cmd: 100002, content: '1' }, true],
-    ['content 0', { userid: 'A', cmd: 100002, content: 0 }, false],
-    ['content 2', { userid: 'A', cmd: 100002, content: '2' }, false],
-    ['cmd as text', { userid: 'A', cmd: '100002', content: 1 }, false],
-  ])('a kick-out with %s', async (_, payload, kicked) => {
+    ['content 1', { userid: 'A', cmd: 100002, content: 1 }, { isLoginOut: true }],
+    ['content "1"', { userid: 'A', cmd: 100002, content: '1' }, { isLoginOut: true }],
+    ['content 2 (suspended)', { userid: 'A', cmd: 100002, content: 2 }, { isLoginOut: true, isHeld: true }],
+    ['content "2"', { userid: 'A', cmd: 100002, content: '2' }, { isLoginOut: true, isHeld: true }],
+    ['content 0', { userid: 'A', cmd: 100002, content: 0 }, null],
+    ['content 3', { userid: 'A', cmd: 100002, content: 3 }, null],
+    ['cmd as text', { userid: 'A', cmd: '100002', content: 1 }, null],
+  ])('a kick-out with %s', async (_, payload, param) => {
     const { device, raise } = signedIn();
     raise('Event_Socket_NotifyExit', payload);
     await device.settle();
-    if (kicked) {
+    if (param) {
       expect(device.windows()).toEqual(['main', 'login']);
-      expect(device.shellOf('login').pageParam).toEqual({ isLoginOut: true });
+      expect(device.shellOf('login').pageParam).toEqual(param);
     } else {
       expect(device.windows()).toEqual(['main']);
     }

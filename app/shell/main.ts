@@ -10,7 +10,7 @@ import type {
   TabBarItem,
   TabBarOptions,
 } from '../../platform/api.ts';
-import { Cmd, SIGNED_IN_ELSEWHERE } from '../../protocol/socket.ts';
+import { ACCOUNT_HELD, Cmd, SIGNED_IN_ELSEWHERE } from '../../protocol/socket.ts';
 import { listen } from '../common/events.ts';
 import { AddEventBind } from '../common/lifecycle.ts';
 import { activityDialog, initPush } from '../common/push.ts';
@@ -185,13 +185,14 @@ export function start(shell: Shell, _params: PageParams, deps: MainDeps = mainDe
   }
 
   function onNotifyExit(payload: { cmd: unknown; content: unknown }): void {
-    if (payload.cmd !== Cmd.SignedInElsewhere || String(payload.content) !== String(SIGNED_IN_ELSEWHERE))
-      return;
+    if (payload.cmd !== Cmd.SignedInElsewhere) return;
+    const held = String(payload.content) === String(ACCOUNT_HELD);
+    if (!held && String(payload.content) !== String(SIGNED_IN_ELSEWHERE)) return;
     shell.windows.open({
       name: 'login',
       reload: true,
       slidBackEnabled: false,
-      pageParam: { isLoginOut: true },
+      pageParam: held ? { isLoginOut: true, isHeld: true } : { isLoginOut: true },
     });
   }
 

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IM_CLOSE } from '../../protocol/im.ts';
-import { Cmd, SIGNED_IN_ELSEWHERE } from '../../protocol/socket.ts';
+import { ACCOUNT_HELD, Cmd } from '../../protocol/socket.ts';
 import { consoleClient } from '../console/testConsole.ts';
 import { insertReport } from '../db/reports.ts';
 import { DEVELOPMENT_ENV } from '../dev/preset.ts';
@@ -82,7 +82,7 @@ describe.skipIf(!clusterToolsPresent())('a suspension on a cluster', () => {
     expect(done.body).toMatchObject({ ok: true, state: 'suspended' });
 
     await mbLink.closed;
-    expect(mbLink.records.at(-1)).toMatchObject({ Cmd: Cmd.SignedInElsewhere, Content: SIGNED_IN_ELSEWHERE });
+    expect(mbLink.records.at(-1)).toMatchObject({ Cmd: Cmd.SignedInElsewhere, Content: ACCOUNT_HELD });
     expect(await mbIm.closed).toBe(IM_CLOSE.revoked);
     const signIn = await cluster.api(
       n2,

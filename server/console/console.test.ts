@@ -5,7 +5,7 @@
  */
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Cmd } from '../../protocol/socket.ts';
+import { ACCOUNT_HELD, Cmd } from '../../protocol/socket.ts';
 import { insertChatMessage } from '../db/chat.ts';
 import { addClassmate, recordMatch } from '../db/social.ts';
 import { linkPorts } from '../link/corePorts.ts';
@@ -262,7 +262,7 @@ describe('a report and what a moderator does about it', () => {
     expect(done.body).toMatchObject({ ok: true, state: 'suspended', sessionsEnded: 1 });
 
     const kicked = await bLink.next((r) => r.Cmd === Cmd.SignedInElsewhere);
-    expect(kicked.Content).toBe(1);
+    expect(kicked.Content).toBe(ACCOUNT_HELD);
     await bLink.closed;
     expect(await t.server.core.sessions.verify(tokens['b1']!)).toBeNull();
     // Suspended at 12:00 on 15 January, local time, for seven days.

@@ -9,7 +9,7 @@
  * connection keeps is its fields, one timer and the socket.
  */
 import type net from 'node:net';
-import { Cmd, SIGNED_IN_ELSEWHERE, type InboundRecord } from '../../protocol/socket.ts';
+import { ACCOUNT_HELD, Cmd, SIGNED_IN_ELSEWHERE, type InboundRecord } from '../../protocol/socket.ts';
 import { cutLines, type LineCut, type LineSink } from '../../protocol/lines.ts';
 import type { TimerHandle, Timers } from '../realtime/clock.ts';
 import type { Endpoint, EvictReason } from '../realtime/index.ts';
@@ -30,6 +30,8 @@ export interface ConnHooks {
   /** A record of a logged-in connection other than login and heartbeat. */
   handle(conn: LinkConn, rec: Incoming): Promise<void>;
   closed(conn: LinkConn): void;
+  /** Whether the account is suspended or banned now (a revoked session is told why). */
+  held?(account: string): Promise<boolean>;
   log(event: string, fields?: Record<string, unknown>): void;
 }
 
@@ -90,9 +92,16 @@ class Connection implements LinkConn, LineCut, BucketState {
   deliver(payload: string): void {
     write(this, payload);
   }
-  evict(_reason: EvictReason): void {
-    // The older device (or the one whose session ended) is told so, then let go.
-    signedOut(this, this.account ?? '');
+  evict(reason: EvictReason): void {
+    // The older device (or the one whose session ended) is told so, then let go; a session
+    // ended by a suspension or a ban says that instead.
+    const account = this.account ?? '';
+    const held = this.ctx.hooks.held;
+    if (reason !== 'revoked' || !held || account === '') return signedOut(this, account);
+    held(account).then(
+      (yes) => signedOut(this, account, yes ? ACCOUNT_HELD : SIGNED_IN_ELSEWHERE),
+      () => signedOut(this, account),
+    );
   }
   close(): void {
     close(this);
@@ -134,8 +143,8 @@ function endWith(c: Connection, line: string): void {
 }
 
 /** The last line of a connection whose session is not (or no longer) good. */
-function signedOut(c: Connection, userId: string): void {
-  endWith(c, encodeRecord({ UserID: userId, Cmd: Cmd.SignedInElsewhere, Content: SIGNED_IN_ELSEWHERE }));
+function signedOut(c: Connection, userId: string, content = SIGNED_IN_ELSEWHERE): void {
+  endWith(c, encodeRecord({ UserID: userId, Cmd: Cmd.SignedInElsewhere, Content: content }));
 }
 
 function drop(c: Connection): void {

@@ -17,6 +17,7 @@ type CorePorts = Pick<
   LinkDeps,
   | 'verifyToken'
   | 'onRevoked'
+  | 'isHeld'
   | 'canReach'
   | 'canMessage'
   | 'mayNotifyRemoval'
@@ -39,6 +40,7 @@ export function linkPorts(
     ageBands: settings.ageBandMatching,
     verifyToken: (token) => sessions.verify(token),
     onRevoked: (listener) => sessions.onRevoked((account) => listener(account)),
+    isHeld: async (account) => (await holds.current(account)) !== undefined,
     canReach: (a, b) => access.canReach(a, b),
     canMessage: (a, b) => access.canMessage(a, b),
     // Deleting a classmate removes the relation before the notice is sent; any earlier

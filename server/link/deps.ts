@@ -64,6 +64,8 @@ export interface LinkDeps {
   verifyToken(token: string): Promise<string | null>;
   /** Calls the listener with the account whenever one of its tokens is revoked; answers an unsubscribe. */
   onRevoked?(listener: (account: string) => void): () => void;
+  /** Whether the account is suspended or banned now: its revoked connection is told so. */
+  isHeld?(account: string): Promise<boolean>;
   /** Match partners (recent) or classmates. */
   canReach(a: string, b: string): Promise<boolean>;
   /** Whether `a` may write to `b` (typing notices): `canReach` less ended matches; `canReach` when absent. */

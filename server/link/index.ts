@@ -96,6 +96,7 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
       return account;
     },
     handle,
+    held: deps.isHeld,
     closed(conn: LinkConn) {
       const account = conn.account;
       if (!account || local.get(account) !== conn) return;

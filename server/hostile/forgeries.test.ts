@@ -113,7 +113,7 @@ describe.each([
     );
     const poll = (query: string) => fetch(`${t.apiUrl}/dev/sms?mobile=${phone}${query}`);
     expect((await poll('')).status).toBe(400);
-    expect(await (await poll(`&inbox=${crypto.randomUUID()}`)).json()).toEqual({ mobile: phone, texts: [] });
+    expect(await (await poll(`&inbox=${crypto.randomUUID()}`)).json()).toEqual({ numbers: [], texts: [] });
     expect((await (await poll(`&inbox=${victimInbox}`)).json()).texts).toHaveLength(1);
 
     const [row] = await t.server.core.dbh.db

@@ -3,10 +3,12 @@
  * an in-process grid lookup that looks at a bounded number of users, in a dense city (every
  * waiting user in one city) and across a country. Both paths serve the same stream of
  * requesters, alternated in blocks, and each match is followed (untimed) by a newcomer from
- * the same spread, so the pool stays at its size.
+ * the same spread, so the pool stays at its size. The pool starts each request at the link's
+ * default radius; one that finds no one within it waits, as on the link (across a country,
+ * about half do, and the pool grows by them).
  */
 import { manualTimers } from '../server/realtime/clock.ts';
-import { distanceKm, MAX_DISTANCE_KM, snap, type LngLat } from '../server/realtime/geo.ts';
+import { distanceKm, snap, type LngLat } from '../server/realtime/geo.ts';
 import { createWaitingPool, type MatchRequest } from '../server/realtime/pool.ts';
 import { inBlocks, type Blocks } from './blocks.ts';
 import { percentile, seeded } from './random.ts';
@@ -70,7 +72,8 @@ interface Path {
 
 function poolPath(): Path {
   let paired = 0;
-  const pool = createWaitingPool<null>(manualTimers(), () => paired++, { startKm: MAX_DISTANCE_KM });
+  // The pool as the link builds it: each request starts at the link's default radius.
+  const pool = createWaitingPool<null>(manualTimers(), () => paired++);
   return {
     name: 'pool',
     match(req) {

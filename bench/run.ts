@@ -19,6 +19,8 @@ if (!only || only === 'im') await runImBench();
 if (!only || only === 'im-idle') await (await import('./imIdle.ts')).runImIdleBench();
 if (!only || only === 'api') await runApiBench();
 if (!only || only === 'frame') await runFrameBench();
+if (!only || only === 'sqlite-insert') await (await import('./sqliteInsert.ts')).runSqliteInsertBench();
+if (!only || only === 'scale') await (await import('./scale.ts')).runScaleBench();
 if (!only || only === 'pg-message') await (await import('./pgMessage.ts')).runPgMessageBench();
 if (!only || only === 'cluster') await runClusterBench();
 if (!only || only === 'chat') await runChatBench();

@@ -7,7 +7,13 @@ import { heldAmong } from '../../db/holds.ts';
 import type { FastifyInstance } from 'fastify';
 import { archiveChat, lastChatOf } from '../../db/archives.ts';
 import { latestBetween } from '../../db/chat.ts';
-import { classmateList, lastMessageOf, listStamp, positionOf } from '../../db/classmateList.ts';
+import {
+  classmateList,
+  lastMessageOf,
+  listStamp,
+  positionOf,
+  type ClassmateListRow,
+} from '../../db/classmateList.ts';
 import { latestPositions } from '../../db/presence.ts';
 import { addClassmate } from '../../db/social.ts';
 import { getUser } from '../../db/users.ts';
@@ -29,8 +35,26 @@ export const MSG_SEPARATED = '你们已解除同学关系';
 type Position = { lng: number; lat: number };
 
 /** Kilometres between two positions, each snapped to its ~1 km cell first, to two decimals. */
-function kmBetween(a: Position, b: Position): number {
+export function kmBetween(a: Position, b: Position): number {
   return Math.round(distanceKm(snap(a), snap(b)) * 100) / 100;
+}
+
+/** The classmates list's answer as sent: the assistant first, then each classmate's record. */
+export function classmateListAnswer(
+  rows: ClassmateListRow[],
+  now: number,
+  utcOffsetMinutes: number,
+  withoutAvatar: ReadonlySet<string> = new Set(),
+): string {
+  const mine = rows[0] ? positionOf(rows[0].my_lng, rows[0].my_lat) : null;
+  const records = [assistantRecord()];
+  for (const r of rows) {
+    const theirs = positionOf(r.lng, r.lat);
+    const distance = mine && theirs ? kmBetween(mine, theirs) : -1;
+    const shown = withoutAvatar.has(r.account) ? { ...r, avatar: '' } : r;
+    records.push(classmateRecordOf(shown, r.id, now, utcOffsetMinutes, distance, lastMessageOf(r)));
+  }
+  return JSON.stringify(ok(records));
 }
 
 export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
@@ -79,24 +103,14 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     const kept = answers.get(me, stamp, day);
     if (kept) return kept;
     const rows = await classmatesOf(me);
-    const mine = rows[0] ? positionOf(rows[0].my_lng, rows[0].my_lat) : null;
-    const records = [assistantRecord()];
     // A suspended or banned classmate is listed without their avatar.
     const held = await heldAmong(
       dbh.db,
       rows.map((r) => r.account),
       now,
     );
-    for (const r of rows) {
-      const theirs = positionOf(r.lng, r.lat);
-      const distance = mine && theirs ? kmBetween(mine, theirs) : -1;
-      const shown = held.has(r.account) ? { ...r, avatar: '' } : r;
-      records.push(
-        classmateRecordOf(shown, r.id, now, settings.utcOffsetMinutes, distance, lastMessageOf(r)),
-      );
-    }
-    const answer = new JsonText(JSON.stringify(ok(records)));
-    answers.set(me, stamp, day, answer, records.length);
+    const answer = new JsonText(classmateListAnswer(rows, now, settings.utcOffsetMinutes, held));
+    answers.set(me, stamp, day, answer, rows.length + 1);
     return answer;
   });
 

@@ -162,6 +162,11 @@ async function newNumberRegisters(t: Tour, label: PhoneLabel) {
   await screenOf(t, label, 'login').getByRole('button', { name: '立即注册>' }).click();
   const register = screenOf(t, label, 'register');
   await expect(register.getByRole('heading', { name: '使用手机号码注册' })).toBeVisible();
+  // A number that cannot be a mobile number is refused with a toast, and no code is asked for.
+  await register.getByPlaceholder('手机号').fill('12345678901');
+  await register.getByRole('button', { name: '获取验证码' }).click();
+  await toastShows(t, label, '请输入正确的11位手机号码');
+  await look(t, label, 'register-refused-number');
   const code = await codeBySms(t, label, 'register', NEW_NUMBER);
   await register.getByPlaceholder('验证码').fill(code);
   await look(t, label, 'register');
@@ -190,6 +195,9 @@ async function newNumberRegisters(t: Tour, label: PhoneLabel) {
   const step3 = screenOf(t, label, 'registerstep3');
   await step3.getByPlaceholder('请输入8个字以内的昵称').fill('海边的小鲸鱼');
   await tapBeside(t, label, 'registerstep3', '.wizard-ask');
+  // The birthday nobody chose yet reads as a hint.
+  await expect(step3.locator('input[name="birth"]')).toHaveValue('');
+  await look(t, label, 'registerstep3-hint');
   await step3.locator('input[name="birth"]').click({ force: true });
   await pickDate(t, label, ['2003年', '3月', '9日'], 'registerstep3-date');
   await step3.getByRole('radio', { name: '女' }).click();
@@ -315,6 +323,11 @@ async function matchAndChat(t: Tour) {
   }
   await sendPhoto(t.page, 'A');
   await expect(room(t, 'B').locator('.chat-row-partner .chat-photo')).toHaveCount(1, { timeout: 10_000 });
+  await room(t, 'B').locator('.chat-row-partner .chat-photo').click();
+  await expect(room(t, 'B').getByRole('button', { name: '关闭图片' })).toBeVisible();
+  await look(t, 'B', 'chat-photo-overlay');
+  await room(t, 'B').getByRole('button', { name: '关闭图片' }).click();
+  await expect(room(t, 'B').locator('.chat-picture-overlay')).toBeHidden();
   await room(t, 'B').locator('.chat-emoji-btn').click();
   await expect(room(t, 'B').locator('.chat-emoji-panel')).toBeVisible();
   await look(t, 'B', 'chat-emoji-panel');
@@ -363,6 +376,15 @@ async function leaveAndLike(t: Tour) {
 async function classmate(t: Tour, label: PhoneLabel, nickName: string) {
   await tab(t, label, 0).click();
   const list = tabFrame(t, label, 'firendlist');
+  // A search that finds no one says so and offers to clear it.
+  await list.locator('.cm-search-open').click();
+  await list.getByRole('textbox', { name: '请输入搜索内容' }).fill('没有这个人');
+  await list.locator('.cm-search-go').click();
+  await expect(list.locator('.cm-no-result')).toContainText('没有找到昵称包含“没有这个人”的同学');
+  await look(t, label, 'tab-classmates-no-result');
+  await list.getByRole('button', { name: '清空搜索' }).click();
+  await expect(list.locator('.cm-no-result')).toBeHidden();
+  await list.locator('.cm-search-back').click();
   const entry = list
     .locator('.cm-entry')
     .filter({ has: list.locator('.cm-name').getByText(nickName, { exact: true }) });
@@ -403,6 +425,14 @@ async function assistant(t: Tour, label: PhoneLabel) {
 async function meSide(t: Tour, label: PhoneLabel) {
   await tab(t, label, 2).click();
   const me = tabFrame(t, label, 'me');
+  // The birthday picker opens on the birthday the row shows.
+  await me.locator('.me-row-birthday').click();
+  const kind = t.setups[label].system === 'ios' ? 'datePicker' : 'wheelPicker';
+  const sheet = station(t.page, label).locator(`.lm-wheel-sheet[data-kind="${kind}"]`);
+  await expect(sheet.locator('[aria-selected="true"]')).toHaveText([/^\d{4}年$/, /月$/, /日$/]);
+  await look(t, label, 'me-birthday-picker');
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(sheet).toBeHidden();
   await me.locator('.me-row-avatar').click();
   const album = screenOf(t, label, 'albumEdit');
   await expect(album.locator('.album-photo').first()).toBeVisible();

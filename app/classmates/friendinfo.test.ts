@@ -63,7 +63,7 @@ describe('the classmate profile', () => {
       '12人',
     ]);
     expect([text(ui.birthday), text(ui.school), text(ui.major), text(ui.grade), text(ui.city)]).toEqual([
-      `${new Date(2003, 4, 1).toLocaleDateString()} 金牛座`,
+      '2003/5/1 金牛座',
       '海滨大学',
       '海洋生物',
       '2021级',

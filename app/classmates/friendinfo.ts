@@ -46,11 +46,14 @@ export function distanceText(distance: unknown): string {
   return text === 'unknow' || text === '' ? infoTexts.unknown : text;
 }
 
-/** The birthday's date (its first 10 characters, year-month-day) in the phone's short date form. */
+/**
+ * The birthday's date (its first 10 characters, year-month-day) in the phone's short date
+ * form: the phone is a Chinese one, "2003/5/1", whatever locale the computer showing it has.
+ */
 export function birthdayText(birthDay: unknown): string {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(asText(birthDay));
   if (!m) return '';
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).toLocaleDateString();
+  return `${Number(m[1])}/${Number(m[2])}/${Number(m[3])}`;
 }
 
 /** The entrance year, "2021级". */

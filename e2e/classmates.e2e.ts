@@ -96,6 +96,9 @@ test('A and B become classmates; B writes; A counts it everywhere, opens the cha
   }
   for (const label of ['A', 'B'] as const)
     await expect(roomOf(page, label).locator('.chat-classmates-block')).toHaveCount(1);
+  // The count with this match's like, which the list and the profile show too.
+  const likes = (await roomOf(page, 'A').locator('.chat-like-count').textContent()) ?? '';
+  expect(likes).toMatch(/^[1-9]\d*人$/);
 
   // A closes the chat and goes to the classmates tab: the list took B from the hand-over, at
   // the bottom; A had 小鹿 before, so no hint tells of a first classmate.
@@ -137,6 +140,12 @@ test('A and B become classmates; B writes; A counts it everywhere, opens the cha
   expected.push('partner: 在吗', 'partner: 周末有空吗', 'partner: 一起去海边', 'partner: [图片]');
   await expect.poll(() => bubbles(page, 'A')).toEqual(expected);
   await shoot(page, 'A', 'history');
+  await expect(roomOf(page, 'A').locator('.chat-like-count')).toHaveText(likes);
+  await roomOf(page, 'A').locator('.chat-head-avatar').click();
+  const info = station(page, 'A').frameLocator('iframe[src*="/friendinfo.html"]');
+  await expect(info.locator('.fi-star')).toHaveText(likes);
+  await info.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => windows(page, 'A')).toEqual(['root', 'main', 'chatRoom']);
 
   // Closing it clears the mark, the dot and the badge, and the last line shows the photo.
   await roomOf(page, 'A').locator('.chat-close').click();
@@ -145,6 +154,14 @@ test('A and B become classmates; B writes; A counts it everywhere, opens the cha
   await expect.poll(() => badge(page, 'A')).toBe(0);
   await expect(entryOf(page, 'A', '晴天').locator('.cm-preview')).toHaveText('晴天：[图片]');
   await expect(entryOf(page, 'A', '晴天').locator('.cm-time')).toHaveText(/^\d\d:\d\d$/);
+  // One time on the phone: the last message's time is the status bar's, in the phone's zone.
+  const minutes = (text: string) => {
+    const [h, m] = text.split(':').map(Number);
+    return h! * 60 + m!;
+  };
+  const sent = minutes((await entryOf(page, 'A', '晴天').locator('.cm-time').textContent()) ?? '');
+  const clock = minutes((await station(page, 'A').locator('.lm-clock').textContent()) ?? '');
+  expect([0, 1]).toContain((clock - sent + 1440) % 1440);
 
   // A restarts the app: the same classmates in the server's order, no marks, no badge.
   await station(page, 'A').getByRole('button', { name: 'Restart app' }).click();

@@ -93,7 +93,7 @@ export function layout(doc: Document) {
     emptyLink,
   );
 
-  const noResult = el(doc, 'div', 'cm-empty cm-no-result');
+  const noResult = el(doc, 'div', 'cm-no-result');
   noResult.hidden = true;
   noResult.setAttribute('role', 'status');
   const noResultText = el(doc, 'p', 'cm-empty-line');

@@ -303,6 +303,16 @@ describe('search', () => {
 });
 
 describe('unread marks', () => {
+  it('sets the badge and the tab dot 100 ms after a message, not before', async () => {
+    const l = await listed([sister, bo]);
+    await l.recount();
+    await l.deliver('B9');
+    l.device.advance(99);
+    expect([l.device.badge(), l.raised('hasBubble').at(-1)]).toEqual([0, { everyBubble: false }]);
+    l.device.advance(1);
+    expect([l.device.badge(), l.raised('hasBubble').at(-1)]).toEqual([1, { everyBubble: true }]);
+  });
+
   it('counts live messages: mark, top of the list, badge, tab dot, a notice and an alert each', async () => {
     const l = await listed([sister, bo, cat]);
     await l.recount();

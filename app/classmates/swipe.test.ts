@@ -128,8 +128,11 @@ describe('the swipe on a classmate entry', () => {
     t.move(200, 300);
     for (const [x, y, want] of moves) expect([x, y, t.move(x, y)]).toEqual([x, y, want]);
     t.end();
-    l.device.advance(SLIDE_MS);
     const opened = moves.at(-1)![2] === 'sliding';
+    // An opening swipe is still sliding until its 500 ms are up.
+    l.device.advance(SLIDE_MS - 1);
+    if (opened) expect(l.at('B9')).toBe('sliding');
+    l.device.advance(1);
     expect([l.at('B9'), l.list.toChatFlag()]).toEqual(opened ? ['open', false] : ['closed', true]);
   });
 

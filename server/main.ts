@@ -105,15 +105,16 @@ function stoppable(app: FastifyInstance) {
   return {
     async drain(withinMs: number) {
       const done = begin();
-      if (
-        (await within(
-          done.then(() => true),
-          withinMs,
-        )) === undefined
-      ) {
-        app.server.closeAllConnections();
-        await done;
-      }
+      // A kept-alive connection whose request ends meanwhile is idle from then on: closed too.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      const finished = await within(
+        done.then(() => true),
+        withinMs,
+      );
+      clearInterval(idle);
+      if (finished) return;
+      app.server.closeAllConnections();
+      await done;
     },
     close() {
       const done = begin();

@@ -4,7 +4,8 @@ import { IM_CLOSE } from '../../protocol/im.ts';
 import { Cmd } from '../../protocol/socket.ts';
 import { imClient, type ImTestClient } from '../im/testClient.ts';
 import { rawClient, type RawClient } from '../link/testClient.ts';
-import { startTestServer, type TestServer } from '../testing/harness.ts';
+import { getUser } from '../db/users.ts';
+import { signingHeaders, startTestServer, type TestServer } from '../testing/harness.ts';
 import { readiness } from './opsServer.ts';
 
 const PHONE = '13912345678';
@@ -139,6 +140,45 @@ describe('the ops port', () => {
     await expect(fetch(opsUrl('/healthz'))).rejects.toThrow();
     hanging.destroy();
     hangingLink.destroy();
+  });
+});
+
+describe('a stop under way', () => {
+  it('answers a request it had begun and keeps its change', async () => {
+    t = await startTestServer();
+    const account = 'u00000000000000000003a';
+    const token = await t.user(account);
+    const body = new URLSearchParams({ UserID: account, NickName: '晚到的名字' }).toString();
+    const bytes = Buffer.from(body);
+    const socket = net.connect(t.server.ports.api, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    const head = Object.entries({
+      host: 'x',
+      'content-type': 'application/x-www-form-urlencoded',
+      'content-length': String(bytes.length),
+      authorization: `Bearer ${token}`,
+      ...signingHeaders(t.clock.now()),
+    })
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    socket.write(`POST /api/User/UpDateUserInfo HTTP/1.1\r\n${head}\r\n`);
+    socket.write(bytes.subarray(0, 10));
+    await new Promise((r) => setTimeout(r, 50));
+
+    const stopped = t.server.shutdown(2000);
+    await new Promise((r) => setTimeout(r, 100));
+    socket.write(bytes.subarray(10));
+    await stopped;
+    expect(answer).toMatch(/^HTTP\/1.1 200/);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({
+      msg: { code: 0 },
+      data: { NickName: '晚到的名字' },
+    });
+    socket.destroy();
+    await t.restart();
+    expect((await getUser(t.server.core.dbh.db, account))?.nickname).toBe('晚到的名字');
   });
 });
 

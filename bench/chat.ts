@@ -26,7 +26,7 @@ import { startWsRelay } from './wsRelay.ts';
 import { verdict } from './goals.ts';
 
 const TEXT = '你好，在吗？';
-const GOAL_P50 = 2;
+const GOAL_P50 = 1.8;
 const BLOCKS = { warmup: 100, rounds: 2000, block: 100 };
 const STUDENTS = { A: '13800000001', B: '13800000002' };
 const root = path.resolve(import.meta.dirname, '..');

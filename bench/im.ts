@@ -190,6 +190,8 @@ const BLOCKS: Blocks = { warmup: 1000, rounds: 20_000, block: 500 };
 
 /** The acknowledgement's goal, for the servers in a process of their own: p99 at most this many times the relay's. */
 const ACK_P99_GOAL = 2;
+/** The delivery's goal, for the servers in a process of their own: p50 at most this many times the relay's. */
+const DELIVERY_P50_GOAL = 1.5;
 
 async function measure(layout: string, sides: Started<Sides>, goal: boolean): Promise<void> {
   const { raw: rawSide, db: dbSide, mem: memSide } = sides.info;
@@ -223,6 +225,10 @@ async function measure(layout: string, sides: Started<Sides>, goal: boolean): Pr
     ['IM service', acks],
   );
   if (goal) {
+    const d = percentile(db, 50) / percentile(raw, 50);
+    console.log(
+      `  ${verdict('IM delivery to an online receiver on the SQLite file', `p50 ≤ ${DELIVERY_P50_GOAL}x`, `p50 ${d.toFixed(2)}x`, d <= DELIVERY_P50_GOAL)}`,
+    );
     const r = percentile(acks, 99) / percentile(rawAcks, 99);
     console.log(
       `  ${verdict('IM send acknowledged on the SQLite file', `p99 ≤ ${ACK_P99_GOAL}x`, `p99 ${r.toFixed(2)}x`, r <= ACK_P99_GOAL)}`,

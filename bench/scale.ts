@@ -188,7 +188,7 @@ async function listOnSqlite(h: DbHandle): Promise<boolean> {
     }
     const calls = count >= 1000 ? 10 : count >= 100 ? 50 : 300;
     const [list, straight] = await timeEach(
-      [async () => classmateListAnswer(await ours(me), now, UTC_OFFSET), async () => peer(me, now)],
+      [async () => classmateListAnswer(await ours(me, now), now, UTC_OFFSET), async () => peer(me, now)],
       calls,
     );
     const ratio = straight! / list!;

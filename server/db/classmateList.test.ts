@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertChatMessage, latestBetween } from './chat.ts';
+import { insertHold, liftHolds } from './holds.ts';
 import { classmateList, lastMessageOf, listStamp } from './classmateList.ts';
 import { openDatabase, type DbHandle } from './index.ts';
 import { insertPresence } from './presence.ts';
@@ -84,7 +85,7 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
     await message(bo, me, 'reply', 200);
     await message(me, bo, 'same time, later row', 200);
     await message(bo, stranger, 'not to me', 900);
-    const rows = await classmateList(h.db)(me);
+    const rows = await classmateList(h.db)(me, 1);
     expect(rows.map((r) => [r.account, r.nickname, r.star, r.birthday])).toEqual([
       [cat, 'Cat', 2, '2004-03-09'],
       [bo, '小Bo', 2, '2004-03-09'],
@@ -100,13 +101,13 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
     // The own latest usable position comes on every row.
     await position(me, '118.3', '24.6');
     await position(me, '', '');
-    expect((await classmateList(h.db)(me)).map((r) => [r.my_lng, r.my_lat])[0]).toEqual(['118.3', '24.6']);
+    expect((await classmateList(h.db)(me, 1)).map((r) => [r.my_lng, r.my_lat])[0]).toEqual(['118.3', '24.6']);
   });
 
   it("keeps each pair's latest message, seen from both sides, through every change of messages and relation", async () => {
     const list = classmateList(h.db);
     const lastSeenBy = async (who: string, other: string) => {
-      const row = (await list(who)).find((r) => r.account === other);
+      const row = (await list(who, 1)).find((r) => r.account === other);
       return row && lastMessageOf(row)?.body;
     };
     await message(me, bo, 'before', 50);
@@ -159,7 +160,32 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
       expect(latest?.body, label).toBe(body);
     }
     await removeClassmate(h.db, me, bo);
-    expect(await list(me)).toEqual([]);
+    expect(await list(me, 1)).toEqual([]);
+  });
+
+  it('marks a classmate held now: banned, or suspended until later; not once lifted or over', async () => {
+    await addClassmate(h.db, me, bo, 1);
+    await addClassmate(h.db, me, cat, 2);
+    const hold = (account: string, until: number | null) =>
+      insertHold(h.db, {
+        account,
+        kind: until === null ? 'ban' : 'suspend',
+        until,
+        reason: 'r',
+        reportId: null,
+        byStaff: 's',
+        now: 1,
+      });
+    const held = async (now: number) =>
+      Object.fromEntries((await classmateList(h.db)(me, now)).map((r) => [r.account, r.held]));
+    expect(await held(10)).toEqual({ [bo]: false, [cat]: false });
+    await hold(bo, 100);
+    expect(await held(10)).toEqual({ [bo]: true, [cat]: false });
+    expect(await held(100)).toEqual({ [bo]: false, [cat]: false });
+    await hold(cat, null);
+    expect(await held(1000)).toEqual({ [bo]: false, [cat]: true });
+    await liftHolds(h.db, cat, 's', 'lifted', 1001);
+    expect(await held(1002)).toEqual({ [bo]: false, [cat]: false });
   });
 
   it('moves the stamp with every change the list shows, and with nothing else', async () => {

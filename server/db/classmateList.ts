@@ -30,6 +30,8 @@ export interface ClassmateListRow {
   last_body: string | null;
   last_at: number | null;
   last_id: number | null;
+  /** Whether the classmate is suspended or banned now (their avatar is then not shown). */
+  held: boolean;
 }
 
 export interface LastMessage {
@@ -50,10 +52,13 @@ export function lastMessageOf(r: ClassmateListRow): LastMessage | undefined {
   };
 }
 
-/** A runner of the statement for `db`: the classmates of an account, oldest relation first. */
-export function classmateList(db: Db): (me: string) => Promise<ClassmateListRow[]> {
+/**
+ * A runner of the statement for `db`: the classmates of an account, oldest relation first, with
+ * whether each is held (suspended or banned) at `now`.
+ */
+export function classmateList(db: Db): (me: string, now: number) => Promise<ClassmateListRow[]> {
   // Read as values and made into records here, in the order selected below.
-  const run = preparedValues(db, (me: string) =>
+  const run = preparedValues(db, (me: string, now: number) =>
     db
       .selectFrom('classmate_list_rows as l')
       .innerJoin('users as u', 'u.account', 'l.classmate')
@@ -100,11 +105,23 @@ export function classmateList(db: Db): (me: string) => Promise<ClassmateListRow[
         'l.last_at as last_at',
         'l.last_id as last_id',
       ])
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('account_holds as h')
+              .select('h.id')
+              .whereRef('h.account', '=', 'u.account')
+              .where('h.lifted_at', 'is', null)
+              .where((e) => e.or([e('h.until', 'is', null), e('h.until', '>', now)])),
+          )
+          .as('held'),
+      )
       .where('l.account', '=', me)
       .orderBy('l.related_at')
       .orderBy('l.relation_id'),
   );
-  return async (me) => (await run(me)).map(listRowOf);
+  return async (me, now) => (await run(me, now)).map(listRowOf);
 }
 
 function listRowOf(v: unknown[]): ClassmateListRow {
@@ -126,6 +143,7 @@ function listRowOf(v: unknown[]): ClassmateListRow {
     last_body: v[14] as string | null,
     last_at: v[15] as number | null,
     last_id: v[16] as number | null,
+    held: Boolean(v[17]),
   };
 }
 

@@ -3,7 +3,6 @@
  * Deleting keeps the pair apart for good (access.ts): they are not matched again, may not
  * write to each other and cannot become classmates again.
  */
-import { heldAmong } from '../../db/holds.ts';
 import type { FastifyInstance } from 'fastify';
 import { archiveChat, lastChatOf } from '../../db/archives.ts';
 import { latestBetween } from '../../db/chat.ts';
@@ -40,18 +39,14 @@ export function kmBetween(a: Position, b: Position): number {
 }
 
 /** The classmates list's answer as sent: the assistant first, then each classmate's record. */
-export function classmateListAnswer(
-  rows: ClassmateListRow[],
-  now: number,
-  utcOffsetMinutes: number,
-  withoutAvatar: ReadonlySet<string> = new Set(),
-): string {
+export function classmateListAnswer(rows: ClassmateListRow[], now: number, utcOffsetMinutes: number): string {
   const mine = rows[0] ? positionOf(rows[0].my_lng, rows[0].my_lat) : null;
   const records = [assistantRecord()];
   for (const r of rows) {
     const theirs = positionOf(r.lng, r.lat);
     const distance = mine && theirs ? kmBetween(mine, theirs) : -1;
-    const shown = withoutAvatar.has(r.account) ? { ...r, avatar: '' } : r;
+    // A suspended or banned classmate is listed without their avatar.
+    const shown = r.held ? { ...r, avatar: '' } : r;
     records.push(classmateRecordOf(shown, r.id, now, utcOffsetMinutes, distance, lastMessageOf(r)));
   }
   return JSON.stringify(ok(records));
@@ -102,14 +97,8 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     const stamp = await stampOf(me);
     const kept = answers.get(me, stamp, day);
     if (kept) return kept;
-    const rows = await classmatesOf(me);
-    // A suspended or banned classmate is listed without their avatar.
-    const held = await heldAmong(
-      dbh.db,
-      rows.map((r) => r.account),
-      now,
-    );
-    const answer = new JsonText(classmateListAnswer(rows, now, settings.utcOffsetMinutes, held));
+    const rows = await classmatesOf(me, now);
+    const answer = new JsonText(classmateListAnswer(rows, now, settings.utcOffsetMinutes));
     answers.set(me, stamp, day, answer, rows.length + 1);
     return answer;
   });

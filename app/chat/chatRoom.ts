@@ -27,7 +27,7 @@ import { createEffects, safely } from './effects.ts';
 import { createEmojiPanel, emojiPicture } from './emojiPanel.ts';
 import { classmatesBlock, layout, texts } from './layout.ts';
 import { createLeaving } from './leaving.ts';
-import { createPhotoSending, PHOTO_PREFIX, PHOTO_QUALITY } from './photoSend.ts';
+import { createPhotoSending, PHOTO_PREFIX, PHOTO_QUALITY, sendErrorCode } from './photoSend.ts';
 import { CLASSMATES_AT, markOf, revealRows, rowAt } from './reveal.ts';
 import { bottomScroller } from './scroll.ts';
 
@@ -381,6 +381,8 @@ export function start(shell: Shell, params: PageParams) {
       // Refused, or no answer came: the bubble says so and can be sent again.
       console.info('chatRoom: text not sent', error);
       markUnsent(b.marker!, typed, idClient, true);
+      // No answer at all (the IM service out of reach): the user hears why.
+      if (sendErrorCode(error) === 0) toast(texts.notSent, 'middle');
     });
     meCount += 1;
     counted();

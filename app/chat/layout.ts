@@ -30,6 +30,7 @@ export const texts = {
   netError: '网络错误',
   checkNet: '请检查网络',
   resendFailed: '重新发送失败，请稍后再点一次',
+  notSent: '网络不太好，消息没有发出去，点"!"再试一次',
   noHistory: '无聊天记录',
   camera: '拍照',
   album: '相册',

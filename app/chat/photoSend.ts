@@ -37,14 +37,21 @@ export interface PhotoRoom {
   saveHistory(): void;
 }
 
-/** What the user is told of a send that did not go through. */
+/**
+ * The code of a failed IM send (0: no answer came), or null for any other error. Read from the
+ * error as it is: the shell's error class is not this window's.
+ */
+export function sendErrorCode(error: unknown): number | null {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'number' ? code : null;
+}
+
+/** What the user is told of a photo that did not go through. */
 export function whyNotSent(error: unknown): { msg: string; location: 'bottom' | 'middle' } {
-  if (error instanceof ImSendError || (error && typeof error === 'object' && 'code' in error)) {
-    const code = (error as ImSendError).code;
-    if (code === IM_FAIL.tooLarge) return { msg: photoTexts.tooLarge, location: 'middle' };
-    if (code === IM_FAIL.notPicture) return { msg: photoTexts.notPicture, location: 'middle' };
-    if (code === 0) return { msg: photoTexts.noAnswer, location: 'middle' };
-  }
+  const code = sendErrorCode(error);
+  if (code === IM_FAIL.tooLarge) return { msg: photoTexts.tooLarge, location: 'middle' };
+  if (code === IM_FAIL.notPicture) return { msg: photoTexts.notPicture, location: 'middle' };
+  if (code === 0) return { msg: photoTexts.noAnswer, location: 'middle' };
   return { msg: errorJson(error), location: 'middle' };
 }
 
@@ -137,7 +144,7 @@ export function createPhotoSending(shell: Shell, room: PhotoRoom) {
   }
 
   function failed(s: Sending, error: unknown, tell: boolean): void {
-    s.again = error instanceof ImSendError && error.code === 0;
+    s.again = sendErrorCode(error) === 0;
     s.why = whyNotSent(error);
     s.bubble.marker!.hidden = false;
     if (tell) room.toast(s.why.msg, s.why.location);

@@ -19,6 +19,12 @@ export interface AppEvents {
   Event_Socket_Wr: SocketCommandPayload;
   /** Close the socket link. */
   Event_Socket_Close: Empty;
+  /** The socket link's login was answered: commands go through from now on. */
+  Event_Socket_Up: Empty;
+  /** The logged-in socket link went down; it connects again by itself. */
+  Event_Socket_Down: Empty;
+  /** A command written while the socket link was not logged in: it did not go. */
+  Event_Socket_Lost: SocketCommandPayload;
   /** The socket link asks the main shell to create it again. */
   Event_Socket_Reconnection: Empty;
   /** 100001: `content` is the typing user's account. */
@@ -81,6 +87,9 @@ export type HeardEvents = AppEvents & ShellEvents;
 const eventNameSet: Record<AppEventName, true> = {
   Event_Socket_Wr: true,
   Event_Socket_Close: true,
+  Event_Socket_Up: true,
+  Event_Socket_Down: true,
+  Event_Socket_Lost: true,
   Event_Socket_Reconnection: true,
   Event_Socket_Input: true,
   Event_Socket_NotifyExit: true,

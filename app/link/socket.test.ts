@@ -43,15 +43,19 @@ function phone(storage: Record<string, string> = { account: 'u1', token: 'tok-u1
   device.open('settings');
 
   const settle = () => settleWith(device, later);
-  /** App events raised by the link (in window `main`), by name, in order. */
+  /** App events raised by the link (in window `main`), by name, in order; all but its state when none named. */
   const fromLink = (names?: string[]) =>
-    device.raised().filter((e) => e.from === 'main' && (!names || names.includes(e.name)));
+    device
+      .raised()
+      .filter((e) => e.from === 'main' && (names ? names.includes(e.name) : !LINK_STATE.includes(e.name)));
   /** Raises an app event from another window, as a screen would. */
   const raiseElsewhere = (name: string, payload: Record<string, unknown> = {}) =>
     device.shellOf('settings').events.raise(name, payload);
   const link = () => socketLinkOf(device.shellOf('main'));
   return { device, tcp, settle, fromLink, raiseElsewhere, link };
 }
+
+const LINK_STATE = ['Event_Socket_Up', 'Event_Socket_Down', 'Event_Socket_Lost'];
 
 async function loggedIn(p: ReturnType<typeof phone>) {
   await p.settle();
@@ -148,6 +152,31 @@ describe('disconnection and reconnection', () => {
     // No beat between the drop and the next login reply.
     p.device.advance(60_000);
     expect(p.tcp.lines()).toHaveLength(1);
+  });
+
+  it('tells of a command written with no connection open, of each answered login and of each drop', async () => {
+    const p = phone();
+    await p.settle();
+    const ask = { userid: 'u1', cmd: 100008, content: '{}' };
+    p.raiseElsewhere('Event_Socket_Wr', ask);
+    await p.settle();
+    p.tcp.connect();
+    await p.settle();
+    // Written after the login on an open connection: it goes, before the login's answer too.
+    p.raiseElsewhere('Event_Socket_Wr', ask);
+    await p.settle();
+    p.tcp.receive(line({ UserID: 'u1', Cmd: 100000, Content: '', Stamp: 1 }));
+    await p.settle();
+    p.tcp.drop(203);
+    await p.settle();
+    p.raiseElsewhere('Event_Socket_Wr', ask);
+    await p.settle();
+    expect(p.fromLink(LINK_STATE).map((e) => [e.name, e.payload])).toEqual([
+      ['Event_Socket_Lost', ask],
+      ['Event_Socket_Up', {}],
+      ['Event_Socket_Down', {}],
+      ['Event_Socket_Lost', ask],
+    ]);
   });
 
   it('tries an unreachable server once a second, each time with a new socket', async () => {

@@ -5,7 +5,9 @@
  * `Event_Socket_Reconnection`) to create it again one second later.
  *
  * Screens write commands by raising `Event_Socket_Wr` and close the link with
- * `Event_Socket_Close`; nothing else touches the connection.
+ * `Event_Socket_Close`; nothing else touches the connection. A command written while no
+ * connection is open is lost, and `Event_Socket_Lost` says so; `Event_Socket_Up` tells of every
+ * answered login, `Event_Socket_Down` of every drop of an open connection.
  *
  * A link is made once per `main` window by `createLink(shell)` (or looked up with
  * `socketLinkOf(shell)`): the login time is fixed then and every login of that sign-in,
@@ -54,6 +56,11 @@ export function createLink(shell: Shell) {
   let handingOver: TimerId | undefined;
   /** Only the reports of the latest connection count; an older one is gone. */
   let generation = 0;
+  /**
+   * Whether this connection is open with its login written first: a command written now reaches
+   * the server after the login, in order. Written at any other time it is lost.
+   */
+  let up = false;
 
   const account = () => getText(shell, 'account');
 
@@ -77,6 +84,7 @@ export function createLink(shell: Shell) {
     // beside the new one, and the listeners are registered afresh so no command goes twice.
     if (sockId !== undefined) shell.tcp.close({ sockId });
     sockId = undefined;
+    up = false;
     removeListeners();
     listen(shell, 'Event_Socket_Wr', (p: SocketCommandPayload) => writeSocket(p.userid, p.cmd, p.content));
     listen(shell, 'Event_Socket_Close', () => closeSocket());
@@ -88,13 +96,19 @@ export function createLink(shell: Shell) {
   }
 
   function writeSocket(who: unknown, cmd: unknown, content: unknown): void {
-    if (sockId === undefined) return;
     const n = Number(cmd);
+    // A command the server would not take now is lost; the screen that sent it hears so.
+    if (!up || sockId === undefined) {
+      if (n !== Cmd.Heartbeat)
+        raise(shell, 'Event_Socket_Lost', { userid: asText(who), cmd: n, content: asText(content) });
+      return;
+    }
     const stamp = n === Cmd.Login ? loginTime : shell.timers.now();
     shell.tcp.write({ sockId, data: encodeRecord(asText(who), n, asText(content), stamp) });
   }
 
   function closeSocket(): void {
+    up = false;
     stopHeartbeat();
     removeListeners();
     shell.timers.clear(reconnecting);
@@ -107,8 +121,11 @@ export function createLink(shell: Shell) {
   }
 
   function disconnect(): void {
+    if (up) raise(shell, 'Event_Socket_Down', {});
+    up = false;
     stopHeartbeat();
-    removeListeners();
+    // The listeners stay until the next connection registers its own: a command raised
+    // meanwhile is heard, and told as lost.
     if (reconnecting !== undefined) return;
     reconnecting = shell.timers.setTimeout(() => {
       reconnecting = undefined;
@@ -120,8 +137,10 @@ export function createLink(shell: Shell) {
   function onReport(report: TcpReport): void {
     sockId = report.sockId;
     if (account() === '') return;
-    if (report.state === 102) writeSocket(account(), Cmd.Login, getText(shell, 'token'));
-    else if (report.state === 103) onData(report.data ?? '');
+    if (report.state === 102) {
+      up = true;
+      writeSocket(account(), Cmd.Login, getText(shell, 'token'));
+    } else if (report.state === 103) onData(report.data ?? '');
     else if (disconnectStates.has(report.state)) disconnect();
   }
 
@@ -142,6 +161,7 @@ export function createLink(shell: Shell) {
     switch (rec.Cmd) {
       case Cmd.Login:
         startHeartbeat();
+        raise(shell, 'Event_Socket_Up', {});
         return;
       case Cmd.Typing:
         raise(shell, 'Event_Socket_Input', passOn(rec));

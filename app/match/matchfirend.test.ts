@@ -15,6 +15,7 @@ import {
   SOUND_MUSIC,
   start,
 } from './matchfirend.ts';
+import { LINK_FAILED, LINK_WAIT_MS } from './linkWatch.ts';
 
 type Match = ReturnType<typeof start>;
 
@@ -193,6 +194,49 @@ describe('match request and position', () => {
     await device.settle();
     expect(matchCommands(device)).toHaveLength(1);
     expect(screen.state()).toBe(Matching.Waiting);
+  });
+});
+
+describe('the socket link away while matching', () => {
+  it.each([
+    ['the request written with no connection open, the link back in time', 'Event_Socket_Lost', true],
+    ['the link dropped while waiting, back in time', 'Event_Socket_Down', true],
+    ['the request written with no connection open, the link not back', 'Event_Socket_Lost', false],
+  ] as const)('%s', async (_case, event, back) => {
+    const { device, screen, doc } = await onMatchTab();
+    tapButton(doc);
+    await device.settle();
+    const [written] = socketWrites(device);
+    const tab = device.shellOf('matchfirend').events;
+    tab.raise(event, event === 'Event_Socket_Lost' ? written! : {});
+    await device.settle();
+    device.advance(LINK_WAIT_MS - 1);
+    await device.settle();
+    expect([screen.state(), toasts(device)]).toEqual([Matching.Waiting, []]);
+    if (back) {
+      tab.raise('Event_Socket_Up', {});
+      await device.settle();
+      device.advance(1);
+      await device.settle();
+      // Written again as it was; the wait goes on.
+      expect(matchCommands(device)).toHaveLength(2);
+      expect(new Set(socketWrites(device).map((w) => w.content)).size).toBe(1);
+      expect([screen.state(), toasts(device)]).toEqual([Matching.Waiting, []]);
+      return;
+    }
+    device.advance(1);
+    await device.settle();
+    expect([screen.state(), toasts(device)]).toEqual([
+      Matching.Idle,
+      [{ msg: LINK_FAILED, duration: 2000, location: 'bottom' }],
+    ]);
+    // A later login writes nothing by itself; the user taps again.
+    tab.raise('Event_Socket_Up', {});
+    await device.settle();
+    expect(matchCommands(device)).toHaveLength(1);
+    tapButton(doc);
+    await device.settle();
+    expect([matchCommands(device).length, screen.state()]).toEqual([2, Matching.Waiting]);
   });
 });
 

@@ -12,6 +12,7 @@ import { LOCATION_TIMEOUT_MS, Presence, ProcNetEvent, writeLoginRecord } from '.
 import { settingsOf } from '../common/settings.ts';
 import { getText, setItem } from '../common/store.ts';
 import { coverFit, isTallScreen, rootFontSize, type ScreenSize } from './fit.ts';
+import { createLinkWatch } from './linkWatch.ts';
 import { drawTheme, pickTheme, pictureUrl, type DrawnTheme } from './themes.ts';
 import { createTip } from './tip.ts';
 
@@ -292,6 +293,10 @@ export function start(shell: Shell, _params: PageParams, deps: MatchDeps = defau
     // One command per request: a fix and the fallback never both send.
     if (sent) return;
     sent = true;
+    writeMatchCommand();
+  }
+
+  function writeMatchCommand(): void {
     const content: MatchRequestContent = {
       lng: longitude,
       lat: latitude,
@@ -307,6 +312,7 @@ export function start(shell: Shell, _params: PageParams, deps: MatchDeps = defau
   }
 
   function endMatching(): void {
+    linkWatch.reset();
     music?.pause();
     sweep(false);
     state = Matching.Idle;
@@ -325,6 +331,12 @@ export function start(shell: Shell, _params: PageParams, deps: MatchDeps = defau
   }
 
   // ---------------------------------------------------------------- start, steps 4 to 6
+
+  const linkWatch = createLinkWatch(shell, {
+    waiting: () => state === Matching.Waiting && sent,
+    resend: writeMatchCommand,
+    failed: endMatching,
+  });
 
   listen(shell, 'Event_Socket_addStar', ({ content }) => {
     const n = toInteger(content?.start);

@@ -65,7 +65,7 @@ export async function send(page: Page, label: PhoneLabel, text: string, enter = 
   const room = pageOf(page, label, 'chatRoom');
   await room.locator('.chat-input').fill(text);
   if (enter) await room.locator('.chat-input').press('Enter');
-  else await room.getByRole('button', { name: '发送' }).click();
+  else await room.getByRole('button', { name: '发送', exact: true }).click();
 }
 
 /** Picks a photo from the album: the action sheet, then a file from the computer through the camera roll. */

@@ -146,7 +146,13 @@ export function createPhotoSending(shell: Shell, room: PhotoRoom) {
   function failed(s: Sending, error: unknown, tell: boolean): void {
     s.again = sendErrorCode(error) === 0;
     s.why = whyNotSent(error);
-    s.bubble.marker!.hidden = false;
+    const marker = s.bubble.marker!;
+    marker.hidden = false;
+    // A refused one is not sent again on a tap: its marker says why instead.
+    if (!s.again) {
+      marker.title = s.why.msg;
+      marker.setAttribute('aria-label', s.why.msg);
+    }
     if (tell) room.toast(s.why.msg, s.why.location);
   }
 

@@ -135,12 +135,16 @@ test('profile fields change on both phones and the partner sees the new nickname
   await expect(meA.locator('.me-row-nickname .me-row-value')).toHaveText('星河漫步的阿哲同');
   await toast(page, 'A', '已成功修改昵称');
 
-  // A's birthday through the platform date picker, opened on 1 January 18 years back.
+  // A's birthday through the platform date picker, opened on the birthday the row shows.
+  const wheelsOf = async (text: string | null) => {
+    const [y, m, d] = (text ?? '').split('-').map(Number);
+    return [`${y}年`, `${m}月`, `${d}日`];
+  };
+  const birthA = await wheelsOf(await meA.locator('.me-birth-date').textContent());
   await meA.locator('.me-row-birthday').click();
   const picker = station(page, 'A').locator('.lm-wheel-sheet[data-kind="datePicker"]');
   await expect(picker.locator('.lm-wheel-title')).toHaveText('选择时间');
-  const back18 = new Date().getFullYear() - 18;
-  await expect(picker.locator('[aria-selected="true"]')).toHaveText([`${back18}年`, '1月', '1日']);
+  await expect(picker.locator('[aria-selected="true"]')).toHaveText(birthA);
   await chooseOnWheels(page, 'A', ['2003年', '3月', '9日']);
   await shot(page, 'A', 'date-picker-ios');
   await picker.getByRole('button', { name: '确定' }).click();
@@ -151,15 +155,17 @@ test('profile fields change on both phones and the partner sees the new nickname
   // B, on Android: the birthday and the entrance year through the date wheel.
   const meB = await openMeTab(page, 'B');
   await shot(page, 'B', 'me-tab-android');
+  const birthB = await wheelsOf(await meB.locator('.me-birth-date').textContent());
+  const gradeB = ((await meB.locator('.me-row-grade .me-row-value').textContent()) ?? '').slice(0, 4);
   await meB.locator('.me-row-birthday').click();
   const wheel = station(page, 'B').locator('.lm-wheel-sheet[data-kind="wheelPicker"]');
-  await expect(wheel.locator('[aria-selected="true"]')).toHaveText([`${back18}年`, '1月', '1日']);
+  await expect(wheel.locator('[aria-selected="true"]')).toHaveText(birthB);
   await chooseOnWheels(page, 'B', ['2004年', '2月', '29日']);
   await shot(page, 'B', 'date-wheel-android');
   await wheel.getByRole('button', { name: '确定' }).click();
   await expect(meB.locator('.me-birth-date')).toHaveText('2004-02-29');
   await meB.locator('.me-row-grade').click();
-  await expect(wheel.locator('[aria-selected="true"]')).toHaveText([`${back18}年`, '9月', '1日']);
+  await expect(wheel.locator('[aria-selected="true"]')).toHaveText([`${gradeB}年`, '9月', '1日']);
   await chooseOnWheels(page, 'B', ['2022年']);
   await wheel.getByRole('button', { name: '确定' }).click();
   await expect(meB.locator('.me-row-grade .me-row-value')).toHaveText('2022级');

@@ -8,8 +8,8 @@ export type Side = 'own' | 'partner';
 
 /** What the failed-send marker says it does, and says while a resend is under way. */
 export const markerTexts = {
-  resend: '发送失败，点按重新发送',
-  resending: '正在重新发送',
+  resend: '未送达，点按重试',
+  resending: '正在重试',
 } as const;
 
 export type BubbleContent =

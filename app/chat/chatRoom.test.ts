@@ -140,14 +140,14 @@ describe('sending text', () => {
     r.device.goOnline();
     expect([marker!.getAttribute('role'), marker!.getAttribute('aria-label')]).toEqual([
       'button',
-      '发送失败，点按重新发送',
+      '未送达，点按重试',
     ]);
     r.im.failSends('refuse', 1);
     marker!.click();
-    expect(marker!.getAttribute('aria-label')).toBe('正在重新发送');
+    expect(marker!.getAttribute('aria-label')).toBe('正在重试');
     await r.settle();
     expect(marker!.hidden).toBe(false);
-    expect(marker!.getAttribute('aria-label')).toBe('发送失败，点按重新发送');
+    expect(marker!.getAttribute('aria-label')).toBe('未送达，点按重试');
     expect(r.toasts().at(-1)).toEqual(['重新发送失败，请稍后再点一次', 'bottom']);
     expect(r.room.state().meCount).toBe(0);
 

@@ -141,6 +141,23 @@ async function demoSignsIn(t: Tour, label: PhoneLabel, demo: { mobile: string; c
   await screenOf(t, label, 'agreement').getByRole('button', { name: '返回' }).click();
   await expect.poll(() => front(t, label)).toBe('login');
 
+  // A code asked with no number: the toast says so beside the fields, not on them.
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await toastShows(t, label, '请先输入手机号码!');
+  await look(t, label, 'login-toast');
+  const toast = (await station(t.page, label).locator('.lm-toast').last().boundingBox())!;
+  for (const field of ['手机号', '验证码']) {
+    const box = (await login.getByPlaceholder(field).boundingBox())!;
+    expect(toast.y >= box.y + box.height || toast.y + toast.height <= box.y).toBe(true);
+  }
+  if (t.setups[label].system === 'android') {
+    // The exit confirmation: the phone's dialog, in the look of the app's own.
+    await station(t.page, label).getByRole('button', { name: 'Back' }).click();
+    await expect(station(t.page, label).locator('.lm-dialog')).toContainText('确定退出吗?');
+    await look(t, label, 'exit-confirm');
+    await station(t.page, label).locator('.lm-dialog').getByRole('button', { name: '取消' }).click();
+  }
+
   await login.getByPlaceholder('手机号').fill(demo.mobile);
   await login.getByRole('button', { name: '获取验证码' }).click();
   await toastShows(t, label, '已成功获取验证码');
@@ -321,6 +338,10 @@ async function matchAndChat(t: Tour) {
     const frame = `.lm-station[data-phone="${label}"] iframe[src*="/chatRoom.html"]`;
     expect(await drawnInColour(t.page, frame, '.chat-row-partner .chat-bubble', '😀')).toBe(true);
   }
+  await room(t, 'A').locator('.chat-photo-btn').click();
+  await expect(station(t.page, 'A').locator('.lm-sheet')).toBeVisible();
+  await look(t, 'A', 'chat-action-sheet');
+  await station(t.page, 'A').locator('.lm-sheet').getByRole('button', { name: '取消' }).click();
   await sendPhoto(t.page, 'A');
   await expect(room(t, 'B').locator('.chat-row-partner .chat-photo')).toHaveCount(1, { timeout: 10_000 });
   await room(t, 'B').locator('.chat-row-partner .chat-photo').click();

@@ -6,6 +6,7 @@
 import type { Dialogs, PicturePopupOptions } from '../api.ts';
 import { createDialogLog, PICTURE_BUTTONS, type Shown } from '../memory/dialogs.ts';
 import { el, px } from './dom.ts';
+import { fieldBands, toastTop } from './toastPlace.ts';
 import { drawWheelSheet } from './wheels.ts';
 
 export interface DialogViewOptions {
@@ -16,6 +17,8 @@ export interface DialogViewOptions {
   hostOf: (name: string) => HTMLElement | null;
   /** The name of the window that the window or frame named so belongs to, while it is open. */
   windowOf?: (name: string) => string | null;
+  /** The soft keyboard's height now, 0 when it is down. */
+  keyboardHeight?: () => number;
 }
 
 /** The pop-up's close button: a white ring with a cross, our own drawing. */
@@ -35,9 +38,21 @@ export function createDialogView(layer: HTMLElement, options: DialogViewOptions)
 
   function showToast(s: Shown): void {
     toastsShown.add(s.id);
-    const toast = el(doc, 'div', `lm-toast lm-toast-${s.location ?? 'bottom'}`, s.msg ?? '');
+    const location = s.location === 'middle' || s.location === 'top' ? s.location : 'bottom';
+    const toast = el(doc, 'div', `lm-toast lm-toast-${location}`, s.msg ?? '');
     toast.setAttribute('role', 'status');
     layer.append(toast);
+    // Clear of the fields of the window it is about, and of the keyboard.
+    const host = s.from ? options.hostOf(s.from) : null;
+    const fields = host ? fieldBands(host, layer) : [];
+    const top = toastTop(
+      location,
+      toast.offsetHeight,
+      options.winSize.h,
+      fields,
+      options.keyboardHeight?.() ?? 0,
+    );
+    toast.style.top = `${top}px`;
     toastsUp.set(toast, s.from ? (options.windowOf?.(s.from) ?? null) : null);
     setTimeout(() => {
       toast.remove();
@@ -71,18 +86,31 @@ export function createDialogView(layer: HTMLElement, options: DialogViewOptions)
       layer.append(modal);
       return;
     }
-    const card = el(doc, 'div', s.kind === 'actionSheet' ? 'lm-sheet' : 'lm-dialog');
+    const sheet = s.kind === 'actionSheet';
+    const card = el(doc, 'div', sheet ? 'lm-sheet' : 'lm-dialog');
     card.setAttribute('role', 'dialog');
-    if (s.title) card.append(el(doc, 'div', 'lm-dialog-title', s.title));
-    if (s.msg) card.append(el(doc, 'div', 'lm-dialog-msg', s.msg));
     const row = el(doc, 'div', 'lm-dialog-buttons');
-    (s.buttons ?? ['确定']).forEach((text, i) => {
+    if (s.title)
+      (sheet ? row : card).append(el(doc, 'div', sheet ? 'lm-sheet-title' : 'lm-dialog-title', s.title));
+    if (s.msg) card.append(el(doc, 'div', 'lm-dialog-msg', s.msg));
+    card.append(row);
+    const texts = s.buttons ?? ['确定'];
+    // Named by its title or text; a sheet with neither by its choices.
+    card.setAttribute('aria-label', s.title || s.msg || (sheet ? texts.slice(0, -1) : texts).join('、'));
+    texts.forEach((text, i) => {
       const button = el(doc, 'button', 'lm-dialog-button', text);
       button.type = 'button';
       button.addEventListener('click', () => log.answer(i + 1, (x) => x.id === s.id));
-      row.append(button);
+      // A dialog's first button is the one that acts; a sheet's last is its cancel, set apart.
+      if (sheet && i === texts.length - 1) {
+        const apart = el(doc, 'div', 'lm-dialog-buttons lm-sheet-cancel');
+        apart.append(button);
+        card.append(apart);
+      } else {
+        if (!sheet && i === 0) button.classList.add('lm-dialog-primary');
+        row.append(button);
+      }
     });
-    card.append(row);
     modal.append(card);
     layer.append(modal);
   }

@@ -101,6 +101,8 @@ export function createPhone(options: PhoneOptions) {
   body.dataset.phone = options.label;
   const screen = el(doc, 'div', 'lm-screen');
   px(screen, { width: winSize.w, height: winSize.h });
+  // What the phone's own layers (sheets, pickers) keep clear of at the bottom: the home indicator.
+  screen.style.setProperty('--lm-safe-bottom', `${safe.bottom}px`);
   const statusBar = el(doc, 'div', 'lm-statusbar');
   px(statusBar, { height: safe.top });
   const clock = el(doc, 'span', 'lm-clock');
@@ -134,6 +136,7 @@ export function createPhone(options: PhoneOptions) {
       return (owner && surfaces.get(owner.id)?.outer) ?? null;
     },
     windowOf: (name) => core.find(name)?.windowName ?? null,
+    keyboardHeight: () => keyboard.height(),
   });
   /** The front window when the window stack last changed. */
   let frontId: number | undefined;

@@ -14,6 +14,9 @@ export interface EnvelopeB {
   msg: string;
 }
 
+/** The refusal code of a sign-in of a suspended or banned account; its message says until when. */
+export const CODE_ACCOUNT_HELD = 4;
+
 /** The refusal code for a request whose named own account is not the session's account. */
 export const CODE_SIGN_IN_AGAIN = 401;
 export const MSG_SIGN_IN_AGAIN = '请重新登录';

@@ -306,6 +306,16 @@ describe('failures', () => {
     expect(t.messages()).toEqual([]);
     expect(t.device.windows()).toEqual(['login']);
   });
+
+  it('a suspended account is told the server’s words, and stays on the sign-in', async () => {
+    const t = onLogin();
+    const done = t.screen.weChatSignIn();
+    await t.device.settle();
+    await t.answer('WeixinLogin', envelope(4, '账号已被暂停使用至 2027-01-10'));
+    await done;
+    expect(t.messages()).toEqual(['账号已被暂停使用至 2027-01-10']);
+    expect(t.device.windows()).toEqual(['login']);
+  });
 });
 
 describe('signing in', () => {

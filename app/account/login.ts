@@ -6,6 +6,7 @@
  * since the code was sent to it.
  */
 import type { PageParams, Shell } from '../../platform/api.ts';
+import { CODE_ACCOUNT_HELD } from '../../protocol/envelope.ts';
 import type { UserProfile } from '../../protocol/records.ts';
 import { GetLoginCode, GetUserInfo, WeixinLogin } from '../common/endpoints.ts';
 import { listen, raise } from '../common/events.ts';
@@ -153,6 +154,8 @@ export function start(shell: Shell, params: PageParams) {
       const auth = await shell.wechat.auth({ appId: settings.weChatAppId });
       if (!auth.status || !auth.code) return;
       const answer = await WeixinLogin(shell, { code: auth.code });
+      // A failure ends the attempt without a word, but a suspended account is told so.
+      if (answer.msg.code === CODE_ACCOUNT_HELD) toast(answer.msg.msg);
       if (answer.msg.code !== 0) return;
       const data = answer.data;
       if (data.School) return completeSignIn(data);

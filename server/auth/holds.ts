@@ -2,13 +2,14 @@
  * Suspended and banned students: the sign-in refusal and its words, and a kept answer for the
  * views that hide a held student's avatar and album from others.
  */
+import { CODE_ACCOUNT_HELD } from '../../protocol/envelope.ts';
 import type { Clock } from '../clock.ts';
 import type { DbHandle } from '../db/index.ts';
 import { activeHold } from '../db/holds.ts';
 import type { AccountHold } from '../db/moderationSchema.ts';
 
 /** A refused sign-in of a held account; the app shows the message as for any refusal. */
-export const CODE_HELD = 4;
+export const CODE_HELD = CODE_ACCOUNT_HELD;
 export const MSG_BANNED = '账号已被封禁';
 
 /** Longest a "not held" or "held" answer of `heldKept` is used. */

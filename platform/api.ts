@@ -191,6 +191,11 @@ export interface HttpRequest {
   values?: Record<string, string | number | boolean | undefined>;
   /** POST with files: field name to local file paths. */
   files?: Record<string, string[]>;
+  /**
+   * POST with files: told how many of the body's `total` bytes have gone while it is sent, and
+   * once more with all of them when the answer has come.
+   */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpAnswer {

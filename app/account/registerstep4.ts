@@ -101,7 +101,13 @@ export function start(shell: Shell, _params: PageParams) {
     if (avatarPath === null) return toast(shell, texts.noAvatar);
     submitting = true;
     shell.dialogs.showProgress({ title: texts.submitting, text: texts.wait, modal: false });
-    const outcome = await registerUser(shell, avatarPath);
+    const outcome = await registerUser(shell, avatarPath, (percent) =>
+      shell.dialogs.showProgress({
+        title: texts.submitting,
+        text: `${texts.wait} ${percent}%`,
+        modal: false,
+      }),
+    );
     shell.dialogs.hideProgress();
     submitting = false;
     switch (outcome.kind) {

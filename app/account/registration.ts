@@ -45,7 +45,12 @@ export function registrationOf(shell: Shell, avatar: string): Registration {
   };
 }
 
-export async function registerUser(shell: Shell, avatarPath: string): Promise<Outcome> {
+/** `onProgress` hears the avatar upload's progress in whole percents. */
+export async function registerUser(
+  shell: Shell,
+  avatarPath: string,
+  onProgress?: (percent: number) => void,
+): Promise<Outcome> {
   const pair = secretkey(shell);
   const ticket = getText(shell, 'regTicket');
   const refused = (code: number, msg: string): Outcome =>
@@ -55,6 +60,7 @@ export async function registerUser(shell: Shell, avatarPath: string): Promise<Ou
     stored = await uploadPicture(shell, avatarPath, ETAG_AVATAR, {
       pair,
       ...(ticket ? { regTicket: ticket } : {}),
+      ...(onProgress ? { onProgress } : {}),
     });
   } catch (error) {
     const refusal = refusalOf(error);

@@ -126,7 +126,10 @@ export function start(shell: Shell, _params: PageParams) {
     shell.dialogs.showProgress({ text: texts.uploading, modal: false });
     let answer;
     try {
-      answer = await uploadPicture(shell, path, ETAG_ALBUM);
+      answer = await uploadPicture(shell, path, ETAG_ALBUM, {
+        onProgress: (percent) =>
+          shell.dialogs.showProgress({ text: `${texts.uploading} ${percent}%`, modal: false }),
+      });
     } catch (error) {
       console.info('albumEdit: upload failed', error);
       answer = null;

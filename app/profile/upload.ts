@@ -14,6 +14,20 @@ import { GetAliOssData } from '../common/endpoints.ts';
 import { getText } from '../common/store.ts';
 import { asEnvelopeA, webApiFailure, type SigningPair, type WebApiFailure } from '../common/webapi.ts';
 
+/**
+ * A listener of the upload's bytes as whole percents, each told once. The last one, 99, waits
+ * for the store's answer, which the caller's own end of progress follows.
+ */
+export function progressIn(tell: (percent: number) => void): (sent: number, total: number) => void {
+  let last = -1;
+  return (sent, total) => {
+    const percent = Math.min(99, Math.floor((sent / Math.max(1, total)) * 100));
+    if (percent === last) return;
+    last = percent;
+    tell(percent);
+  };
+}
+
 /** 1 the registration avatar, 2 an album photo. */
 export type UploadKind = 1 | 2;
 export const ETAG_AVATAR = 1;
@@ -46,7 +60,7 @@ export async function uploadPicture(
   shell: Shell,
   path: string,
   etag: UploadKind,
-  options: { pair?: SigningPair; regTicket?: string } = {},
+  options: { pair?: SigningPair; regTicket?: string; onProgress?: (percent: number) => void } = {},
 ): Promise<EnvelopeA<AlbumEntry>> {
   const credentials = await GetAliOssData(
     shell,
@@ -83,6 +97,7 @@ export async function uploadPicture(
         callback: p.callback,
       },
       files: { file: [path] },
+      ...(options.onProgress ? { onProgress: progressIn(options.onProgress) } : {}),
     });
   } catch (error) {
     throw webApiFailure('no-answer', error instanceof Error ? error.message : String(error));

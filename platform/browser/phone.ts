@@ -10,7 +10,8 @@ import { md5 } from 'js-md5';
 import type { HttpRequest, PageParams, Payload, PushMessage, Shell, SystemType, WeChat } from '../api.ts';
 import { createDeviceCore, type ContextInfo } from '../memory/core.ts';
 import { createFetchDownloads } from '../memory/downloads.ts';
-import { sendWithFetch } from '../memory/fetchHttp.ts';
+import { requestRecord, sendWithFetch } from '../memory/fetchHttp.ts';
+import { sendWithProgress } from './upload.ts';
 import { createFileArea } from '../memory/files.ts';
 import { createStorage } from '../memory/storage.ts';
 import { badgeCount, clockText, isWebAddress, safeAreaOf, utcOffsetOf } from '../memory/system.ts';
@@ -273,12 +274,14 @@ export function createPhone(options: PhoneOptions) {
     md5: (text) => md5(text),
     http: () => ({
       request(request) {
-        options.onRequest?.(structuredClone(request));
+        options.onRequest?.(structuredClone(requestRecord(request)));
         if (offline) return Promise.reject(new Error('offline: no network'));
         const extra = options.requestHeaders?.(request) ?? {};
         const sent = Object.keys(extra).length
           ? { ...request, headers: { ...request.headers, ...extra } }
           : request;
+        // An upload someone watches goes by XMLHttpRequest, the one that tells its progress.
+        if (sent.onProgress && sent.files) return sendWithProgress(sent, files.get);
         return sendWithFetch(sent, fetch.bind(window), files.get);
       },
       download(request) {

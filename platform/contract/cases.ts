@@ -644,6 +644,16 @@ export const contractCases: ContractCase[] = [
       assert.equal(files[0]!.field, 'file');
       assert.match(String(files[0]!.head), /^ffd8ff/, 'the JPEG from its first byte');
       assert.equal(files[0]!.size, read.bytes, 'every byte of the file');
+      const progress = echo.progress as [number, number][];
+      const [sent, total] = progress.at(-1)!;
+      assert.ok(
+        total > read.bytes && sent === total,
+        `the progress ends at the whole body: ${JSON.stringify(progress)}`,
+      );
+      assert.ok(
+        progress.every(([s], i) => i === 0 || s >= progress[i - 1]![0]),
+        'and never goes back',
+      );
       await d.call('probe_a', 'clearLog');
       await d.call('probe_a', 'pick', 'camera', 50);
       await d.choosePicture(null);

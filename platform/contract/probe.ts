@@ -117,15 +117,17 @@ export function startProbe(shell: Shell, params: PageParams) {
       const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
       return { head: data.slice(0, 4), bytes: (data.length / 4) * 3 - padding };
     },
-    /** Posts `path` as the file part `file` beside a text field; answers the echo. */
+    /** Posts `path` as the file part `file` beside a text field; answers the echo and the progress told. */
     async postFile(url: string, path: string) {
+      const progress: [number, number][] = [];
       const answer = await shell.http.request({
         method: 'POST',
         url,
         values: { note: '图片' },
         files: { file: [path] },
+        onProgress: (sent, total) => progress.push([sent, total]),
       });
-      return JSON.parse(answer.body) as Json;
+      return { ...(JSON.parse(answer.body) as Record<string, Json>), progress } as Json;
     },
     cropper(path: string) {
       const { w, h } = shell.system.winSize();

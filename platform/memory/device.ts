@@ -17,7 +17,8 @@
  *                       showKeyboard(h), hideKeyboard(), paused(), online()
  *   http                requests() pending, httpLog() all sent, respond(which, { status?, body }),
  *                       fail(which, message?), passthrough(on) sends with real fetch;
- *                       `which` is an index into requests(), a text the url contains, or a predicate
+ *                       `which` is an index into requests(), a text the url contains, or a predicate;
+ *                       a request's progress is told only when it goes by real fetch
  *   dialogs             shown() toasts / alerts / confirms / sheets / pickers / progress in order,
  *                       answer(buttonIndex, which?) answers the oldest waiting one, progress(),
  *                       answerPicker(picked | null, which?) answers a date or wheel picker
@@ -62,7 +63,7 @@ import { createFakeClock } from './clock.ts';
 import { createDeviceCore, type Ctx, type Surface } from './core.ts';
 import { createDialogLog } from './dialogs.ts';
 import { createFetchDownloads, downloadName } from './downloads.ts';
-import { sendWithFetch, type FileSource } from './fetchHttp.ts';
+import { requestRecord, sendWithFetch, type FileSource } from './fetchHttp.ts';
 import { createFileArea } from './files.ts';
 import { createPushService } from './push.ts';
 import { createStorage, mapStore } from './storage.ts';
@@ -221,7 +222,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions) {
   function httpFor(from: string): Http {
     return {
       request(request) {
-        const entry: PendingRequest = structuredClone({ ...request, from });
+        const entry: PendingRequest = structuredClone({ ...requestRecord(request), from });
         sent.push(entry);
         if (offline) return Promise.reject(new Error('offline: no network'));
         if (passthrough) return track(sendWithFetch(request, fetch, fileSource));

@@ -77,7 +77,22 @@ export async function toFetchRequest(
   return { url: request.url, init: { method: 'POST', headers, body: body as BodyInit } };
 }
 
-/** Sends a request with fetch; rejects only when no answer came. */
+/** Bytes of a request body as `toFetchRequest` makes it. */
+export function bodySize(body: RequestInit['body']): number {
+  if (body instanceof Uint8Array) return body.length;
+  return body === undefined || body === null ? 0 : new TextEncoder().encode(String(body)).length;
+}
+
+/** The request as data: what a log keeps of it, without its progress listener. */
+export function requestRecord(request: HttpRequest): Omit<HttpRequest, 'onProgress'> {
+  const { onProgress: _onProgress, ...rest } = request;
+  return rest;
+}
+
+/**
+ * Sends a request with fetch; rejects only when no answer came. Fetch tells nothing while a
+ * body goes: a progress listener hears of all of it once the answer has come.
+ */
 export async function sendWithFetch(
   request: HttpRequest,
   fetchImpl: typeof fetch,
@@ -85,5 +100,8 @@ export async function sendWithFetch(
 ): Promise<HttpAnswer> {
   const { url, init } = await toFetchRequest(request, files);
   const response = await fetchImpl(url, init);
-  return { status: response.status, body: await response.text() };
+  const body = await response.text();
+  const size = bodySize(init.body);
+  request.onProgress?.(size, size);
+  return { status: response.status, body };
 }

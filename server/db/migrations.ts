@@ -571,6 +571,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0010_message_list_work': messageListWork(dialect),
     '0011_moderation': moderationTables(dialect),
     '0012_lean_message_trigger': leanMessageTrigger(dialect),
+    '0013_pending_messages_index': pendingMessagesIndex(),
   };
 }
 
@@ -737,6 +738,20 @@ function leanMessageTrigger(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
       if (dialect === 'pg') await sql.raw(fn).execute(db);
+    },
+  };
+}
+
+/**
+ * The messages still to hand out, indexed by receiver and id and only while unacknowledged: a
+ * receiver's batches are one range in order, and an acknowledgement takes its row out of the
+ * index instead of writing it there again.
+ */
+function pendingMessagesIndex(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await sql`DROP INDEX chat_undelivered`.execute(db);
+      await sql`CREATE INDEX chat_pending ON chat_messages (to_account, id) WHERE delivered = 0`.execute(db);
     },
   };
 }

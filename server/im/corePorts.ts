@@ -16,6 +16,7 @@ import { removePicture, writeClaimed, type Keeping } from '../store/ledger.ts';
 import { newObjectKey } from '../store/objects.ts';
 import { reencodePicture } from '../store/picture.ts';
 import type { ImDeps, ImFiles, ImStore } from './deps.ts';
+import { sql } from 'kysely';
 import { preparedQuery } from '../db/prepared.ts';
 import { storedIds } from './storedIds.ts';
 import { turnBatch } from './turnBatch.ts';
@@ -57,7 +58,8 @@ export function dbImStore(dbh: DbHandle): ImStore {
       .selectFrom('chat_messages')
       .selectAll()
       .where('to_account', '=', account)
-      .where('delivered', '=', 0)
+      // Written in, not bound, so the index of unacknowledged messages serves it.
+      .where(sql<boolean>`delivered = 0`)
       .where('id', '>', afterSeq)
       .orderBy('id')
       .limit(limit),

@@ -253,8 +253,8 @@ test('阿哲 reports 小鹿 from the profile with two screenshots; 小鹿 can no
     ['jpeg', undefined],
     ['jpeg', undefined],
   ]);
-  // The camera picture (4032 wide) was made smaller on the server.
-  expect(pictures[0]!.width).toBe(2048);
+  // The camera picture (4032 wide) was made smaller by the phone's picker, to 1920 on its long side.
+  expect(pictures[0]!.width).toBe(1920);
 
   // 小鹿, still in the chat, writes: the server refuses it and 阿哲 receives nothing.
   await expect.poll(() => names(page, 'B')).not.toContain('阿哲');

@@ -15,8 +15,8 @@ const SVG = 'http://www.w3.org/2000/svg';
 
 /** Bars of one value per hour, drawn as SVG; the tallest bar is the chart's height. */
 export function barChart(label: string, values: readonly number[], since: number): SVGSVGElement {
-  const w = 480;
-  const h = 120;
+  const w = 960;
+  const h = 140;
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', `0 0 ${w} ${h + 16}`);
   svg.setAttribute('role', 'img');

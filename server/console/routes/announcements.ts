@@ -54,8 +54,9 @@ export function registerAnnouncementRoutes(app: FastifyInstance, deps: ConsoleDe
     // Every phone at once when no school is named; otherwise one push per phone of that school.
     if (a.school === '') deps.push.send(a.text);
     else for (const d of devices) deps.push.send(a.text, d);
-    await audit(dbh.db, s, 'announce', a.school || '全部', a.kind === 'text' ? a.text : '', clock.now(), {
+    await audit(dbh.db, s, 'announce', a.school || '全部', '', clock.now(), {
       kind: a.kind,
+      ...(a.kind === 'text' ? { text: a.text } : {}),
       phones: devices.length,
     });
     return { ok: true, phones: devices.length };

@@ -59,14 +59,21 @@ function refuse(req: FastifyRequest, reply: FastifyReply, code: number, msg: str
     .send(envelopeOf(form, code, msg));
 }
 
+const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
+
 /**
- * The request's id for its log line and its `x-request-id` answer header: the one a balancer
- * in front gave when it is a plain token, else a new one.
+ * Request ids for log lines and the `x-request-id` answer header: the one a balancer in front
+ * gave when it is a plain token, else this process's random prefix and a count.
  */
-function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
-  const given = req.headers['x-request-id'];
-  if (typeof given === 'string' && /^[A-Za-z0-9._-]{1,64}$/.test(given)) return given;
-  return randomBytes(9).toString('base64url');
+function requestIds(): (req: { headers: Record<string, string | string[] | undefined> }) => string {
+  const prefix = randomBytes(6).toString('base64url');
+  let count = 0;
+  return (req) => {
+    const given = req.headers['x-request-id'];
+    if (typeof given === 'string' && REQUEST_ID.test(given)) return given;
+    count += 1;
+    return `${prefix}-${count.toString(36)}`;
+  };
 }
 
 function clientAddress(req: FastifyRequest): string {
@@ -83,7 +90,7 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
     // Behind a balancer, a request's address is the one the trusted proxies name.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: FORM_BODY_LIMIT,
-    genReqId: requestId,
+    genReqId: requestIds(),
   });
   app.decorateRequest('account', null);
   app.decorateRequest('bearer', null);
@@ -172,6 +179,8 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
   };
   judgeBodies(app);
 
+  /** Each route and status's series of the request figures, found once. */
+  const timings = new Map<string, (seconds: number) => void>();
   app.addHook('onResponse', (req, reply, done) => {
     // Path only: the query may hold a phone number or a code. The stand-ins' polling is left out.
     const url = req.url;
@@ -181,8 +190,13 @@ export async function buildApi(deps: ApiDeps): Promise<FastifyInstance> {
       // The route's pattern, so the figures have one series per route whatever the path.
       const route = req.routeOptions.url ?? 'unmatched';
       const status = reply.statusCode;
-      const seconds = reply.elapsedTime / 1000;
-      deps.metrics.httpRequests.observe(seconds, { route, status: String(status) });
+      const key = `${status} ${route}`;
+      let observe = timings.get(key);
+      if (!observe) {
+        observe = deps.metrics.httpRequests.series({ route, status: String(status) });
+        timings.set(key, observe);
+      }
+      observe(reply.elapsedTime / 1000);
       log.info('request', {
         id: req.id,
         method: req.method,

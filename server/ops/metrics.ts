@@ -24,6 +24,8 @@ export interface Histogram {
   observe(value: number, labels?: Labels): void;
   /** Observes the seconds from now until the answered function is called. */
   startTimer(labels?: Labels): () => void;
+  /** An observer of one series, for a hot path that would otherwise find it on every call. */
+  series(labels?: Labels): (value: number) => void;
 }
 
 export interface MetricsRegistry {
@@ -191,16 +193,20 @@ export function createRegistry(): MetricsRegistry {
         },
         labelNames,
       );
-      const observe = (value: number, labels?: Labels) => {
+      const into = (s: { counts: number[]; sum: number; count: number }, value: number) => {
         if (!Number.isFinite(value)) return;
-        const s = series.get(labels);
         const i = bounds.findIndex((b) => value <= b);
         if (i >= 0) s.counts[i]! += 1;
         s.sum += value;
         s.count += 1;
       };
+      const observe = (value: number, labels?: Labels) => into(series.get(labels), value);
       return {
         observe,
+        series(labels) {
+          const s = series.get(labels);
+          return (value) => into(s, value);
+        },
         startTimer(labels) {
           const start = performance.now();
           return () => observe((performance.now() - start) / 1000, labels);

@@ -218,7 +218,7 @@ describe('request log lines', () => {
       .map((l) => JSON.parse(l) as Record<string, unknown>)
       .filter((l) => l.msg === 'request' && l.route === '/api/User/GetLoginCode');
     expect(given).toBe('lb-7f3a.1');
-    expect(made).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    expect(made).toMatch(/^[A-Za-z0-9_-]{8}-[0-9a-z]+$/);
     expect(lines.map((l) => l.id)).toEqual([given, made]);
     for (const l of lines) {
       expect(l).toMatchObject({ method: 'GET', path: '/api/User/GetLoginCode', status: 200 });

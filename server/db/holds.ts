@@ -82,20 +82,6 @@ export function heldNow(q: Q, now: number, limit = 200) {
     .execute();
 }
 
-/** Which of `accounts` are held at `now`, in one query. */
-export async function heldAmong(q: Q, accounts: readonly string[], now: number): Promise<Set<string>> {
-  if (accounts.length === 0) return new Set();
-  const rows = await q
-    .selectFrom('account_holds')
-    .select('account')
-    .distinct()
-    .where('account', 'in', accounts)
-    .where('lifted_at', 'is', null)
-    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
-    .execute();
-  return new Set(rows.map((r) => r.account));
-}
-
 /**
  * Marks the student's shown profile as changed without changing it, so what was kept of it
  * elsewhere (the classmates lists that show their avatar) is made anew.

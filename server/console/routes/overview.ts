@@ -8,7 +8,7 @@ const HOUR_MS = 60 * 60_000;
 export const HOURS = 24;
 
 /** Rows of `table` made in each of the last 24 hours, oldest hour first. */
-async function perHour(q: Q, table: 'matches' | 'chat_messages', since: number): Promise<number[]> {
+export async function perHour(q: Q, table: 'matches' | 'chat_messages', since: number): Promise<number[]> {
   const hour = sql<number>`cast((created_at - ${since}) / ${HOUR_MS} as integer)`;
   const rows = await q
     .selectFrom(table)

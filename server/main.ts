@@ -236,10 +236,11 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
     });
     ports.link = link.port;
     drains.push((ms) => link.drain(ms));
+    const linkBusy = () => link.busy();
     closers.push(() => link.close());
     const imCore = imPorts(core);
     const imStore = measuredImStore(imCore.store, core.metrics);
-    writing = () => imStore.writing();
+    writing = () => imStore.writing() + linkBusy();
     const im = await startIm({
       ...imCore,
       store: imStore,
@@ -325,7 +326,7 @@ export async function startServer(given: ServerSettings, opts: StartOptions = {}
           drain(graceMs).catch((err: unknown) => log.warn('drain failed', { error: String(err) })),
         ),
       );
-      // Messages taken before the stop are written before the database closes.
+      // Messages and records taken before the stop are written before the database closes.
       await untilEmpty(writing, Math.max(0, end - Date.now()));
       await close();
     },

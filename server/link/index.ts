@@ -21,6 +21,8 @@ export interface LinkServer {
   online(): number;
   /** Connections open now, logged in or not. */
   connections(): number;
+  /** Records being handled and matches being recorded now. */
+  busy(): number;
   /**
    * Takes no new connections and ends the open ones as a normal close, so their apps connect
    * again; resolves when they are gone or after `withinMs`. `close` cuts whatever is left.
@@ -42,8 +44,19 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
   const deliverFailed = (err: unknown) => log('link.deliver_failed', { err: String(err) });
   const deliver = (to: string, line: string) => rt.link.deliver(to, line).catch(deliverFailed);
 
+  /** Records being handled and matches being recorded now, which a stop lets finish. */
+  let busy = 0;
+  const counted = async (work: () => Promise<void>) => {
+    busy += 1;
+    try {
+      await work();
+    } finally {
+      busy -= 1;
+    }
+  };
+
   rt.pool.onPair((pair: MatchedPair<MatchSide>) => {
-    void (async () => {
+    void counted(async () => {
       try {
         await deps.recordMatch(pair.a.account, pair.b.account);
       } catch (err) {
@@ -55,7 +68,7 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
       await deliver(pair.a.account, encodeRecord(matchAnswer(pair.b, km, now)));
       await deliver(pair.b.account, encodeRecord(matchAnswer(pair.a, km, now)));
       deps.figures?.matched([pair.a, pair.b].map((side) => now - (side.payload.requestedAt ?? now)));
-    })();
+    });
   });
 
   const handle = async (conn: LinkConn, rec: Incoming) => {
@@ -95,7 +108,7 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
       await rt.link.claim(account, conn);
       return account;
     },
-    handle,
+    handle: (conn: LinkConn, rec: Incoming) => counted(() => handle(conn, rec)),
     held: deps.isHeld,
     closed(conn: LinkConn) {
       const account = conn.account;
@@ -139,6 +152,7 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
     port,
     online: () => local.size,
     connections: () => ctx.open.size,
+    busy: () => busy,
     async drain(withinMs) {
       server.close();
       endAll(ctx);

@@ -93,8 +93,9 @@ async function measure(
     },
     BLOCKS,
   );
-  const mean = (xs: number[]) => xs.reduce((t, x) => t + x, 0) / xs.length;
-  return { ours: mean(times.ours), app: mean(times.app), bare: mean(times.bare) };
+  // The median block: a spell of the loaded machine moves it less than a mean.
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  return { ours: median(times.ours), app: median(times.app), bare: median(times.bare) };
 }
 
 export async function runSqliteInsertBench(): Promise<void> {

@@ -88,4 +88,31 @@ describe('an oversized body written without a pause', () => {
     expect(outcome.received).toContain('请求内容过大');
     expect(outcome.written).toBeLessThan(bytes);
   });
+
+  it('is read on a few connections of one address at a time: a flood of them is cut', async () => {
+    const bytes = 20 * MB;
+    const head = () => headOf('/api/User/UpDateUserInfo', `content-length: ${bytes}`);
+    // Clients that send a little of their body and wait, holding the connections the server reads.
+    const holders = await Promise.all(
+      Array.from(
+        { length: LINGER.perAddress },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect({ port: t.server.ports.api, host: '127.0.0.1', allowHalfOpen: true });
+            s.on('error', () => undefined);
+            s.on('data', (d: Buffer) => {
+              if (d.toString('utf8').includes('请求内容过大')) resolve(s);
+            });
+            s.write(head() + 'x'.repeat(64 * 1024));
+          }),
+      ),
+    );
+    const cut = await writeThenRead(t.server.ports.api, head(), bytes, false);
+    expect(cut.written).toBeLessThan(bytes);
+    for (const s of holders) s.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const read = await writeThenRead(t.server.ports.api, head(), bytes, false);
+    expect(read).toMatchObject({ error: null, written: bytes });
+    expect(read.received).toContain('请求内容过大');
+  });
 });

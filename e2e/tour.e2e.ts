@@ -11,7 +11,7 @@
  * or under the status bar, no text cut, no serious or critical accessibility finding, and no
  * error in the page.
  */
-import type { ConsoleMessage, FrameLocator, Page } from '@playwright/test';
+import type { ConsoleMessage, FrameLocator, Locator, Page } from '@playwright/test';
 import { screenSizes } from '../platform/memory/system.ts';
 import { settle, type PhoneLabel } from './fixtures.ts';
 import { closeActivityPopup, expect, freshEmulator, station, test, windowOf, windows } from './lumora.ts';
@@ -113,6 +113,35 @@ async function codeBySms(t: Tour, label: PhoneLabel, name: string, phone: string
 /** A tap beside the fields: the soft keyboard goes away. */
 async function tapBeside(t: Tour, label: PhoneLabel, name: string, selector: string) {
   await screenOf(t, label, name).locator(selector).first().click();
+}
+
+/**
+ * On Android the keyboard leaves the field and the button that acts on it in view between the
+ * status bar and itself, and goes away with its own key.
+ */
+async function keyboardKeeps(t: Tour, label: PhoneLabel, field: Locator, button: Locator, name: string) {
+  if (t.setups[label].system !== 'android') return;
+  await field.click();
+  const keyboard = station(t.page, label).locator('.phone-keyboard');
+  await expect(keyboard).toBeVisible();
+  const bar = (await station(t.page, label).locator('.lm-statusbar').boundingBox())!;
+  // The window's header, when it has one, stays over the page: the field shows below it.
+  const clear = async (node: Locator) => {
+    const box = (await node.boundingBox())!;
+    const top = (await keyboard.boundingBox())!.y;
+    const under = await node.evaluate((n) => {
+      const head = n.ownerDocument.querySelector('header');
+      return head && !head.contains(n) ? head.getBoundingClientRect().bottom : 0;
+    });
+    const frame = await node.evaluate(
+      (n) => n.ownerDocument.defaultView!.frameElement!.getBoundingClientRect().top,
+    );
+    return box.y >= Math.max(bar.y + bar.height, frame + under) - 1 && box.y + box.height <= top + 1;
+  };
+  await expect.poll(async () => [await clear(field), await clear(button)]).toEqual([true, true]);
+  await look(t, label, name);
+  await station(t.page, label).getByRole('button', { name: '收起键盘' }).click();
+  await expect(keyboard).toHaveCount(0);
 }
 
 /** Turns the wheels of the open date sheet to `labels` and confirms. */
@@ -421,6 +450,13 @@ async function classmate(t: Tour, label: PhoneLabel, nickName: string) {
   const form = screenOf(t, label, 'suggest');
   await expect(form.locator('.profile-title')).toHaveText('举报');
   await look(t, label, 'suggest');
+  await keyboardKeeps(
+    t,
+    label,
+    form.locator('textarea'),
+    form.getByRole('button', { name: '提 交' }),
+    'suggest-keyboard',
+  );
   await form.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => front(t, label)).toBe('friendinfo');
   await info.getByRole('button', { name: '返回' }).click();
@@ -439,6 +475,13 @@ async function assistant(t: Tour, label: PhoneLabel) {
   await senior.getByRole('button', { name: '发送' }).click();
   await expect(senior.locator('.chat-row')).toHaveCount(before + 2, { timeout: 10_000 });
   await look(t, label, 'senior');
+  await keyboardKeeps(
+    t,
+    label,
+    senior.locator('.chat-input'),
+    senior.getByRole('button', { name: '发送' }),
+    'senior-keyboard',
+  );
   await senior.locator('.senior-close').click();
   await expect.poll(() => front(t, label)).toBe('main');
 }
@@ -446,6 +489,19 @@ async function assistant(t: Tour, label: PhoneLabel) {
 async function meSide(t: Tour, label: PhoneLabel) {
   await tab(t, label, 2).click();
   const me = tabFrame(t, label, 'me');
+  if (t.setups[label].system === 'android') {
+    await me.locator('.me-row-nickname').click();
+    const editor = screenOf(t, label, 'nameEdit');
+    await keyboardKeeps(
+      t,
+      label,
+      editor.locator('input'),
+      editor.getByRole('button', { name: '保存' }),
+      'nameEdit-keyboard',
+    );
+    await editor.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => front(t, label)).toBe('main');
+  }
   // The birthday picker opens on the birthday the row shows.
   await me.locator('.me-row-birthday').click();
   const kind = t.setups[label].system === 'ios' ? 'datePicker' : 'wheelPicker';

@@ -111,28 +111,54 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
   }
 
   /**
-   * Scrolls the field's page so the field, the question or label it sits under and the button
-   * that acts on it show between the status bar and the keyboard; when they cannot all, the
-   * field with its question wins, and when even that is too tall, the field alone.
+   * Scrolls the field's page so the field and the button that acts on it show between the top
+   * of the page's view (under the status bar and any header that stays put) and the keyboard,
+   * with the question or label the field sits under where there is room for it too. When the
+   * field and its button cannot both show, the field wins, with its question if it fits.
    */
   function keepInView(field: HTMLElement): void {
     const view = field.ownerDocument.defaultView;
     const scroller = scrollerOf(field);
     if (!view || !scroller) return;
     const fieldBox = field.getBoundingClientRect();
-    const start = Math.min(
+    const group = Math.min(
       field.closest(FIELD_GROUP)?.getBoundingClientRect().top ?? fieldBox.top,
       fieldBox.top,
     );
     const button = actingButton(field);
     const end = Math.max(fieldBox.bottom, button?.getBoundingClientRect().bottom ?? 0);
-    const top = (options.statusBarHeight?.() ?? 0) + GAP;
-    const bottom = (options.systemType() === 'android' ? view.innerHeight : view.innerHeight - h) - GAP;
-    let by = 0;
-    if (end - start <= bottom - top) by = end > bottom ? end - bottom : Math.min(start - top, 0);
-    else if (fieldBox.bottom - start <= bottom - top) by = start - top;
+    // A scroll area of its own shows only within its box.
+    const area = scroller === field.ownerDocument.scrollingElement ? null : scroller.getBoundingClientRect();
+    const top =
+      Math.max(options.statusBarHeight?.() ?? 0, headerBottom(field.ownerDocument), area?.top ?? 0) + GAP;
+    const bottom =
+      Math.min(
+        options.systemType() === 'android' ? view.innerHeight : view.innerHeight - h,
+        area?.bottom ?? Infinity,
+      ) - GAP;
+    const room = bottom - top;
+    /** Brings the band from `from` to `to` in view, moving as little as it can. */
+    const show = (from: number, to: number) => (to > bottom ? to - bottom : Math.min(from - top, 0));
+    let by: number;
+    if (end - group <= room) by = show(group, end);
+    else if (end - fieldBox.top <= room) by = show(fieldBox.top, end);
+    else if (fieldBox.bottom - group <= room) by = group - top;
     else by = fieldBox.top - top;
     if (by !== 0) scroller.scrollTop += by;
+  }
+
+  /** The bottom of a header that stays at the top of the page while it scrolls, or 0. */
+  function headerBottom(doc: Document): number {
+    const view = doc.defaultView;
+    if (!view) return 0;
+    const y = (options.statusBarHeight?.() ?? 0) + 1;
+    for (const node of doc.elementsFromPoint?.(view.innerWidth / 2, y) ?? []) {
+      for (let n: Element | null = node; n && n !== doc.body; n = n.parentElement) {
+        const position = view.getComputedStyle(n).position;
+        if (position === 'fixed' || position === 'sticky') return n.getBoundingClientRect().bottom;
+      }
+    }
+    return 0;
   }
 
   /** Scroll areas of a document that show their end now (a conversation at its newest line). */

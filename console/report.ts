@@ -26,6 +26,31 @@ interface Report {
   reported: Student;
   shots: number;
   earlier: { id: number; title: string; created_at: number; state: string | null }[];
+  holds: {
+    kind: string;
+    until: number | null;
+    reason: string;
+    by_staff: string;
+    created_at: number;
+    lifted_at: number | null;
+    lifted_by: string | null;
+    lift_reason: string | null;
+  }[];
+}
+
+/** The reported student's suspensions and bans, newest first, with their lifting. */
+function holdHistory(r: Report): HTMLElement {
+  const box = el('div', 'holds');
+  box.append(el('h2', 'subtitle', `该同学的暂停与封禁记录（${r.holds.length}）`));
+  for (const h of r.holds) {
+    const line = `${holdText(h)}（${h.by_staff}，${timeText(h.created_at)}）`;
+    const lifted =
+      h.lifted_at === null
+        ? ''
+        : ` · 已解除：${h.lift_reason ?? ''}（${h.lifted_by ?? ''}，${timeText(h.lifted_at)}）`;
+    box.append(el('p', 'hold-line', line + lifted));
+  }
+  return box;
 }
 
 interface Message {
@@ -117,6 +142,7 @@ export function reportView(id: number): HTMLElement {
       shots,
       conversation(r),
       earlier,
+      holdHistory(r),
       decided,
       actions(r, () => void load()),
     );

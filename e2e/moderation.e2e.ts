@@ -216,6 +216,9 @@ test('a moderator suspends a reported student: the phone goes to sign-in, sign-i
   await desk.getByLabel('解除理由').fill('误判，申诉通过');
   await desk.getByRole('button', { name: '解除暂停或封禁' }).click();
   await expect(desk.locator('.student-hold')).toHaveCount(0);
+  await expect(desk.locator('.hold-line')).toContainText(['发送广告（mina，']);
+  await expect(desk.locator('.hold-line')).toContainText(['已解除：误判，申诉通过']);
+  await desk.screenshot({ path: test.info().outputPath('console-lifted.png'), fullPage: true });
   await demoSignIn(page, 'B', server.settings.demoCode);
   await expect.poll(() => windows(page, 'B'), { timeout: 15_000 }).toContain('main');
   expect(alerts).toEqual([]);

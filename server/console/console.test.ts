@@ -139,10 +139,14 @@ describe('staff sign-in', () => {
     const env = { LUMORA_DATA_DIR: t.dataDir };
     expect(await runStaffCommand(['add', 'kai', '--role', 'admin'], env, (l) => lines.push(l))).toBe(0);
     const password = /one-time password: (\S+)/.exec(lines[0] ?? '')?.[1] ?? '';
-    expect(await c.signIn('kai', password)).toMatchObject({
-      status: 200,
-      body: { role: 'admin', mustChange: true },
-    });
+    const kai = await c.signIn('kai', password);
+    expect(kai).toMatchObject({ status: 200, body: { role: 'admin', mustChange: true } });
+    // A second add gives a new one-time password and ends the sessions the old one opened.
+    expect(await runStaffCommand(['add', 'kai'], env, (l) => lines.push(l))).toBe(0);
+    expect((await c.call('GET', '/api/session', undefined, kai)).status).toBe(401);
+    expect((await c.signIn('kai', password)).status).toBe(401);
+    const again = /one-time password: (\S+)/.exec(lines[2] ?? '')?.[1] ?? '';
+    expect((await c.signIn('kai', again)).body).toMatchObject({ role: 'moderator', mustChange: true });
     for (const bad of [['add'], ['add', 'kai', '--role', 'owner'], ['remove', 'kai'], ['add', '<b>']])
       expect(await runStaffCommand(bad, env, () => {})).toBe(2);
   });

@@ -22,7 +22,8 @@ export function isRole(role: unknown): role is Role {
 
 /**
  * Adds a staff member with a one-time password, or gives an existing one a new one-time
- * password (and unlocks it). Answers the password, which is nowhere kept in the clear.
+ * password (unlocking it and ending its sessions). Answers the password, which is nowhere kept
+ * in the clear.
  */
 export async function addStaff(q: Q, name: string, role: Role, now: number): Promise<string> {
   if (!isStaffName(name))
@@ -45,6 +46,14 @@ export async function addStaff(q: Q, name: string, role: Role, now: number): Pro
         .column('name')
         .doUpdateSet({ role, password_hash: hash, must_change: 1, failed: 0, locked_until: null }),
     )
+    .execute();
+  // A new one-time password ends whatever the old password opened.
+  const staff = await q.selectFrom('staff').select('id').where('name', '=', name).executeTakeFirstOrThrow();
+  await q
+    .updateTable('staff_sessions')
+    .set({ revoked_at: now })
+    .where('staff_id', '=', staff.id)
+    .where('revoked_at', 'is', null)
     .execute();
   return password;
 }

@@ -53,6 +53,7 @@ test('on a laptop screen both phones, their panels and SMS inboxes show at once;
   await login.getByRole('button', { name: '获取验证码' }).click();
   await expect(station(page, 'A').locator('.lm-sms-item')).toHaveCount(1, { timeout: 10_000 });
   expect(await inView(page, station(page, 'A').locator('.lm-sms-item'))).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('laptop-1280x720.png') });
 
   const b = station(page, 'B');
   await b.getByLabel('Screen').selectOption({ label: '320×568' });
@@ -69,6 +70,7 @@ test('on a laptop screen both phones, their panels and SMS inboxes show at once;
   await b.locator('.lm-log summary').click();
   const lines = b.locator('.lm-log-list li:visible');
   await expect(lines.filter({ hasText: 'restarted on Android 320×568' })).toHaveCount(1);
+  await b.locator('.lm-log').screenshot({ path: test.info().outputPath('events-log.png') });
   await b.getByLabel('Kind of entry').selectOption({ label: 'App events' });
   await expect(lines.filter({ hasText: 'restarted' })).toHaveCount(0);
   await b.getByLabel('Kind of entry').selectOption({ label: 'All' });

@@ -5,6 +5,7 @@
  * moderator's console has no announcements or staff. Screenshots of each page go to the
  * test's output folder.
  */
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { addStaff } from '../server/console/staff.ts';
 import { insertReport } from '../server/db/reports.ts';
@@ -57,7 +58,13 @@ test('an admin reads the overview, handles a suggestion, pushes to every phone a
   const url = `http://127.0.0.1:${server.server.ports.console}/`;
   const desk = await page.context().newPage();
   await desk.setViewportSize({ width: 1280, height: 800 });
-  const shoot = (name: string) => desk.screenshot({ path: test.info().outputPath(`console-${name}.png`) });
+  /** Each page is kept as a picture, and the accessibility checker finds nothing serious on it. */
+  const shoot = async (name: string) => {
+    await desk.screenshot({ path: test.info().outputPath(`console-${name}.png`) });
+    const { violations } = await new AxeBuilder({ page: desk }).analyze();
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+  };
   await signIn(desk, url, 'root', await addStaff(db, 'root', 'admin', Date.now()));
   await expect(desk.getByRole('navigation').getByRole('link')).toHaveText([
     '举报',

@@ -6,6 +6,7 @@
  * refused with the end of the suspension; the audit log holds the action; lifting it lets 小鹿
  * in again. Screenshots go to the test's output folder.
  */
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { Cmd } from '../protocol/socket.ts';
 import { rawClient } from '../server/link/testClient.ts';
@@ -152,6 +153,10 @@ test('a moderator suspends a reported student: the phone goes to sign-in, sign-i
     '不需要',
   ]);
   await desk.screenshot({ path: test.info().outputPath('console-report.png'), fullPage: true });
+  const { violations } = await new AxeBuilder({ page: desk }).analyze();
+  expect(
+    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+  ).toEqual([]);
   await expect(desk.getByLabel('天数')).toBeHidden();
 
   // First a warning: 小鹿 finds the senior assistant's word after its welcome.

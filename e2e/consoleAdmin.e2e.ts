@@ -6,35 +6,13 @@
  * test's output folder.
  */
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { addStaff } from '../server/console/staff.ts';
 import { insertReport } from '../server/db/reports.ts';
-import { expect, startLumora, station, stopLumora, test as base, type Lumora } from './lumora.ts';
+import { consoleUrl, firstSignIn, test } from './consoleDesk.ts';
+import { expect, station } from './lumora.ts';
 import { signedInPhones } from './twoStudents.ts';
 
-const test = base.extend<{ lumora: Lumora }>({
-  // eslint-disable-next-line no-empty-pattern
-  lumora: async ({}, use) => {
-    const lumora = await startLumora({ LUMORA_CONSOLE_PORT: '0' });
-    await use(lumora);
-    await stopLumora(lumora);
-  },
-});
-
 test.use({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN', viewport: { width: 1280, height: 1100 } });
-
-/** Signs `name` in with the one-time password and sets a new one; answers the console's page. */
-async function signIn(desk: Page, url: string, name: string, once: string): Promise<void> {
-  await desk.goto(url);
-  await desk.getByLabel('用户名').fill(name);
-  await desk.getByLabel('密码').fill(once);
-  await desk.getByRole('button', { name: '登录' }).click();
-  await desk.getByLabel('当前密码').fill(once);
-  await desk.getByLabel('新密码', { exact: true }).fill(`${name}-long-password`);
-  await desk.getByLabel('再次输入新密码').fill(`${name}-long-password`);
-  await desk.getByRole('button', { name: '保存' }).click();
-  await expect(desk.locator('.who-name')).toContainText(name);
-}
 
 test('an admin reads the overview, handles a suggestion, pushes to every phone and adds a moderator', async ({
   page,
@@ -55,7 +33,7 @@ test('an admin reads the overview, handles a suggestion, pushes to every phone a
   });
   await station(page, 'A').getByRole('button', { name: 'Home' }).click();
 
-  const url = `http://127.0.0.1:${server.server.ports.console}/`;
+  const url = consoleUrl(lumora);
   const desk = await page.context().newPage();
   await desk.setViewportSize({ width: 1280, height: 800 });
   /** Each page is kept as a picture, and the accessibility checker finds nothing serious on it. */
@@ -65,7 +43,8 @@ test('an admin reads the overview, handles a suggestion, pushes to every phone a
     const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
   };
-  await signIn(desk, url, 'root', await addStaff(db, 'root', 'admin', Date.now()));
+  await desk.goto(url);
+  await firstSignIn(desk, 'root', await addStaff(db, 'root', 'admin', Date.now()));
   await expect(desk.getByRole('navigation').getByRole('link')).toHaveText([
     '举报',
     '建议',
@@ -131,7 +110,7 @@ test('an admin reads the overview, handles a suggestion, pushes to every phone a
   await shoot('audit');
 
   await desk.getByRole('button', { name: '退出' }).click();
-  await signIn(desk, url, 'kai', once);
+  await firstSignIn(desk, 'kai', once);
   await expect(desk.getByRole('navigation').getByRole('link')).toHaveText([
     '举报',
     '建议',

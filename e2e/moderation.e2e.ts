@@ -12,26 +12,9 @@ import { Cmd } from '../protocol/socket.ts';
 import { rawClient } from '../server/link/testClient.ts';
 import { addStaff } from '../server/console/staff.ts';
 import type { PhoneLabel } from './fixtures.ts';
-import {
-  expect,
-  startLumora,
-  station,
-  stopLumora,
-  test as base,
-  windowOf,
-  windows,
-  type Lumora,
-} from './lumora.ts';
+import { consoleUrl, firstSignIn, test } from './consoleDesk.ts';
+import { expect, station, windowOf, windows } from './lumora.ts';
 import { send, signedInPhones } from './twoStudents.ts';
-
-const test = base.extend<{ lumora: Lumora }>({
-  // eslint-disable-next-line no-empty-pattern
-  lumora: async ({}, use) => {
-    const lumora = await startLumora({ LUMORA_CONSOLE_PORT: '0' });
-    await use(lumora);
-    await stopLumora(lumora);
-  },
-});
 
 test.use({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN', viewport: { width: 1280, height: 1100 } });
 
@@ -110,17 +93,12 @@ test('a moderator suspends a reported student: the phone goes to sign-in, sign-i
   const alerts: string[] = [];
   desk.on('dialog', (d) => void (alerts.push(d.message()), d.dismiss()));
   await desk.setViewportSize({ width: 1280, height: 900 });
-  await desk.goto(`http://127.0.0.1:${server.server.ports.console}/`);
+  await desk.goto(consoleUrl(lumora));
   await desk.getByLabel('用户名').fill('mina');
   await desk.getByLabel('密码').fill('wrong-password');
   await desk.getByRole('button', { name: '登录' }).click();
   await expect(desk.getByRole('alert')).toHaveText('用户名或密码不正确');
-  await desk.getByLabel('密码').fill(once);
-  await desk.getByRole('button', { name: '登录' }).click();
-  await desk.getByLabel('当前密码').fill(once);
-  await desk.getByLabel('新密码', { exact: true }).fill('mina-long-password');
-  await desk.getByLabel('再次输入新密码').fill('mina-long-password');
-  await desk.getByRole('button', { name: '保存' }).click();
+  await firstSignIn(desk, 'mina', once);
 
   // The queue, then the report: both students, the text as text, the screenshot.
   const row = desk.locator('.table .row', { hasText: '骚扰广告' });

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_HELD, Cmd } from '../../protocol/socket.ts';
 import { insertChatMessage } from '../db/chat.ts';
+import { textMessage } from '../testing/messages.ts';
 import { addClassmate, recordMatch } from '../db/social.ts';
 import { linkPorts } from '../link/corePorts.ts';
 import { signedInClients } from '../testing/clients.ts';
@@ -59,18 +60,7 @@ async function reportB(text = '一直发广告链接'): Promise<number> {
   const now = t.clock.now();
   await recordMatch(db(), 'a1', 'b1', now - 3_600_000);
   const message = (from: string, to: string, body: string, at: number) =>
-    insertChatMessage(db(), {
-      id_server: `s${at}${from}`,
-      id_client: `c${at}${from}`,
-      from_account: from,
-      to_account: to,
-      from_nick: from,
-      msg_type: 'TEXT',
-      body,
-      attach: '',
-      created_at: at,
-      delivered: 1,
-    });
+    insertChatMessage(db(), textMessage(from, to, body, at));
   await message('b1', 'a1', '加我微信看广告', now - 60_000);
   await message('a1', 'b1', '不要', now - 50_000);
   await message('b1', 'c1', '别人的对话', now - 40_000);

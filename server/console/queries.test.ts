@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertChatMessage } from '../db/chat.ts';
+import { textMessage } from '../testing/messages.ts';
 import { activeHold, insertHold } from '../db/holds.ts';
 import { openDatabase, type DbHandle } from '../db/index.ts';
 import { insertReport } from '../db/reports.ts';
@@ -42,18 +43,7 @@ describe.each(targets)('the console’s reads on %s', (_name, url) => {
   const report = (from: string, to: string, title: string, at: number, category = 0) =>
     insertReport(h.db, { account: from, toAccount: to, title, demo: '', category, objectKeys: [], now: at });
   const message = (from: string, to: string, body: string, at: number) =>
-    insertChatMessage(h.db, {
-      id_server: `s-${from}-${at}`,
-      id_client: `c-${from}-${at}`,
-      from_account: from,
-      to_account: to,
-      from_nick: from,
-      msg_type: 'TEXT',
-      body,
-      attach: '',
-      created_at: at,
-      delivered: 1,
-    });
+    insertChatMessage(h.db, textMessage(from, to, body, at));
 
   it('queues the oldest first, by state and kind; suggestions apart', async () => {
     const late = await report(a, b, '骚扰广告', t0 + 2);

@@ -38,7 +38,9 @@ export function queueView(): HTMLElement {
     sessionStorage.setItem('queue', q.toString());
     list.replaceChildren(el('p', 'hint', '加载中…'));
     try {
-      const answer = await get<{ categories: string[]; reports: QueueRow[] }>(`/api/reports?${q}`);
+      const answer = await get<{ categories: string[]; reports: QueueRow[]; more: boolean }>(
+        `/api/reports?${q}`,
+      );
       const chosen = category.value;
       category.replaceChildren(
         ...select([['', '全部类型'], ...answer.categories.map((c) => [c, c] as const)]).children,
@@ -46,6 +48,9 @@ export function queueView(): HTMLElement {
       category.value = chosen;
       list.replaceChildren(
         answer.reports.length === 0 ? el('p', 'empty', '没有符合条件的举报') : table(answer.reports),
+        ...(answer.more
+          ? [el('p', 'hint', `只显示最早的 ${answer.reports.length} 条，处理后再看后面的`)]
+          : []),
       );
     } catch (error) {
       list.replaceChildren(message(error instanceof Error ? error.message : String(error)));

@@ -7,7 +7,10 @@ export const REPORT_STATES = ['open', 'dismissed', 'warned', 'suspended', 'banne
 export const SUGGESTION_STATES = ['open', 'done'] as const;
 
 /** Reports (category 0) or suggestions (1), oldest first, by state ('' for all) and title. */
-export function reportQueue(q: Q, category: 0 | 1, state: string, title: string, limit = 200) {
+/** Rows a queue shows at most: the oldest this many. */
+export const QUEUE_ROWS = 200;
+
+export function reportQueue(q: Q, category: 0 | 1, state: string, title: string, limit = QUEUE_ROWS) {
   let query = q
     .selectFrom('reports')
     .leftJoin('report_decisions', 'report_decisions.report_id', 'reports.id')

@@ -22,6 +22,7 @@ import {
 import { ACTIONS, decideReport, liftHold, SUSPEND_DAYS, type Action } from '../moderation.ts';
 import {
   pairMessagesAround,
+  QUEUE_ROWS,
   REPORT_STATES,
   reportById,
   reportQueue,
@@ -56,6 +57,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: ConsoleDeps): v
     return {
       categories: await reportTitles(dbh.db),
       reports: rows.map((r) => ({ ...r, state: r.state ?? 'open', age: clock.now() - r.created_at })),
+      more: rows.length === QUEUE_ROWS,
     };
   });
 

@@ -131,6 +131,26 @@ export async function startNode(opts: NodeOptions): Promise<ClusterNode> {
       p = await ports();
     }
   }
+  /**
+   * Starts the node again on the ports its clients know. A port it left can meanwhile be the
+   * local end of some other connection for a moment: the ops and console ports, which no client
+   * of a test holds on to, are taken anew then, and the others tried again a little later.
+   */
+  const restart = async () => {
+    for (let attempt = 1; ; attempt++) {
+      const seen = output.length;
+      try {
+        await start();
+        return;
+      } catch (err) {
+        await kill();
+        if (attempt === 5 || !output.slice(seen).some((l) => l.includes('EADDRINUSE'))) throw err;
+        p = { ...p, ops: await freePort(), console: await freePort() };
+        await new Promise((r) => setTimeout(r, 200 * attempt));
+      }
+    }
+  };
+
   return {
     index: opts.index,
     get up() {
@@ -144,7 +164,7 @@ export async function startNode(opts: NodeOptions): Promise<ClusterNode> {
     },
     output,
     kill,
-    start,
+    start: restart,
     stop: () => kill('SIGTERM'),
   };
 }

@@ -121,7 +121,18 @@ export function createPhone(options: PhoneOptions) {
     statusBar.dataset.style = statusStyle;
   }
   drawStatus();
-  const clockTimer = setInterval(drawStatus, 15_000);
+  // The clock turns with the minute, as a phone's does (a fixed period would lag behind it).
+  let clockTimer: ReturnType<typeof setTimeout>;
+  const nextMinute = () => {
+    clockTimer = setTimeout(
+      () => {
+        drawStatus();
+        nextMinute();
+      },
+      60_000 - (Date.now() % 60_000) + 5,
+    );
+  };
+  nextMinute();
 
   const files = createFileArea();
   const dialogs = createDialogView(overlay, {
@@ -432,7 +443,7 @@ export function createPhone(options: PhoneOptions) {
       core.closeAll();
       facilities.position.location.stop();
       facilities.stop();
-      clearInterval(clockTimer);
+      clearTimeout(clockTimer);
       buzz?.cancel();
       body.remove();
     },

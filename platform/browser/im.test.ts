@@ -70,8 +70,8 @@ function scriptedClient() {
   const last = () => sockets.at(-1)!;
   const hear = (f: unknown) => last().sock.onmessage!({ data: JSON.stringify(f) });
   const open = () => last().sock.onopen!({});
-  const drop = () => {
-    last().sock.onclose!({ code: 1006 });
+  const drop = (code = 1006) => {
+    last().sock.onclose!({ code });
     due.splice(0).forEach((fn) => fn());
   };
   return { conn, last, hear, open, drop, batches };
@@ -171,6 +171,21 @@ describe('the IM client waiting to connect again', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a picture the service would not read', () => {
+  it('is refused as too large when the service closes for its size, and not sent again on the next connection', async () => {
+    const c = scriptedClient();
+    c.open();
+    c.hear({ t: 'connected', account: 'B' });
+    const picture = c.conn.sendFile({ to: 'A', type: 'image', base64: 'AAAA', idClient: 'big' });
+    c.drop(1009);
+    await expect(picture).rejects.toMatchObject({ code: 413, message: 'too large' });
+    c.open();
+    c.hear({ t: 'connected', account: 'B' });
+    expect(c.last().sent).toEqual([expect.objectContaining({ t: 'login' })]);
+    c.conn.disconnect();
   });
 });
 

@@ -4,21 +4,11 @@
  * a picture the service will not take (too large to send, or not a picture at all) leaves the
  * bubble's failed-send marker and a toast saying why, and the chat goes on.
  */
-import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import type { PhoneLabel } from './fixtures.ts';
-import { expect, station, test, windowOf } from './lumora.ts';
-import { bubbles, matchBoth, send, signedInPhones } from './twoStudents.ts';
+import { expect, station, test } from './lumora.ts';
+import { bubbles, chatRoomOf, matchBoth, send, sendPhoto, signedInPhones } from './twoStudents.ts';
 
-const room = (page: Page, label: PhoneLabel) => windowOf(page, label, 'chatRoom');
-
-async function chooseFile(page: Page, label: PhoneLabel, name: string, mimeType: string, buffer: Buffer) {
-  await room(page, label).locator('.chat-photo-btn').click();
-  await station(page, label).getByRole('button', { name: '相册' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await station(page, label).getByRole('button', { name: '从电脑选择…' }).click();
-  await (await chooser).setFiles({ name, mimeType, buffer });
-}
+const room = chatRoomOf;
 
 test('a big photo is scaled down and sent; one the service will not take says why and the chat goes on', async ({
   page,
@@ -41,7 +31,7 @@ test('a big photo is scaled down and sent; one the service will not take says wh
     .jpeg({ quality: 95 })
     .toBuffer();
   expect(camera.length).toBeGreaterThan(10 * 1024 * 1024);
-  await chooseFile(page, 'A', 'IMG_0001.jpg', 'image/jpeg', camera);
+  await sendPhoto(page, 'A', { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: camera });
   const got = room(page, 'B').locator('.chat-row-partner .chat-photo').last();
   await expect(got).toBeVisible({ timeout: 30_000 });
   await expect
@@ -55,7 +45,11 @@ test('a big photo is scaled down and sent; one the service will not take says wh
     .screenshot({ path: test.info().outputPath('photo-received-android.png') });
 
   // A file the phone cannot draw is sent as it is: past 10 MB it is refused before it goes.
-  await chooseFile(page, 'A', 'IMG_0002.heic', 'image/heic', Buffer.alloc(11 * 1024 * 1024, 7));
+  await sendPhoto(page, 'A', {
+    name: 'IMG_0002.heic',
+    mimeType: 'image/heic',
+    buffer: Buffer.alloc(11 * 1024 * 1024, 7),
+  });
   await expect(
     station(page, 'A').locator('.lm-toast', { hasText: '图片太大了，换一张小一点的吧' }),
   ).toBeVisible();
@@ -65,7 +59,11 @@ test('a big photo is scaled down and sent; one the service will not take says wh
     .screenshot({ path: test.info().outputPath('photo-too-large-ios.png') });
 
   // A small one the service reads and finds no picture: refused with why, the connection kept.
-  await chooseFile(page, 'A', 'notes.jpg', 'image/jpeg', Buffer.from('not a picture at all'));
+  await sendPhoto(page, 'A', {
+    name: 'notes.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('not a picture at all'),
+  });
   await expect(
     station(page, 'A').locator('.lm-toast', { hasText: '这不是一张能发送的图片哦' }),
   ).toBeVisible();

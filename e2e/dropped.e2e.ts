@@ -3,12 +3,10 @@
  * network goes in the middle of a match, A writes and sees it sent, B's network comes back and
  * B's open chat room shows it and counts it, once, as it would a live one.
  */
-import type { Page } from '@playwright/test';
-import type { PhoneLabel } from './fixtures.ts';
-import { expect, station, test, windowOf } from './lumora.ts';
-import { bubbles, matchBoth, send, signedInPhones } from './twoStudents.ts';
+import { expect, station, test } from './lumora.ts';
+import { bubbles, chatRoomOf, matchBoth, send, signedInPhones } from './twoStudents.ts';
 
-const room = (page: Page, label: PhoneLabel) => windowOf(page, label, 'chatRoom');
+const room = chatRoomOf;
 
 test('a message written while the partner’s network was off reaches the open chat room and counts', async ({
   page,

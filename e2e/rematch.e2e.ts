@@ -3,15 +3,13 @@
  * (one with a heart, one with a broken heart), both tap match again and are not paired with
  * each other; each meets the next student who asks instead.
  */
-import type { Page } from '@playwright/test';
 import { Cmd } from '../protocol/socket.ts';
 import { rawClient, type RawClient } from '../server/link/testClient.ts';
 import { places } from '../platform/browser/places.ts';
-import type { PhoneLabel } from './fixtures.ts';
-import { expect, station, test, windowOf, windows } from './lumora.ts';
-import { bubbles, matchBoth, matchTab, send, signedInPhones } from './twoStudents.ts';
+import { expect, station, test, windows } from './lumora.ts';
+import { bubbles, chatRoomOf, matchBoth, matchTab, send, signedInPhones } from './twoStudents.ts';
 
-const room = (page: Page, label: PhoneLabel) => windowOf(page, label, 'chatRoom');
+const room = chatRoomOf;
 
 test('two students who parted are never paired again; each meets the next one who asks', async ({
   page,

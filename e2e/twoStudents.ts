@@ -68,16 +68,30 @@ export async function send(page: Page, label: PhoneLabel, text: string, enter = 
   else await room.getByRole('button', { name: '发送', exact: true }).click();
 }
 
-/** Picks a photo from the album: the action sheet, then a file from the computer through the camera roll. */
-export async function sendPhoto(page: Page, label: PhoneLabel) {
-  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ffbf00' } })
-    .jpeg()
-    .toBuffer();
-  await pageOf(page, label, 'chatRoom').locator('.chat-photo-btn').click();
+/** The chat room of a phone. */
+export const chatRoomOf = (page: Page, label: PhoneLabel) => pageOf(page, label, 'chatRoom');
+
+/**
+ * Picks a photo from the album: the action sheet, then a file from the computer through the
+ * camera roll (a small orange JPEG unless `file` is given).
+ */
+export async function sendPhoto(
+  page: Page,
+  label: PhoneLabel,
+  file?: { name: string; mimeType: string; buffer: Buffer },
+) {
+  const photo = file ?? {
+    name: 'photo.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ffbf00' } })
+      .jpeg()
+      .toBuffer(),
+  };
+  await chatRoomOf(page, label).locator('.chat-photo-btn').click();
   await station(page, label).getByRole('button', { name: '相册' }).click();
   const chooser = page.waitForEvent('filechooser');
   await station(page, label).getByRole('button', { name: '从电脑选择…' }).click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await (await chooser).setFiles(photo);
 }
 
 export const lines = (page: Page, label: PhoneLabel) =>

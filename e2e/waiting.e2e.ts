@@ -7,10 +7,10 @@
  */
 import type { Page } from '@playwright/test';
 import type { PhoneLabel } from './fixtures.ts';
-import { expect, station, test, windowOf, windows } from './lumora.ts';
-import { bubbles, matchTab, send, signedInPhones } from './twoStudents.ts';
+import { expect, station, test, windows } from './lumora.ts';
+import { bubbles, chatRoomOf, matchTab, send, signedInPhones } from './twoStudents.ts';
 
-const room = (page: Page, label: PhoneLabel) => windowOf(page, label, 'chatRoom');
+const room = chatRoomOf;
 const toast = (page: Page, label: PhoneLabel, text: string) =>
   station(page, label).locator('.lm-toast', { hasText: text });
 
@@ -58,11 +58,11 @@ test('with the server stopped the match button and a send end with a toast, and 
     .locator('.lm-phone')
     .screenshot({ path: test.info().outputPath('send-no-server-ios.png') });
   await server.restart();
-  await page.waitForTimeout(2500);
-  // The IM client connects again by itself (its wait grows to 8 s while the service is away).
-  await expect(async () => {
-    if (await mine.locator('.chat-marker').isVisible()) await mine.locator('.chat-marker').click();
-    await expect(mine.locator('.chat-marker')).toBeHidden({ timeout: 10_000 });
-  }).toPass({ timeout: 45_000 });
+  // Both IM clients connect again by themselves (their wait grows to 8 s while the service is
+  // away): B's next text waits for its own, and reaches A once A's is back too.
+  await send(page, 'B', '我回来了');
+  await expect(bubbles(page, 'A', 'partner').last()).toHaveText('我回来了', { timeout: 30_000 });
+  await mine.locator('.chat-marker').click();
+  await expect(mine.locator('.chat-marker')).toBeHidden({ timeout: 15_000 });
   await expect(bubbles(page, 'B', 'partner').last()).toHaveText('你还在吗');
 });

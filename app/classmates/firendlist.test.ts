@@ -665,6 +665,15 @@ describe('the opener for a found match', () => {
     ClientType: 0,
   };
 
+  it("lets go of the list's IM connection as it opens a chat room, so that its reconnection cannot take the room's", async () => {
+    const l = openList();
+    await l.settle();
+    expect(l.im.connections().map((c) => c.live)).toEqual([true]);
+    l.shell.events.raise('Event_Socket_toChat', { content: JSON.stringify(answer) });
+    await l.settle();
+    expect(l.im.connections().map((c) => c.live)).toEqual([false]);
+  });
+
   it('opens the chat room with the partner of the match answer', async () => {
     const l = openList();
     l.shell.events.raise('Event_Socket_toChat', {

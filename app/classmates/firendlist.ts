@@ -294,6 +294,7 @@ export function start(shell: Shell, _params: PageParams) {
       shell.dialogs.toast({ msg: texts.toChatFailed, duration: 2000, location: 'bottom' });
       return;
     }
+    listIm.standDown();
     shell.windows.open({
       name: 'chatRoom',
       pageParam: matchPageParams(match, stamp),

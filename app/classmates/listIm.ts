@@ -6,7 +6,9 @@
  * to apply the chat room's hand-over and to finish the chat that has just closed.
  *
  * The chat room holds the account's connection while it is open; the service then replaces
- * this one, which stays down until the list creates it again (`evt_init_firendlist_dom`).
+ * this one, which stays down until the list creates it again (`evt_init_firendlist_dom`). For a
+ * match's chat room the list ends this one itself first (`standDown`): one waiting to reconnect
+ * after a drop could otherwise take the connection back from the room.
  */
 import type { ImConnection, ImIncoming, Shell } from '../../platform/api.ts';
 import type { ChatDayGroup } from '../../protocol/records.ts';
@@ -114,5 +116,15 @@ export function createListIm(shell: Shell, deps: ListImDeps) {
     ack();
   }
 
-  return { createImClient, onConnect, onMsg, onOffLineMsgs, finishClosedChat };
+  /**
+   * A match's chat room is opening and takes the account's connection: this one ends, so that
+   * its own reconnection (after a drop, while it waits) cannot take the connection back from
+   * the room and leave the match without its messages.
+   */
+  function standDown(): void {
+    im?.disconnect();
+    im = null;
+  }
+
+  return { createImClient, onConnect, onMsg, onOffLineMsgs, finishClosedChat, standDown };
 }

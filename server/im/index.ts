@@ -41,7 +41,12 @@ export async function startIm(deps: ImDeps): Promise<ImServer> {
   });
   const wss = new WebSocketServer({ server: httpServer, maxPayload: MAX_FRAME_BYTES });
   const ctx: ImSessionContext = { deps, dir, timers, limits, log, local };
-  wss.on('connection', (ws) => openImSession(ws, ctx));
+  /** Set once the service stops: a connection still coming in then is cut, not served. */
+  let stopped = false;
+  wss.on('connection', (ws) => {
+    if (stopped) ws.terminate();
+    else openImSession(ws, ctx);
+  });
   wss.on('error', (err) => log('im.server_error', { err: String(err) }));
 
   const watch = {
@@ -77,17 +82,22 @@ export async function startIm(deps: ImDeps): Promise<ImServer> {
     port,
     connections: () => wss.clients.size,
     async drain(withinMs) {
+      stopped = true;
       httpServer.close();
       for (const ws of wss.clients) ws.close(IM_CLOSE.restarting, 'restarting');
       await untilEmpty(() => wss.clients.size, withinMs);
     },
     async close() {
+      // Nothing new first: a client that connected again while the others were cut would be
+      // left on a service whose store is going, told its sends failed and never to reconnect.
+      stopped = true;
+      const unlistened = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       pings.cancel();
       unsubscribe?.();
       unResume?.();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      await unlistened;
     },
   };
 }

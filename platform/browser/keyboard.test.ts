@@ -41,6 +41,27 @@ describe('the browser soft keyboard', () => {
     expect([p.kb.height(), p.screen.querySelector('.phone-keyboard')]).toEqual([0, null]);
   });
 
+  it('waits for a tap that took the focus from the field to end before it goes', () => {
+    const p = phone('android');
+    p.field.focus();
+    p.button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    p.button.focus();
+    vi.advanceTimersByTime(500);
+    expect(p.kb.height()).toBe(200);
+    p.button.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    vi.advanceTimersByTime(49);
+    expect(p.kb.height()).toBe(200);
+    vi.advanceTimersByTime(1);
+    expect([p.kb.height(), p.events.at(-1)]).toEqual([0, 'keyboardhide {}']);
+    // A tap from one field to another keeps it up.
+    p.field.focus();
+    p.other.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    p.other.focus();
+    p.other.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    vi.advanceTimersByTime(500);
+    expect(p.kb.height()).toBe(200);
+  });
+
   it.each([
     ['android', true],
     ['ios', false],

@@ -213,6 +213,7 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
   function show(field: HTMLElement, outer: HTMLElement | undefined): void {
     if (hideTimer) clearTimeout(hideTimer);
     hideTimer = null;
+    hideLater = false;
     if (!shown) {
       shown = true;
       options.screen.append(pad);
@@ -239,6 +240,16 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
     field?.blur();
   }
 
+  /** Whether a tap is under way on the phone's windows, and whether a lost focus waits for its end. */
+  let pressing = false;
+  let hideLater = false;
+
+  /** Hides the keyboard unless the focus goes on to another field at once. */
+  function hideSoon(): void {
+    if (hideTimer) clearTimeout(hideTimer);
+    hideTimer = setTimeout(hide, 50);
+  }
+
   function hide(): void {
     if (hideTimer) clearTimeout(hideTimer);
     hideTimer = null;
@@ -257,10 +268,23 @@ export function createBrowserKeyboard(options: BrowserKeyboardOptions): Keyboard
       doc.addEventListener('focusin', (e) => {
         if (isTextField(e.target)) show(e.target as HTMLElement, outer);
       });
+      // A tap that takes the focus from a field ends before the keyboard goes, as on a phone: what
+      // the finger is on stays where it was until the finger is up.
+      doc.addEventListener('pointerdown', () => (pressing = true), true);
+      // (Any release ends it: a window the tap closed hears no release of its own.)
+      const released = () => {
+        pressing = false;
+        if (hideLater) {
+          hideLater = false;
+          hideSoon();
+        }
+      };
+      doc.addEventListener('pointerup', released, true);
+      doc.addEventListener('pointercancel', released, true);
       // Focus moving from one field to the next keeps the keyboard up.
       doc.addEventListener('focusout', () => {
-        if (hideTimer) clearTimeout(hideTimer);
-        hideTimer = setTimeout(hide, 50);
+        if (pressing) hideLater = true;
+        else hideSoon();
       });
     },
     hide,

@@ -100,7 +100,7 @@ async function startServers(): Promise<Started<ServerInfo>> {
     makeId: newAccountId,
     storeBase: () => '',
     pagesBase: () => '',
-    extraRoutes: (app) => route(app, 'GET', '/api/Bench/Constant', 'A', async () => CONSTANT),
+    extraRoutes: (app) => route(app, 'GET', '/api/Bench/Constant', 'A', {}, async () => CONSTANT),
   });
   await floor.listen({ host: '127.0.0.1', port: 0 });
   const portOf = (app: { server: { address(): unknown } }) => (app.server.address() as AddressInfo).port;

@@ -4,6 +4,7 @@ import { CODE_SIGN_IN_AGAIN, MSG_SIGN_IN_AGAIN } from '../../protocol/envelope.t
 import { bodyLimitFor } from './body.ts';
 import { Refusal, type Form } from './envelope.ts';
 import { account, either, type Values } from './fields.ts';
+import type { FieldTable } from './fieldTable.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,6 +17,8 @@ declare module 'fastify' {
     form?: Form;
     /** Skips the request-signing check (calls from our own services). */
     unsigned?: boolean;
+    /** The fields the route's handler reads, for the published description. */
+    fields?: FieldTable;
   }
 }
 
@@ -76,6 +79,8 @@ export function route(
   method: 'GET' | 'POST',
   url: string,
   form: Form,
+  /** The fields the handler reads (fieldTable.ts); the description test holds the two together. */
+  fields: FieldTable,
   handler: Handler,
   options: RouteOptions = {},
 ): void {
@@ -83,7 +88,7 @@ export function route(
   app.route({
     method,
     url,
-    config: { form, files, gate: options.gate },
+    config: { form, files, gate: options.gate, fields },
     ...(files > 0 ? { bodyLimit: bodyLimitFor(files) } : {}),
     handler: async (req, reply) => {
       const answer = await handler(callOf(req));

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 
 let t: TestServer;
-let doc: { openapi: string; paths: Record<string, Record<string, { responses: Record<string, unknown> }>> };
+// The document is read field by field below.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+let doc: { openapi: string; paths: Record<string, Record<string, any>> };
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -43,6 +45,36 @@ describe('the OpenAPI description', () => {
         wrong.push(`${op.method} ${op.path}: ${JSON.stringify(answer)}`);
     }
     expect(wrong).toEqual([]);
+  });
+
+  it("lists each route's fields as a client sends them: query fields, form fields, pictures", () => {
+    const query = (path: string, name: string) =>
+      doc.paths[path]?.get.parameters.find((p: { name: string }) => p.name === name);
+    const form = (path: string, type = 'application/x-www-form-urlencoded') =>
+      doc.paths[path]?.post.requestBody.content[type].schema;
+    expect(query('/api/User/GetLoginCode', 'UserID')).toMatchObject({
+      in: 'query',
+      required: true,
+      schema: { type: 'string', pattern: '^1[3-9]\\d{9}$' },
+    });
+    expect(query('/api/IM/GetChatMessage', 'Total').schema).toMatchObject({ minimum: 0, maximum: 1000 });
+    const registration = form('/api/IM/RegisterUser');
+    expect(registration.required).toEqual(expect.arrayContaining(['ID', 'UserID', 'NickName', 'Avatar']));
+    expect(registration.required).not.toContain('DeviceId');
+    expect(registration.properties.NickName).toMatchObject({ type: 'string', minLength: 1, maxLength: 16 });
+    expect(registration.properties.Sex).toMatchObject({ type: 'integer', enum: [1, 2] });
+    expect(registration.properties.NickName.description).toBeTruthy();
+    // Pictures go in the multipart form only.
+    expect(form('/api/User/ReportUser').properties.file).toBeUndefined();
+    expect(form('/api/User/ReportUser', 'multipart/form-data').properties.file).toMatchObject({
+      type: 'array',
+      maxItems: 4,
+    });
+    // A field taken under two spellings is required under either.
+    expect(form('/api/User/DeleteAlbum').allOf).toEqual([
+      { anyOf: [{ required: ['userID'] }, { required: ['UserID'] }] },
+    ]);
+    expect(query('/api/User/GetAlbums', 'userID').required).toBe(false);
   });
 
   it('is served by the development start only', async () => {

@@ -1,10 +1,12 @@
 /**
  * An OpenAPI description of the web API, made from the routes the server registers: each
- * route's method and path, its answer envelope (form A or B), whether it is signed and whether
- * it takes pictures. The development start serves it at /openapi.json.
+ * route's method and path, its answer envelope (form A or B), whether it is signed, whether
+ * it takes pictures, and the fields it reads (its `fields` table). The development start
+ * serves it at /openapi.json.
  */
 import type { FastifyInstance } from 'fastify';
 import type { Form } from './envelope.ts';
+import type { FieldDecl, FieldTable } from './fieldTable.ts';
 
 export interface RouteEntry {
   method: string;
@@ -14,6 +16,8 @@ export interface RouteEntry {
   files: number;
   /** Called by our own services, without the signing headers. */
   unsigned: boolean;
+  /** The fields its handler reads. */
+  fields: FieldTable;
 }
 
 const tables = new WeakMap<FastifyInstance, RouteEntry[]>();
@@ -32,6 +36,7 @@ export function keepRouteTable(app: FastifyInstance): void {
         form: r.config?.form ?? 'A',
         files: (r.config as { files?: number } | undefined)?.files ?? 0,
         unsigned: r.config?.unsigned === true,
+        fields: r.config?.fields ?? {},
       });
     }
   });
@@ -63,7 +68,60 @@ const envelopeB = {
   properties: { code: { type: 'integer' }, msg: { type: 'string' } },
 };
 
-const form = { type: 'object', additionalProperties: { type: 'string' } };
+/** Each spelling of each field: a field taken under several names is required as any one of them. */
+function spellings(fields: FieldTable) {
+  return Object.entries(fields).flatMap(([name, decl]) => {
+    const names = [name, ...(decl.also ?? [])];
+    const alone = names.length === 1;
+    return names.map((n) => ({
+      name: n,
+      decl,
+      required: alone && decl.required,
+      description:
+        alone || !decl.required
+          ? decl.description
+          : `${decl.description} Required under one of: ${names.join(', ')}.`,
+    }));
+  });
+}
+
+function schemaOf(decl: FieldDecl, description?: string): Record<string, unknown> {
+  return {
+    ...decl.schema,
+    ...(description ? { description } : {}),
+    ...(decl.example !== undefined ? { examples: [decl.example] } : {}),
+  };
+}
+
+function parametersOf(fields: FieldTable) {
+  return spellings(fields).map((f) => ({
+    name: f.name,
+    in: 'query',
+    required: f.required,
+    description: f.description,
+    schema: schemaOf(f.decl),
+  }));
+}
+
+function formSchemaOf(fields: FieldTable, withFiles: boolean) {
+  const properties: Record<string, unknown> = {};
+  const required: string[] = [];
+  for (const f of spellings(fields)) {
+    if (f.decl.file && !withFiles) continue;
+    properties[f.name] = schemaOf(f.decl, f.description);
+    if (f.required) required.push(f.name);
+  }
+  // A required field with several spellings: any one of them.
+  const either = Object.entries(fields)
+    .filter(([, decl]) => decl.required && decl.also?.length)
+    .map(([name, decl]) => ({ anyOf: [name, ...(decl.also ?? [])].map((n) => ({ required: [n] })) }));
+  return {
+    type: 'object',
+    properties,
+    ...(required.length > 0 ? { required } : {}),
+    ...(either.length > 0 ? { allOf: either } : {}),
+  };
+}
 
 function operationOf(r: RouteEntry) {
   const name = r.url.split('/').pop() ?? r.url;
@@ -85,20 +143,21 @@ function operationOf(r: RouteEntry) {
     },
   };
   if (r.method === 'GET') {
-    op.parameters = [
-      { name: 'fields', in: 'query', style: 'form', explode: true, schema: form, description: 'The fields.' },
-    ];
+    op.parameters = parametersOf(r.fields);
   } else {
+    const plain = formSchemaOf(r.fields, false);
     const content: Record<string, unknown> = {
-      'application/x-www-form-urlencoded': { schema: form },
-      'application/json': { schema: form },
+      'application/x-www-form-urlencoded': { schema: plain },
+      'application/json': { schema: plain },
     };
     if (r.files > 0)
       content['multipart/form-data'] = {
-        schema: form,
-        description: `The fields and up to ${r.files} JPEG or PNG picture(s).`,
+        schema: {
+          ...formSchemaOf(r.fields, true),
+          description: `The fields and up to ${r.files} JPEG or PNG picture(s).`,
+        },
       };
-    op.requestBody = { required: false, content };
+    op.requestBody = { required: 'required' in plain || 'allOf' in plain, content };
   }
   return op;
 }

@@ -9,6 +9,7 @@ import { checkCallbackSignature, issuePolicy } from '../../store/policy.ts';
 import type { ApiDeps } from '../deps.ts';
 import { CODE_FORBIDDEN, Refusal, ok, okB } from '../envelope.ts';
 import { account, oneOf, text } from '../fields.ts';
+import { alsoAs, declared, optional, OWN_ACCOUNT } from '../fieldTable.ts';
 import { refuseSignIn, route, type Call } from '../http.ts';
 import { albumEntryOf } from '../views.ts';
 import { visibleUser } from './profile.ts';
@@ -29,10 +30,23 @@ export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
     if (user.account !== call.session() && (await deps.holds.heldKept(user.account))) return ok([]);
     return ok((await listAlbum(dbh.db, user.account)).map(albumEntryOf));
   };
-  route(app, 'GET', '/api/User/GetAlbums', 'A', albums);
-  route(app, 'GET', '/api/User/GetAlbums_PC', 'A', albums);
+  const whose = {
+    UserID: alsoAs(declared.account("Whose album: one's own, a classmate's or a recent match's."), 'userID'),
+  };
+  route(app, 'GET', '/api/User/GetAlbums', 'A', whose, albums);
+  route(app, 'GET', '/api/User/GetAlbums_PC', 'A', whose, albums);
 
-  route(app, 'GET', '/api/User/GetAliOssData', 'A', async ({ values, req }) => {
+  const getAliOssDataFields = {
+    userid: declared.account("Own account; a phone registrant's registration avatar: its phone number."),
+    etag: declared.oneOf('1 the registration avatar, 2 an album photo.', [1, 2]),
+    filename: declared.text('Name of the picture on the phone.', { max: 1024, optional: true }),
+    dir: {
+      ...declared.text('"user" or empty.', { max: 16, optional: true, pattern: /^(user)?$/ }),
+      example: 'user',
+    },
+    RegTicket: optional(declared.opaque("A phone registrant's ticket from CheckRegCode.")),
+  };
+  route(app, 'GET', '/api/User/GetAliOssData', 'A', getAliOssDataFields, async ({ values, req }) => {
     const named = account(values, 'userid');
     const etag = oneOf(values, 'etag', [1, 2] as const);
     text(values, 'filename', { max: 1024, optional: true });
@@ -65,7 +79,16 @@ export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
   app.route({
     method: 'POST',
     url: '/api/Store/Callback',
-    config: { form: 'A', unsigned: true },
+    config: {
+      form: 'A',
+      unsigned: true,
+      fields: {
+        key: declared.opaque('The stored picture.'),
+        account: declared.opaque('Whose picture.'),
+        etag: declared.opaque('1 the registration avatar, 2 an album photo.'),
+        sig: declared.opaque("The upload policy's signature of key, account and etag."),
+      },
+    },
     handler: async (req) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
       const { key, account: acc, etag, sig } = body;
@@ -95,7 +118,11 @@ export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
     },
   });
 
-  route(app, 'POST', '/api/User/UpdateAvatar', 'A', async (call) => {
+  const updateAvatarFields = {
+    UserID: OWN_ACCOUNT,
+    FileName: declared.text('Address of the album photo that becomes the avatar.', { min: 1, max: 512 }),
+  };
+  route(app, 'POST', '/api/User/UpdateAvatar', 'A', updateAvatarFields, async (call) => {
     const me = call.own('UserID');
     const picture = text(call.values, 'FileName', { min: 1, max: 512 });
     const moved = await deps.profiles.change(me, () =>
@@ -109,7 +136,11 @@ export function registerAlbum(app: FastifyInstance, deps: ApiDeps): void {
     return ok(null);
   });
 
-  route(app, 'POST', '/api/User/DeleteAlbum', 'B', async (call) => {
+  const deleteAlbumFields = {
+    userID: alsoAs(OWN_ACCOUNT, 'UserID'),
+    fileName: declared.text('Address of the album photo to delete.', { min: 1, max: 512 }),
+  };
+  route(app, 'POST', '/api/User/DeleteAlbum', 'B', deleteAlbumFields, async (call) => {
     const me = call.own('userID', 'UserID');
     const picture = text(call.values, 'fileName', { min: 1, max: 512 });
     const outcome = await dbh.transaction(async (q) => {

@@ -21,6 +21,7 @@ import { distanceKm, snap } from '../../realtime/geo.ts';
 import type { ApiDeps } from '../deps.ts';
 import { CODE_FORBIDDEN, Refusal, ok, okB } from '../envelope.ts';
 import { account, int } from '../fields.ts';
+import { alsoAs, declared, OWN_ACCOUNT } from '../fieldTable.ts';
 import { JsonText, route } from '../http.ts';
 import { createListCache } from '../listCache.ts';
 import { dayNumber } from '../derived.ts';
@@ -71,7 +72,8 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     return classmateRecordOf(other, id, clock.now(), settings.utcOffsetMinutes, distance, last[0]);
   };
 
-  route(app, 'POST', '/api/IM/AddFirend', 'A', async (call) => {
+  const addFirendFields = { UserID: OWN_ACCOUNT, FirendID: declared.account('The match partner to add.') };
+  route(app, 'POST', '/api/IM/AddFirend', 'A', addFirendFields, async (call) => {
     const me = call.own('UserID');
     const other = account(call.values, 'FirendID');
     if (other === me) throw new Refusal(CODE_FORBIDDEN, MSG_NOT_MATCHED);
@@ -89,7 +91,8 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
   // Kept as the JSON text sent, so a list seen again is not serialized again either.
   const answers = createListCache<JsonText>();
 
-  route(app, 'GET', '/api/IM/GetFirends', 'A', async (call) => {
+  const getFirendsFields = { UserID: OWN_ACCOUNT };
+  route(app, 'GET', '/api/IM/GetFirends', 'A', getFirendsFields, async (call) => {
     const me = call.own('UserID');
     const now = clock.now();
     const day = String(dayNumber(now, settings.utcOffsetMinutes));
@@ -103,7 +106,8 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     return answer;
   });
 
-  route(app, 'GET', '/api/IM/DelFirend', 'B', async (call) => {
+  const delFirendFields = { UserID: OWN_ACCOUNT, FirendID: declared.account('The classmate to delete.') };
+  route(app, 'GET', '/api/IM/DelFirend', 'B', delFirendFields, async (call) => {
     const me = call.own('UserID');
     const other = account(call.values, 'FirendID');
     // Someone never met has nothing to delete; the answer is the same.
@@ -111,7 +115,12 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     return okB();
   });
 
-  route(app, 'GET', '/api/IM/GetChatMessage', 'A', async (call) => {
+  const getChatMessageFields = {
+    UserID: OWN_ACCOUNT,
+    FirendID: declared.account('The classmate or match partner.'),
+    Total: declared.int('How many of the latest messages.', 0, 1000),
+  };
+  route(app, 'GET', '/api/IM/GetChatMessage', 'A', getChatMessageFields, async (call) => {
     const me = call.own('UserID');
     const other = account(call.values, 'FirendID');
     const total = int(call.values, 'Total', 0, 1000);
@@ -122,7 +131,8 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
 
   // The chat the caller just left is kept as a finished chat: its latest match, or the
   // classmate chat it opened last, whichever began later. A chat without messages keeps nothing.
-  route(app, 'GET', '/api/IM/ChatMsgwriteRedis', 'A', async (call) => {
+  const chatMsgwriteRedisFields = { userID: alsoAs(OWN_ACCOUNT, 'UserID') };
+  route(app, 'GET', '/api/IM/ChatMsgwriteRedis', 'A', chatMsgwriteRedisFields, async (call) => {
     const me = call.own('userID', 'UserID');
     await dbh.transaction(async (q) => {
       const chat = await lastChatOf(q, me);

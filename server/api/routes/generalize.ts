@@ -4,6 +4,7 @@ import { currentPopup, getActivity, getReply, listActivities, listReplies } from
 import type { ApiDeps } from '../deps.ts';
 import { Refusal, ok } from '../envelope.ts';
 import { int, text } from '../fields.ts';
+import { alsoAs, declared, OWN_ACCOUNT } from '../fieldTable.ts';
 import { route, type Call } from '../http.ts';
 
 export const MSG_NO_ACTIVITY = '暂无活动';
@@ -17,12 +18,19 @@ function position(call: Call): void {
   for (const name of ['Longitude', 'Latitude']) text(call.values, name, { max: 32, optional: true });
 }
 
+/** The fields of a call that sends the stored position along. */
+const withPosition = {
+  UserID: OWN_ACCOUNT,
+  Longitude: declared.text('The stored longitude, or empty; not used.', { max: 32, optional: true }),
+  Latitude: declared.text('The stored latitude, or empty; not used.', { max: 32, optional: true }),
+};
+
 export function registerGeneralize(app: FastifyInstance, deps: ApiDeps): void {
   const { dbh } = deps;
   const absolute = (url: string) =>
     /^https?:\/\//.test(url) || url === '' ? url : `${deps.pagesBase()}${url}`;
 
-  route(app, 'GET', '/api/Generalize/GetActivity', 'A', async (call) => {
+  route(app, 'GET', '/api/Generalize/GetActivity', 'A', withPosition, async (call) => {
     call.own('UserID');
     position(call);
     const rows = await listActivities(dbh.db);
@@ -38,7 +46,11 @@ export function registerGeneralize(app: FastifyInstance, deps: ApiDeps): void {
     return ok(data, { Activeid: rows[rows.length - 1]?.id ?? 0 });
   });
 
-  route(app, 'GET', '/api/Generalize/judgeJoinAction', 'A', async (call) => {
+  const judgeJoinActionFields = {
+    Userid: alsoAs(OWN_ACCOUNT, 'UserID'),
+    Activeid: declared.int('The activity to join.', 1, 2 ** 31 - 1),
+  };
+  route(app, 'GET', '/api/Generalize/judgeJoinAction', 'A', judgeJoinActionFields, async (call) => {
     call.own('Userid', 'UserID');
     const id = int(call.values, 'Activeid', 1, 2 ** 31 - 1);
     const a = await getActivity(dbh.db, id);
@@ -47,7 +59,7 @@ export function registerGeneralize(app: FastifyInstance, deps: ApiDeps): void {
     return ok({ Url: absolute(a.url), ID: a.id }, extra);
   });
 
-  route(app, 'GET', '/api/Generalize/GetPopuActivity', 'A', async (call) => {
+  route(app, 'GET', '/api/Generalize/GetPopuActivity', 'A', withPosition, async (call) => {
     call.own('UserID');
     position(call);
     const p = await currentPopup(dbh.db);
@@ -56,7 +68,13 @@ export function registerGeneralize(app: FastifyInstance, deps: ApiDeps): void {
     return ok({ PopuPicture: p.picture, Url: absolute(p.url), ID: p.id }, extra);
   });
 
-  route(app, 'GET', '/api/Generalize/GetNormalReply', 'A', async ({ values }) => {
+  const getNormalReplyFields = {
+    seq: declared.text('-1 for the list of questions, or the number of a question.', {
+      min: 1,
+      max: 200,
+    }),
+  };
+  route(app, 'GET', '/api/Generalize/GetNormalReply', 'A', getNormalReplyFields, async ({ values }) => {
     const seq = text(values, 'seq', { min: 1, max: 200 });
     if (seq === '-1') {
       const rows = await listReplies(dbh.db);

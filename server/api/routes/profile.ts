@@ -13,6 +13,7 @@ import {
   ok,
 } from '../envelope.ts';
 import { account, date, either, has, mobile, oneOf, text, type Values } from '../fields.ts';
+import { declared, optional, OWN_ACCOUNT } from '../fieldTable.ts';
 import { JsonText, route, type Call } from '../http.ts';
 import { dayNumber } from '../derived.ts';
 import { profileOf } from '../views.ts';
@@ -32,6 +33,17 @@ export async function visibleUser(deps: ApiDeps, call: Call, names: string[]) {
 }
 
 const EDITABLE = ['Sex', 'BirthDay', 'Grade', 'NickName', 'School', 'Major'] as const;
+
+/** Exactly one of the editable fields is sent. */
+const changeFields = {
+  UserID: OWN_ACCOUNT,
+  Sex: optional(declared.oneOf('1 male, 2 female.', [1, 2])),
+  BirthDay: optional(declared.date('Birthday.')),
+  Grade: optional(declared.date('Date of enrolment.')),
+  NickName: optional(declared.text('Nickname.', { min: 1, max: 16 })),
+  School: optional(declared.text('School.', { min: 1, max: 64 })),
+  Major: optional(declared.text('Major.', { min: 1, max: 64 })),
+};
 
 function changeOf(values: Values): UserUpdate {
   const present = EDITABLE.filter((f) => has(values, f));
@@ -71,16 +83,27 @@ export function registerProfile(app: FastifyInstance, deps: ApiDeps): void {
     return answer;
   };
 
-  route(app, 'GET', '/api/User/GetUserInfo', 'A', async (call) => {
+  const getUserInfoFields = {
+    UserID: declared.either(
+      "Whose profile: one's own, a classmate's or a recent match's; with Code, the phone number signing in.",
+      declared.mobile(''),
+      declared.account(''),
+    ),
+    Code: optional(declared.text('The sign-in code the SMS brought: this call then signs in.', { max: 8 })),
+  };
+  route(app, 'GET', '/api/User/GetUserInfo', 'A', getUserInfoFields, async (call) => {
     if (has(call.values, 'Code')) {
       const phone = mobile(call.values, 'UserID');
       return signInWithCode(deps, phone, text(call.values, 'Code', { max: 8 }));
     }
     return view(call);
   });
-  route(app, 'GET', '/api/User/GetUserInfo_PC', 'A', view);
+  const getUserInfoPcFields = {
+    UserID: declared.account("Whose profile: one's own, a classmate's or a recent match's."),
+  };
+  route(app, 'GET', '/api/User/GetUserInfo_PC', 'A', getUserInfoPcFields, view);
 
-  route(app, 'POST', '/api/User/UpDateUserInfo', 'A', async (call) => {
+  route(app, 'POST', '/api/User/UpDateUserInfo', 'A', changeFields, async (call) => {
     const me = call.own('UserID');
     const change = changeOf(call.values);
     await deps.profiles.change(me, () => updateUser(dbh.db, me, change));

@@ -5,6 +5,7 @@ import { insertPresence } from '../../db/presence.ts';
 import type { ApiDeps } from '../deps.ts';
 import { ok } from '../envelope.ts';
 import { account, decimal, int, oneOf, text, type Values } from '../fields.ts';
+import { declared } from '../fieldTable.ts';
 import { refuseSignIn, route, type Call } from '../http.ts';
 
 export const MSG_NOT_IN_AREA = '不在活动区域内';
@@ -45,21 +46,39 @@ async function recordAccount(call: Call, deps: ApiDeps): Promise<string> {
   return named;
 }
 
+const MAX_STAMP = 4_102_444_800_000;
+
+const recordFields = {
+  UserID: declared.account(
+    'Own account; a sign-out record after the session ended elsewhere: the account its token held.',
+  ),
+  LoginStamp: declared.int('Start of the signed-in period, ms since the epoch.', 0, MAX_STAMP),
+  Target: declared.text('The system: "ios" or "android".', { max: 16, optional: true }),
+  Loginlongitude: declared.coordinate('Longitude at sign-in, or empty.', 180),
+  Loginlatitude: declared.coordinate('Latitude at sign-in, or empty.', 90),
+  LoginAddress: declared.text('Description of the sign-in position.', { max: 256, optional: true }),
+  Online: declared.oneOf('0 signed in, 1 signed out, 2 in the background.', [0, 1, 2]),
+  LogOutTm: declared.int('Now, ms since the epoch.', 0, MAX_STAMP),
+  Logoutlongitude: declared.coordinate('Longitude now, or empty.', 180),
+  Logoutlatitude: declared.coordinate('Latitude now, or empty.', 90),
+  LogoutAddress: declared.text('Description of the position now.', { max: 256, optional: true }),
+};
+
 export function registerRecords(app: FastifyInstance, deps: ApiDeps): void {
   const { dbh, clock } = deps;
 
-  route(app, 'POST', '/api/User/WriteLoginRecord', 'A', async (call) => {
+  route(app, 'POST', '/api/User/WriteLoginRecord', 'A', recordFields, async (call) => {
     const v = call.values;
     const me = await recordAccount(call, deps);
     await insertPresence(dbh.db, {
       account: me,
-      login_stamp: int(v, 'LoginStamp', 0, 4_102_444_800_000),
+      login_stamp: int(v, 'LoginStamp', 0, MAX_STAMP),
       target: text(v, 'Target', { max: 16, optional: true }),
       login_lng: coordinate(v, 'Loginlongitude', 180),
       login_lat: coordinate(v, 'Loginlatitude', 90),
       login_address: text(v, 'LoginAddress', { max: 256, optional: true }),
       online: oneOf(v, 'Online', [0, 1, 2] as const),
-      logout_tm: int(v, 'LogOutTm', 0, 4_102_444_800_000),
+      logout_tm: int(v, 'LogOutTm', 0, MAX_STAMP),
       logout_lng: coordinate(v, 'Logoutlongitude', 180),
       logout_lat: coordinate(v, 'Logoutlatitude', 90),
       logout_address: text(v, 'LogoutAddress', { max: 256, optional: true }),
@@ -68,7 +87,11 @@ export function registerRecords(app: FastifyInstance, deps: ApiDeps): void {
     return ok(null);
   });
 
-  route(app, 'GET', '/api/IM/IsPtInPoly', 'A', async ({ values }) => {
+  const isPtInPolyFields = {
+    Longitude: declared.decimal('Longitude of the position just fixed.', -180, 180),
+    Latitude: declared.decimal('Latitude of the position just fixed.', -90, 90),
+  };
+  route(app, 'GET', '/api/IM/IsPtInPoly', 'A', isPtInPolyFields, async ({ values }) => {
     const lng = decimal(values, 'Longitude', -180, 180);
     const lat = decimal(values, 'Latitude', -90, 90);
     for (const area of await listAreas(dbh.db)) {

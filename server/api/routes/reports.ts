@@ -21,6 +21,7 @@ import { reencodePicture } from '../../store/picture.ts';
 import type { ApiDeps } from '../deps.ts';
 import { CODE_BAD_FIELD, CODE_FORBIDDEN, CODE_RATE, MSG_RATE, Refusal, okB } from '../envelope.ts';
 import { account, files, oneOf, text } from '../fields.ts';
+import { declared, OWN_ACCOUNT } from '../fieldTable.ts';
 import { refuseSignIn, route } from '../http.ts';
 
 export const MSG_BAD_PICTURE = '图片格式不正确，仅支持JPG或PNG';
@@ -48,11 +49,20 @@ export function registerReports(app: FastifyInstance, deps: ApiDeps): void {
     reply.raw.once('close', () => receiving.delete(me));
   };
 
+  const reportUserFields = {
+    UserID: OWN_ACCOUNT,
+    Category: declared.oneOf('0 a report of a user, 1 a suggestion.', [0, 1]),
+    ToUserID: declared.accountOrEmpty('The reported user (required for a report); empty for a suggestion.'),
+    Title: declared.text('The kind of report or suggestion chosen.', { min: 1, max: 32 }),
+    Demo: declared.text('The text the student typed.', { max: 1000, optional: true }),
+    file: declared.files('Screenshots, JPEG or PNG.', MAX_SCREENSHOTS),
+  };
   route(
     app,
     'POST',
     '/api/User/ReportUser',
     'B',
+    reportUserFields,
     async (call) => {
       const me = call.own('UserID');
       const v = call.values;

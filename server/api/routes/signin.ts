@@ -20,6 +20,7 @@ import type { User } from '../../db/schema.ts';
 import type { ApiDeps } from '../deps.ts';
 import { CODE_BAD_FIELD, MSG_BAD_REQUEST, Refusal, ok } from '../envelope.ts';
 import { account, date, int, mobile, oneOf, text } from '../fields.ts';
+import { declared, optional } from '../fieldTable.ts';
 import { refuseSignIn, route } from '../http.ts';
 import { profileOf } from '../views.ts';
 
@@ -43,6 +44,23 @@ const REGISTRATION_FIELDS: Record<string, string> = {
   Graduate: '是否毕业',
   DeviceId: '设备',
   Avatar: '头像',
+};
+
+const registrationFields = {
+  ID: declared.int('Always 0.', 0, 0),
+  UserID: declared.account(
+    'A phone registrant: its phone number (proven by RegTicket); a WeChat user: its account.',
+  ),
+  RegTicket: optional(declared.opaque("A phone registrant's ticket from CheckRegCode.")),
+  NickName: declared.text('Nickname.', { min: 1, max: 16 }),
+  BirthDay: declared.date('Birthday.'),
+  Sex: declared.oneOf('1 male, 2 female.', [1, 2]),
+  School: declared.text('School.', { min: 1, max: 64 }),
+  Grade: declared.date('Date of enrolment.'),
+  Major: declared.text('Major.', { min: 1, max: 64 }),
+  Graduate: declared.oneOf('1 still studying, 2 graduated.', [1, 2]),
+  DeviceId: declared.text("The phone's push device id.", { max: 128, optional: true }),
+  Avatar: declared.text('Address of the avatar uploaded for this registration.', { min: 1, max: 512 }),
 };
 
 /** Reads a registration field; a refusal names the field in words the student knows. */
@@ -83,7 +101,8 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
     return signedIn(deps, user, way);
   };
 
-  route(app, 'GET', '/api/User/GetLoginCode', 'A', async ({ values, req }) => {
+  const getLoginCodeFields = { UserID: declared.mobile('The phone number the sign-in code is sent to.') };
+  route(app, 'GET', '/api/User/GetLoginCode', 'A', getLoginCodeFields, async ({ values, req }) => {
     const m = mobile(values, 'UserID');
     const r = await codes.requestCode(m, 'login', askerOf(req));
     if (!r.ok) throw new Refusal(1, r.msg);
@@ -92,14 +111,19 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
 
   // Answered as for any number, registered or not: whether it is registered is told only to
   // whoever proves the code (CheckRegCode).
-  route(app, 'GET', '/api/User/GetRegCode', 'A', async ({ values, req }) => {
+  const getRegCodeFields = { UserID: declared.mobile('The phone number the registration code is sent to.') };
+  route(app, 'GET', '/api/User/GetRegCode', 'A', getRegCodeFields, async ({ values, req }) => {
     const m = mobile(values, 'UserID');
     const r = await codes.requestCode(m, 'reg', askerOf(req));
     if (!r.ok) throw new Refusal(1, r.msg);
     return ok({ UserID: m });
   });
 
-  route(app, 'GET', '/api/User/CheckRegCode', 'A', async ({ values }) => {
+  const checkRegCodeFields = {
+    UserID: declared.mobile('The phone number being registered.'),
+    Code: declared.text('The registration code the SMS brought.', { max: 8 }),
+  };
+  route(app, 'GET', '/api/User/CheckRegCode', 'A', checkRegCodeFields, async ({ values }) => {
     const m = mobile(values, 'UserID');
     const code = text(values, 'Code', { max: 8 });
     if (!(await codes.checkCode(m, 'reg', code))) throw new Refusal(2, MSG_WRONG_CODE);
@@ -107,7 +131,10 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
     return ok({ RegTicket: signRegTicket(settings.ticketSecret, m, clock.now()) });
   });
 
-  route(app, 'GET', '/api/User/WeixinLogin', 'A', async ({ values }) => {
+  const weixinLoginFields = {
+    code: declared.text('The authorisation code WeChat gave the app.', { min: 1, max: 256 }),
+  };
+  route(app, 'GET', '/api/User/WeixinLogin', 'A', weixinLoginFields, async ({ values }) => {
     const code = text(values, 'code', { min: 1, max: 256 });
     const who = await deps.wechat.exchange(code);
     if (!who) throw new Refusal(1, MSG_WECHAT_FAILED);
@@ -124,7 +151,7 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
   // A phone registrant names its number (proven by the ticket); a WeChat user its account.
   // Every field is checked before the transaction, which registers the user only when no one
   // registered it first: of registrations of one number at once, one makes the account.
-  route(app, 'POST', '/api/IM/RegisterUser', 'A', async ({ values, req }) => {
+  route(app, 'POST', '/api/IM/RegisterUser', 'A', registrationFields, async ({ values, req }) => {
     int(values, 'ID', 0, 0);
     const named = account(values, 'UserID');
     const ticket = values['RegTicket'];
@@ -168,7 +195,7 @@ export function registerSignIn(app: FastifyInstance, deps: ApiDeps): void {
     return profileWithToken(registrant, 'registration');
   });
 
-  route(app, 'POST', '/api/User/SignOut', 'A', async ({ req }) => {
+  route(app, 'POST', '/api/User/SignOut', 'A', {}, async ({ req }) => {
     if (req.bearer) await sessions.revoke(req.bearer);
     return ok(null);
   });

@@ -9,6 +9,7 @@ import { openDatabase, type DbHandle } from './index.ts';
 import { insertPresence } from './presence.ts';
 import { addClassmate, removeClassmate } from './social.ts';
 import { addStar, blankUser, insertUser, updateUser } from './users.ts';
+import { textMessage } from '../testing/messages.ts';
 
 // With DATABASE_URL set these run on that PostgreSQL database as well (a throwaway one).
 const targets: [string, string][] = [['sqlite', '']];
@@ -43,20 +44,8 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
-  let seq = 0;
   const message = (from: string, to: string, body: string, at: number) =>
-    insertChatMessage(h.db, {
-      id_server: `s${from}${seq}`,
-      id_client: `c${seq++}`,
-      from_account: from,
-      to_account: to,
-      from_nick: from,
-      msg_type: 'TEXT',
-      body,
-      attach: '',
-      created_at: at,
-      delivered: 1,
-    });
+    insertChatMessage(h.db, textMessage(from, to, body, at));
   const position = (account: string, lng: string, lat: string) =>
     insertPresence(h.db, {
       account,

@@ -170,6 +170,7 @@ function limitCases(schema: Record<string, unknown>): [string, boolean][] {
     cases.push(['x'.repeat(minLength - 1), true]);
   if ((type === 'integer' || type === 'number') && typeof minimum === 'number' && typeof maximum === 'number')
     cases.push([String(maximum), false], [String(maximum + 1), true], [String(minimum - 1), true]);
+  if (schema.format === 'date') cases.push(['2100-12-31', false], ['2003-02-30', true], ['2003/05/01', true]);
   if (Array.isArray(schema.enum)) {
     for (const v of schema.enum) cases.push([String(v), false]);
     cases.push([String(Math.max(...(schema.enum as number[])) + 1), true]);

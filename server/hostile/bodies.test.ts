@@ -37,10 +37,11 @@ const field = (name: string, value: string) =>
   `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
 const fileHead = `--${BOUNDARY}\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\n\xff\xd8\xff`;
 
-/** The server's own memory in use: JavaScript heap and the buffers outside it. */
+/** The server's own memory in use: JavaScript heap and the buffers outside it (`external`, which
+ * already holds `arrayBuffers`: adding both counted every buffer twice). */
 const inUse = () => {
   const m = process.memoryUsage();
-  return m.heapUsed + m.external + m.arrayBuffers;
+  return m.heapUsed + m.external;
 };
 
 describe('a body is judged before it is read', () => {

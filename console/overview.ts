@@ -60,7 +60,7 @@ export function overviewView(): HTMLElement {
         return f;
       };
       figures.append(
-        figure('在线同学（本服务进程）', String(o.online)),
+        figure('在线同学', String(o.online)),
         figure('待处理举报', String(o.openReports)),
         figure('最久的待处理举报', o.oldestOpenAge === null ? '—' : ageText(o.oldestOpenAge)),
       );

@@ -57,11 +57,9 @@ test('an admin reads the overview, handles a suggestion, pushes to every phone a
 
   // The overview: the figures and a bar per hour in each chart.
   await desk.getByRole('link', { name: '概览' }).click();
-  await expect(desk.locator('.figure-label')).toHaveText([
-    '在线同学（本服务进程）',
-    '待处理举报',
-    '最久的待处理举报',
-  ]);
+  await expect(desk.locator('.figure-label')).toHaveText(['在线同学', '待处理举报', '最久的待处理举报']);
+  // Both phones hold a link connection.
+  await expect(desk.locator('.figure-value').first()).toHaveText('2');
   await expect(desk.locator('.chart')).toHaveCount(2);
   await expect(desk.locator('.chart').first().locator('rect')).toHaveCount(24);
   await shoot('overview');

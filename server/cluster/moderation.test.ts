@@ -1,6 +1,7 @@
 /**
  * A suspension on a cluster: a moderator acts in node 1's console, and node 2, which holds the
- * student's link and IM connections and waiting match request, feels it at once.
+ * student's link and IM connections and waiting match request, feels it at once. And node 1's
+ * overview counts the students online on node 2.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IM_CLOSE } from '../../protocol/im.ts';
@@ -100,5 +101,18 @@ describe.skipIf(!clusterToolsPresent())('a suspension on a cluster', () => {
     const mcLink = await link(n2, 'mc', token.mc);
     ask(mcLink, 'mc');
     expect((await maLink.next((r) => r.Cmd === Cmd.Match)).UserID).toBe('mc');
+  });
+});
+
+describe.skipIf(!clusterToolsPresent())('the console overview on a cluster', () => {
+  it('counts a student linked to node 2 among those online in node 1’s overview', async () => {
+    const desk = consoleClient(`http://127.0.0.1:${n1.ports.console}`);
+    const viewer = await desk.staffMember(cluster.core.dbh.db, 'otto', 'moderator', Date.now());
+    const online = async () => (await desk.call('GET', '/api/overview', undefined, viewer)).body.online;
+    const before = await online();
+    const od = await link(n2, 'od', await cluster.student('od'));
+    expect(await online()).toBe(before + 1);
+    od.close();
+    await expect.poll(online).toBe(before);
   });
 });

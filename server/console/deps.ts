@@ -11,8 +11,8 @@ export interface ConsoleDeps extends Pick<
   renditions: Renditions;
   /** Where announcements go (the development push sender here). */
   push: PushSender;
-  /** Students with a live socket link connection to this process. */
-  online(): number;
+  /** Students with a live socket link connection, on any process of the cluster. */
+  online(): Promise<number>;
   log: Log;
   /** The built console pages (index.html and its assets). */
   distDir: string;

@@ -17,8 +17,8 @@ export type { LinkDeps, LinkFigures, MatchProfile, MatchSide, LinkLimits } from 
 
 export interface LinkServer {
   port: number;
-  /** Students logged in through this process now. */
-  online(): number;
+  /** Students logged in now, through this process and every other one sharing its directory. */
+  online(): Promise<number>;
   /** Connections open now, logged in or not. */
   connections(): number;
   /** Records being handled and matches being recorded now. */
@@ -150,7 +150,7 @@ export async function startLink(deps: LinkDeps): Promise<LinkServer> {
 
   return {
     port,
-    online: () => local.size,
+    online: () => rt.link.countOnline(),
     connections: () => ctx.open.size,
     busy: () => busy,
     async drain(withinMs) {

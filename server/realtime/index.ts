@@ -31,6 +31,11 @@ export interface Directory {
   /** Evicts the live connection of the account, wherever it is. */
   evict(account: string, reason: EvictReason): Promise<void>;
   isOnline(account: string): Promise<boolean>;
+  /**
+   * How many accounts have a live connection now, over every process that shares this
+   * directory. An account moving between processes may count twice for the moment it takes.
+   */
+  countOnline(): Promise<number>;
 }
 
 export interface MatchPool<P> {
@@ -130,6 +135,9 @@ export function memoryDirectory(): Directory {
     },
     async isOnline(account) {
       return live.has(account);
+    },
+    async countOnline() {
+      return live.size;
     },
   };
 }

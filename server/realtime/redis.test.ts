@@ -105,6 +105,35 @@ describe.skipIf(!redisServerPath())('the shared state in Redis', () => {
     expect(heard.sort()).toEqual(['1:a', '2:a']);
   });
 
+  it('counts each account with a live connection once over the nodes, leaving out nodes that died or stopped', async () => {
+    const [n1, n2] = await nodes(2);
+    const prefix = `t${prefixSeq}`;
+    const count = () => n1!.hub.link.countOnline();
+    const older = endpoint();
+    await n1!.hub.link.claim('a', older.ep);
+    await n2!.hub.link.claim('b', endpoint().ep);
+    expect(await count()).toBe(2);
+    // a moves to node 2: counted there, no longer on node 1, and the late release changes nothing.
+    await n2!.hub.link.claim('a', endpoint().ep);
+    await until(() => older.evicted.length > 0);
+    await until(async () => (await count()) === 2);
+    await n1!.hub.link.release('a', older.ep);
+    expect(await n2!.hub.link.countOnline()).toBe(2);
+    // The IM presence is counted apart.
+    expect(await n1!.hub.im.countOnline()).toBe(0);
+    // A node whose timers never run stops renewing its liveness, as one that died does.
+    const gone = await redisRealtime<string>({ url: redis.url, prefix, timers: manualTimers() });
+    hubs.push(gone);
+    await gone.link.claim('c', endpoint().ep);
+    expect(await count()).toBe(3);
+    const raw = new Redis(redis.url);
+    await raw.del(`${prefix}:alive:${gone.nodeId}`);
+    raw.disconnect();
+    expect(await count()).toBe(2);
+    await n2!.hub.close();
+    expect(await count()).toBe(0);
+  });
+
   it('pairs students waiting on different nodes, nearest first, keeping exclusions and bands', async () => {
     const [n1, n2, n3] = await nodes(3);
     await n1!.hub.pool.request(req('far', 118.2, 24.5));
@@ -183,6 +212,7 @@ describe.skipIf(!redisServerPath())('the shared state in Redis', () => {
     await redis.restart();
     await until(() => resumed.length === 2, 10_000);
     expect(await n2!.hub.im.deliver('a', 'after')).toBe(true);
+    expect(await n2!.hub.im.countOnline()).toBe(1);
     await until(() => e.got.length === 1);
     await n2!.hub.pool.request(req('other', 118.1, 24.5));
     expect(n2!.pairs.map((p) => p.a.account)).toEqual(['waiter']);

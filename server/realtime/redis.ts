@@ -7,6 +7,9 @@
  * - Presence: `link:<account>` and `im:<account>` hold "<node>|<connection>" of the account's
  *   live connection. A claim sets it and evicts what it held before, on whichever node; a
  *   release deletes it only while it still names that connection.
+ * - Counting: `online:link` and `online:im` are hashes of node → how many accounts have their
+ *   live connection there. A node writes its own field on each change and with its liveness;
+ *   the count sums the fields of live nodes in one script and drops those of dead ones.
  * - Routing: a payload for an account goes to the channel of the node its presence names, in
  *   one script with the lookup, so payloads from one sender keep their order.
  * - The waiting pool: per band a geo set of the ~1 km places where someone waits
@@ -67,6 +70,16 @@ const MAX_GEO_LAT = 85.05;
 const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
+
+/** Sums the hash's fields of nodes still alive (ARGV[1] is the prefix of liveness keys), dropping the rest. */
+const COUNT = `
+local all = redis.call('HGETALL', KEYS[1])
+local n = 0
+for i = 1, #all, 2 do
+  if redis.call('EXISTS', ARGV[1] .. all[i]) == 1 then n = n + tonumber(all[i + 1])
+  else redis.call('HDEL', KEYS[1], all[i]) end
+end
+return n`;
 
 /** Publishes ARGV[3] to the node the presence key names; answers how many listeners took it. */
 const DELIVER = `
@@ -204,6 +217,7 @@ interface HubRedis extends Redis {
   hubRelease(key: string, at: string): Promise<number>;
   hubDeliver(key: string, channelPrefix: string, kind: string, payload: string): Promise<number>;
   hubReclaim(key: string, at: string): Promise<number>;
+  hubCount(key: string, alivePrefix: string): Promise<number>;
   hubPool(...args: string[]): Promise<PoolAnswer>;
 }
 
@@ -218,6 +232,7 @@ function connect(url: string): HubRedis {
   r.defineCommand('hubRelease', { numberOfKeys: 1, lua: RELEASE });
   r.defineCommand('hubDeliver', { numberOfKeys: 1, lua: DELIVER });
   r.defineCommand('hubReclaim', { numberOfKeys: 1, lua: RECLAIM });
+  r.defineCommand('hubCount', { numberOfKeys: 1, lua: COUNT });
   r.defineCommand('hubPool', { numberOfKeys: 0, lua: POOL });
   return r as HubRedis;
 }
@@ -255,13 +270,25 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
     const live = new Map<string, string>();
     let seq = 0;
     const keyOf = (account: string) => `${p}${kind}:${account}`;
+    const countKey = `${p}online:${kind}`;
+    /**
+     * Writes how many accounts are live here. Commands on one connection go out in the order
+     * they are given, so the last size written is the one that stays.
+     */
+    const tellCount = () =>
+      cmd
+        .hset(countKey, nodeId, live.size)
+        .catch((err: unknown) => log('hub.count_failed', { err: String(err) }));
 
     const forget = (conn: string) => {
       const h = held.get(conn);
       if (!h) return null;
       held.delete(conn);
       connOf.delete(h.ep);
-      if (live.get(h.account) === conn) live.delete(h.account);
+      if (live.get(h.account) === conn) {
+        live.delete(h.account);
+        void tellCount();
+      }
       return h;
     };
     const evictHere = (conn: string, reason: EvictReason) => forget(conn)?.ep.evict(reason);
@@ -279,6 +306,7 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
         held.set(conn, { account, ep });
         connOf.set(ep, conn);
         live.set(account, conn);
+        void tellCount();
         const at = `${nodeId}|${conn}`;
         const before = await cmd.set(keyOf(account), at, 'GET');
         if (before && before !== at) await evictAt(before, 'replaced');
@@ -306,6 +334,7 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
         if (!at) return false;
         return (await cmd.exists(`${p}alive:${at.slice(0, at.indexOf('|'))}`)) === 1;
       },
+      countOnline: () => cmd.hubCount(countKey, `${p}alive:`),
     };
     return {
       dir,
@@ -320,7 +349,11 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
           const ok = await cmd.hubReclaim(keyOf(account), `${nodeId}|${conn}`);
           if (!ok) evictHere(conn, 'replaced');
         }
+        await tellCount();
       },
+      tellCount,
+      /** Takes this node's count out, for when it stops. */
+      forgetCount: () => cmd.hdel(countKey, nodeId),
     };
   };
   const link = directory('link');
@@ -527,6 +560,9 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
   started = true;
   const aliveTimer = timers.every(ALIVE_EVERY_MS, () => {
     beAlive().catch(() => {});
+    // A count a reader dropped while this node seemed dead comes back with its liveness.
+    void link.tellCount();
+    void im.tellCount();
   });
 
   return {
@@ -553,6 +589,8 @@ export async function redisRealtime<P>(opts: RedisRealtimeOptions): Promise<Redi
       const tidy = (async () => {
         for (const account of [...waiting.keys()]) await pool.cancel(account);
         await cmd.del(aliveKey);
+        await link.forgetCount();
+        await im.forgetCount();
       })().catch((err: unknown) => log('hub.close_failed', { err: String(err) }));
       try {
         await Promise.race([tidy, new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);

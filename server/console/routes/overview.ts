@@ -44,7 +44,7 @@ export function registerOverviewRoutes(app: FastifyInstance, deps: ConsoleDeps):
     return {
       now,
       since,
-      online: deps.online(),
+      online: await deps.online(),
       matches: await perHour(dbh.db, 'matches', since),
       messages: await perHour(dbh.db, 'chat_messages', since),
       openReports: Number(open?.n ?? 0),

@@ -79,7 +79,7 @@ export function route(
   method: 'GET' | 'POST',
   url: string,
   form: Form,
-  /** The fields the handler reads (fieldTable.ts); the description test holds the two together. */
+  /** The fields the handler reads (fieldTable.ts); fieldReads.test.ts holds the two together. */
   fields: FieldTable,
   handler: Handler,
   options: RouteOptions = {},

@@ -1,5 +1,5 @@
 /**
- * The fields a route takes, declared beside the route (`fields` in its options) for the
+ * The fields a route takes, declared beside the route (the table `route()` takes before its handler) for the
  * published description of the web API. Each builder mirrors the reader of fields.ts of the
  * same name and says what that reader lets through: its type, whether it must be there and
  * its limits. fieldReads.test.ts holds every handler to its route's table.

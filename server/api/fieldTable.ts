@@ -1,8 +1,8 @@
 /**
- * The fields a route takes, declared beside the route (the table `route()` takes before its handler) for the
- * published description of the web API. Each builder mirrors the reader of fields.ts of the
- * same name and says what that reader lets through: its type, whether it must be there and
- * its limits. fieldReads.test.ts holds every handler to its route's table.
+ * The fields a route takes, declared beside the route (the table `route()` takes before its
+ * handler) for the published description of the web API. Each builder mirrors the reader of
+ * fields.ts of the same name and says what that reader lets through: its type, whether it must
+ * be there and its limits. fieldReads.test.ts holds every handler to its route's table.
  */
 import { ACCOUNT_PATTERN, type TextRule } from './fields.ts';
 

@@ -113,6 +113,8 @@ async function codeBySms(t: Tour, label: PhoneLabel, name: string, phone: string
 /** A tap beside the fields: the soft keyboard goes away. */
 async function tapBeside(t: Tour, label: PhoneLabel, name: string, selector: string) {
   await screenOf(t, label, name).locator(selector).first().click();
+  // As a person does, the next tap waits for the keyboard to go and the window to settle.
+  await expect(station(t.page, label).locator('.phone-keyboard')).toHaveCount(0);
 }
 
 /**

@@ -46,6 +46,10 @@ test('on a laptop screen both phones, their panels and SMS inboxes show at once;
     ])
       expect(await inView(page, part)).toBe(true);
   }
+  // Nothing lies below the window: the page does not scroll under a pointer aimed into a phone.
+  expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(
+    page.viewportSize()!.height,
+  );
 
   // A code asked on A lands in A's inbox, in view.
   const login = windowOf(page, 'A', 'login');

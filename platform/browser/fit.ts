@@ -8,8 +8,6 @@
 
 /** Below this a phone's texts no longer read. */
 const SMALLEST = 0.6;
-/** Room kept under a phone. */
-const MARGIN = 10;
 
 /** The drawing scale of a phone's screen, 1 when it is shown at its own size. */
 export function scaleOf(screen: HTMLElement): number {
@@ -33,15 +31,20 @@ export function layoutStations(container: HTMLElement): void {
   if (!view) return;
   const stations = [...container.querySelectorAll<HTMLElement>(':scope > .lm-station')];
   container.dataset.layout = 'beside';
-  const top = container.getBoundingClientRect().top + view.scrollY;
   const style = view.getComputedStyle(container);
+  // What the page takes above and below the phones' row: a page that fits its window never scrolls.
+  const around =
+    container.getBoundingClientRect().top +
+    view.scrollY +
+    parseFloat(style.paddingTop) +
+    parseFloat(style.paddingBottom);
   const gap = parseFloat(style.columnGap) || 0;
   let width = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) + gap * (stations.length - 1);
   const fits = stations.map((station) => {
     const slot = station.querySelector<HTMLElement>('.lm-slot')!;
     const phone = slot.firstElementChild as HTMLElement | null;
     const h = phone?.offsetHeight ?? 0;
-    const by = h > 0 ? Math.min(1, (view.innerHeight - top - MARGIN) / h) : 1;
+    const by = h > 0 ? Math.min(1, (view.innerHeight - around) / h) : 1;
     const side = station.querySelector<HTMLElement>('.lm-side')?.offsetWidth ?? 0;
     width +=
       (phone?.offsetWidth ?? 0) * by + side + (parseFloat(view.getComputedStyle(station).columnGap) || 0);

@@ -1,18 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWebSocketIm, type SocketLike } from './im.ts';
 
+/** A socket that never opens. */
+const unopened = (): SocketLike => ({
+  readyState: 0,
+  onopen: null,
+  onmessage: null,
+  onclose: null,
+  onerror: null,
+  send: () => undefined,
+  close: () => undefined,
+});
+
 /** A client whose socket never opens, on a clock the test runs by hand. */
 function stalledClient() {
   const due: (() => void)[] = [];
-  const socket: SocketLike = {
-    readyState: 0,
-    onopen: null,
-    onmessage: null,
-    onclose: null,
-    onerror: null,
-    send: () => undefined,
-    close: () => undefined,
-  };
+  const socket = unopened();
   const im = createWebSocketIm({
     url: 'ws://127.0.0.1:9',
     socket: () => socket,
@@ -145,15 +148,7 @@ describe('the IM client waiting to connect again', () => {
         random: () => r,
         socket: () => {
           made += 1;
-          const sock: SocketLike = {
-            readyState: 0,
-            onopen: null,
-            onmessage: null,
-            onclose: null,
-            onerror: null,
-            send: () => undefined,
-            close: () => undefined,
-          };
+          const sock = unopened();
           sockets.push(sock);
           return sock;
         },

@@ -152,6 +152,48 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
     expect(await list(me, 1)).toEqual([]);
   });
 
+  it("keeps a pair's latest message and moves its stamps alike, its messages stored one by one or in one statement", async () => {
+    await addClassmate(h.db, me, bo, 1);
+    await addClassmate(h.db, cat, stranger, 1);
+    const list = classmateList(h.db);
+    const stamp = listStamp(h.db);
+    // The first and the fourth are the latest when they come; the fourth takes the second's
+    // time with a later row.
+    const said = (x: string, y: string) =>
+      [
+        [x, y, 'first', 10],
+        [y, x, 'answer', 30],
+        [x, y, 'older, stored late', 20],
+        [x, y, 'same time', 30],
+        [y, x, 'oldest', 5],
+      ] as const;
+    const seen = async (x: string, y: string) =>
+      [(await list(x, 1)).find((r) => r.account === y), (await list(y, 1)).find((r) => r.account === x)].map(
+        (row) => row && lastMessageOf(row)?.body,
+      );
+    const moves = async (x: string, y: string, store: () => Promise<unknown>) => {
+      const before = [Number(await stamp(x)), Number(await stamp(y))];
+      await store();
+      return [Number(await stamp(x)) - before[0]!, Number(await stamp(y)) - before[1]!];
+    };
+    const oneByOne = await moves(me, bo, async () => {
+      for (const [from, to, body, at] of said(me, bo)) await message(from, to, body, at);
+    });
+    const together = await moves(cat, stranger, () =>
+      h.db
+        .insertInto('chat_messages')
+        .values([
+          ...said(cat, stranger).map(([from, to, body, at]) => textMessage(from, to, body, at)),
+          textMessage(cat, me, 'not a classmate', 99),
+        ])
+        .execute(),
+    );
+    expect(together).toEqual(oneByOne);
+    expect(oneByOne).toEqual([3, 3]);
+    expect(await seen(me, bo)).toEqual(['same time', 'same time']);
+    expect(await seen(cat, stranger)).toEqual(['same time', 'same time']);
+  });
+
   it('marks a classmate held now: banned, or suspended until later; not once lifted or over', async () => {
     await addClassmate(h.db, me, bo, 1);
     await addClassmate(h.db, me, cat, 2);

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { CreateTableBuilder } from 'kysely';
+import { messageBatchTrigger } from './messageMigrations.ts';
 import { moderationTables } from './moderationMigration.ts';
 
 export type DialectName = 'sqlite' | 'pg';
@@ -572,6 +573,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0011_moderation': moderationTables(dialect),
     '0012_lean_message_trigger': leanMessageTrigger(dialect),
     '0013_pending_messages_index': pendingMessagesIndex(),
+    '0014_message_batch_trigger': messageBatchTrigger(dialect),
   };
 }
 

@@ -119,7 +119,7 @@ function peerList(h: DbHandle): (me: string, now: number) => string {
     from classmates c
     join users u on u.account = case when c.user_a = @me then c.user_b else c.user_a end
     left join chat_messages m on m.id = (select id from chat_messages x
-      where (x.from_account = @me and x.to_account = u.account) or (x.from_account = u.account and x.to_account = @me)
+      where x.pair_key = min(@me, u.account) || ' ' || max(@me, u.account)
       order by x.created_at desc, x.id desc limit 1)
     where c.user_a = @me or c.user_b = @me
     order by c.created_at, c.id`);

@@ -1,7 +1,6 @@
 /** What the console reads about reports, suggestions and the students they name. */
-import type { ExpressionBuilder } from 'kysely';
+import { pairKeyOf } from '../db/chat.ts';
 import type { Q } from '../db/index.ts';
-import type { Database } from '../db/schema.ts';
 
 export const REPORT_STATES = ['open', 'dismissed', 'warned', 'suspended', 'banned'] as const;
 export const SUGGESTION_STATES = ['open', 'done'] as const;
@@ -92,16 +91,11 @@ export function studentCard(q: Q, account: string) {
 
 /** Messages before and after `at` that go between `a` and `b`, in order. */
 export async function pairMessagesAround(q: Q, a: string, b: string, at: number, before = 50, after = 10) {
-  const pair = (eb: ExpressionBuilder<Database, 'chat_messages'>) =>
-    eb.or([
-      eb.and([eb('from_account', '=', a), eb('to_account', '=', b)]),
-      eb.and([eb('from_account', '=', b), eb('to_account', '=', a)]),
-    ]);
   const cols = ['id', 'from_account', 'to_account', 'msg_type', 'body', 'created_at'] as const;
   const earlier = await q
     .selectFrom('chat_messages')
     .select(cols)
-    .where(pair)
+    .where('pair_key', '=', pairKeyOf(a, b))
     .where('created_at', '<=', at)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -110,7 +104,7 @@ export async function pairMessagesAround(q: Q, a: string, b: string, at: number,
   const later = await q
     .selectFrom('chat_messages')
     .select(cols)
-    .where(pair)
+    .where('pair_key', '=', pairKeyOf(a, b))
     .where('created_at', '>', at)
     .orderBy('created_at')
     .orderBy('id')

@@ -1,6 +1,6 @@
 /** Migrations of the chat messages' own upkeep: the list work a stored message does. */
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { DialectName } from './migrations.ts';
+import { classmateRowTriggers, type DialectName } from './migrations.ts';
 
 /**
  * On PostgreSQL the list work of stored messages runs once per statement over all the rows it
@@ -52,6 +52,40 @@ export function messageBatchTrigger(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (dialect === 'pg') for (const statement of pg) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
+/**
+ * Messages are no longer indexed by sender, receiver and time: a pair's messages are read by
+ * its key (0009), and now so are they where the list rows find a pair's latest message again.
+ * What read the sender's messages is the check whether a picture is still sent in a chat,
+ * which looks only at pictures and files: they keep an index of their sender, and a text
+ * message writes no index entry for it.
+ */
+export function pairKeyOnly(dialect: DialectName): Migration {
+  const key =
+    dialect === 'pg'
+      ? (x: string, y: string) =>
+          `(least(${x} COLLATE "C", ${y} COLLATE "C") || ' ' || greatest(${x} COLLATE "C", ${y} COLLATE "C")) COLLATE "default"`
+      : (x: string, y: string) => `min(${x}, ${y}) || ' ' || max(${x}, ${y})`;
+  const latestOf = (x: string, y: string) =>
+    `SELECT id, created_at, from_nick, msg_type, body FROM chat_messages
+      WHERE pair_key = ${key(x, y)} ORDER BY created_at DESC, id DESC LIMIT 1`;
+  const t = classmateRowTriggers(latestOf);
+  const refreshers = ['relation_added', 'relation_changed', 'message_changed', 'message_removed'] as const;
+  const statements =
+    dialect === 'pg'
+      ? [`CREATE OR REPLACE ${t.pg.relation}`, `CREATE OR REPLACE ${t.pg.message}`]
+      : refreshers.flatMap((name) => [`DROP TRIGGER classmate_rows_${name}`, t.sqlite[name]]);
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const statement of statements) await sql.raw(statement).execute(db);
+      // Its readers write the same condition, word for word, so SQLite uses the index.
+      await sql`CREATE INDEX chat_attachments ON chat_messages (from_account) WHERE msg_type IN ('PICTURE', 'FILE')`.execute(
+        db,
+      );
+      await sql`DROP INDEX chat_pair`.execute(db);
     },
   };
 }

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { CreateTableBuilder } from 'kysely';
-import { messageBatchTrigger } from './messageMigrations.ts';
+import { messageBatchTrigger, pairKeyOnly } from './messageMigrations.ts';
 import { moderationTables } from './moderationMigration.ts';
 
 export type DialectName = 'sqlite' | 'pg';
@@ -453,7 +453,6 @@ function classmateListRows(dialect: DialectName): Migration {
     last_body text,
     PRIMARY KEY (account, classmate))`;
   const order = `CREATE INDEX classmate_list_rows_order ON classmate_list_rows (account, related_at, relation_id)`;
-  const lastColumns = '(last_id, last_at, last_nick, last_type, last_body)';
   /** The latest message between `x` and `y`, one index seek each way. */
   const latestOf = (x: string, y: string) => {
     const way = (from: string, to: string) =>
@@ -462,9 +461,57 @@ function classmateListRows(dialect: DialectName): Migration {
     return `SELECT id, created_at, from_nick, msg_type, body FROM (${way(x, y)} UNION ALL ${way(y, x)}) AS b
       ORDER BY created_at DESC, id DESC LIMIT 1`;
   };
+  const fill = [
+    `INSERT INTO classmate_list_rows (account, classmate, relation_id, related_at)
+      SELECT user_a, user_b, id, created_at FROM classmates
+      UNION ALL SELECT user_b, user_a, id, created_at FROM classmates`,
+    `UPDATE classmate_list_rows SET ${LIST_LAST_COLUMNS} =
+      (${latestOf('classmate_list_rows.account', 'classmate_list_rows.classmate')})`,
+  ];
+  const t = classmateRowTriggers(latestOf);
+  const sqlite = [
+    table,
+    order,
+    ...fill,
+    t.sqlite.relation_added,
+    t.sqlite.relation_changed,
+    t.sqlite.relation_removed,
+    t.sqlite.message_added,
+    t.sqlite.message_changed,
+    t.sqlite.message_removed,
+  ];
+  const pg = [
+    table,
+    order,
+    ...fill,
+    `CREATE ${t.pg.relation}`,
+    `CREATE ${t.pg.message}`,
+    `CREATE TRIGGER classmate_rows_relation AFTER INSERT OR UPDATE OR DELETE ON classmates
+      FOR EACH ROW EXECUTE FUNCTION classmate_rows_on_relation()`,
+    `CREATE TRIGGER classmate_rows_message AFTER INSERT OR DELETE OR UPDATE OF ${LIST_MESSAGE_COLUMNS} ON chat_messages
+      FOR EACH ROW EXECUTE FUNCTION classmate_rows_on_message()`,
+  ];
+  return {
+    async up(db: AnyDb) {
+      for (const statement of dialect === 'pg' ? pg : sqlite) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
+const LIST_LAST_COLUMNS = '(last_id, last_at, last_nick, last_type, last_body)';
+/** The columns of a message that its pair's list rows show or are found by. */
+const LIST_MESSAGE_COLUMNS = 'from_account, to_account, from_nick, msg_type, body, created_at';
+
+/**
+ * The triggers that keep the classmates list rows (`classmate_list_rows`), over `latestOf`, the
+ * subquery of the latest message between two accounts (its id, time, nick, type and body):
+ * SQLite's CREATE TRIGGER statements by name, and PostgreSQL's two functions, each after a
+ * CREATE or CREATE OR REPLACE.
+ */
+export function classmateRowTriggers(latestOf: (x: string, y: string) => string) {
   /** Finds the latest message again for the rows of the pair `x`, `y` (both ways). */
   const refresh = (x: string, y: string, also = '') =>
-    `UPDATE classmate_list_rows SET ${lastColumns} = (${latestOf(x, y)})
+    `UPDATE classmate_list_rows SET ${LIST_LAST_COLUMNS} = (${latestOf(x, y)})
       WHERE ((account = ${x} AND classmate = ${y}) OR (account = ${y} AND classmate = ${x}))${also};`;
   const addRows = (rel: string) =>
     `INSERT INTO classmate_list_rows (account, classmate, relation_id, related_at)
@@ -477,58 +524,49 @@ function classmateListRows(dialect: DialectName): Migration {
       OR (account = ${rel}.user_b AND classmate = ${rel}.user_a);`;
   /** A stored message becomes the latest of the row (`account`, `classmate`) when it is later. */
   const later = (account: string, classmate: string) =>
-    `UPDATE classmate_list_rows SET ${lastColumns} = (NEW.id, NEW.created_at, NEW.from_nick, NEW.msg_type, NEW.body)
+    `UPDATE classmate_list_rows SET ${LIST_LAST_COLUMNS} = (NEW.id, NEW.created_at, NEW.from_nick, NEW.msg_type, NEW.body)
       WHERE account = ${account} AND classmate = ${classmate}
         AND (last_id IS NULL OR last_at < NEW.created_at OR (last_at = NEW.created_at AND last_id < NEW.id));`;
-  const message = 'from_account, to_account, from_nick, msg_type, body, created_at';
-  const fill = [
-    `INSERT INTO classmate_list_rows (account, classmate, relation_id, related_at)
-      SELECT user_a, user_b, id, created_at FROM classmates
-      UNION ALL SELECT user_b, user_a, id, created_at FROM classmates`,
-    `UPDATE classmate_list_rows SET ${lastColumns} =
-      (${latestOf('classmate_list_rows.account', 'classmate_list_rows.classmate')})`,
-  ];
+  const message = LIST_MESSAGE_COLUMNS;
 
   const trigger = (name: string, when: string, body: string) =>
     `CREATE TRIGGER classmate_rows_${name} ${when} BEGIN ${body} END`;
-  const sqlite = [
-    table,
-    order,
-    ...fill,
-    trigger('relation_added', 'AFTER INSERT ON classmates', addRows('NEW')),
-    trigger('relation_changed', 'AFTER UPDATE ON classmates', dropRows('OLD') + addRows('NEW')),
-    trigger('relation_removed', 'AFTER DELETE ON classmates', dropRows('OLD')),
-    trigger(
+  const sqlite = {
+    relation_added: trigger('relation_added', 'AFTER INSERT ON classmates', addRows('NEW')),
+    relation_changed: trigger(
+      'relation_changed',
+      'AFTER UPDATE ON classmates',
+      dropRows('OLD') + addRows('NEW'),
+    ),
+    relation_removed: trigger('relation_removed', 'AFTER DELETE ON classmates', dropRows('OLD')),
+    message_added: trigger(
       'message_added',
       'AFTER INSERT ON chat_messages',
       later('NEW.from_account', 'NEW.to_account') + later('NEW.to_account', 'NEW.from_account'),
     ),
-    trigger(
+    message_changed: trigger(
       'message_changed',
       `AFTER UPDATE OF ${message} ON chat_messages`,
       refresh('OLD.from_account', 'OLD.to_account') + refresh('NEW.from_account', 'NEW.to_account'),
     ),
-    trigger(
+    message_removed: trigger(
       'message_removed',
       'AFTER DELETE ON chat_messages',
       refresh('OLD.from_account', 'OLD.to_account', ' AND last_id = OLD.id'),
     ),
-  ];
+  };
 
   // PostgreSQL: the pair's rows are written under a lock of the pair, so a relation added while
   // a message of the pair is stored in another transaction finds that message once it is
   // committed (or the message finds the rows); the two rows are taken in account order.
   const pairLock = (x: string, y: string) =>
     `PERFORM pg_advisory_xact_lock(7150002, hashtext(least(${x}, ${y}) || ' ' || greatest(${x}, ${y})));`;
-  const pg = [
-    table,
-    order,
-    ...fill,
-    `CREATE FUNCTION classmate_rows_on_relation() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+  const pg = {
+    relation: `FUNCTION classmate_rows_on_relation() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
       IF TG_OP <> 'INSERT' THEN ${pairLock('OLD.user_a', 'OLD.user_b')} ${dropRows('OLD')} END IF;
       IF TG_OP <> 'DELETE' THEN ${pairLock('NEW.user_a', 'NEW.user_b')} ${addRows('NEW')} END IF;
       RETURN NULL; END $$`,
-    `CREATE FUNCTION classmate_rows_on_message() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    message: `FUNCTION classmate_rows_on_message() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
       IF TG_OP = 'INSERT' THEN
         ${pairLock('NEW.from_account', 'NEW.to_account')}
         IF NEW.from_account < NEW.to_account THEN
@@ -546,16 +584,8 @@ function classmateListRows(dialect: DialectName): Migration {
         ${refresh('NEW.from_account', 'NEW.to_account')}
       END IF;
       RETURN NULL; END $$`,
-    `CREATE TRIGGER classmate_rows_relation AFTER INSERT OR UPDATE OR DELETE ON classmates
-      FOR EACH ROW EXECUTE FUNCTION classmate_rows_on_relation()`,
-    `CREATE TRIGGER classmate_rows_message AFTER INSERT OR DELETE OR UPDATE OF ${message} ON chat_messages
-      FOR EACH ROW EXECUTE FUNCTION classmate_rows_on_message()`,
-  ];
-  return {
-    async up(db: AnyDb) {
-      for (const statement of dialect === 'pg' ? pg : sqlite) await sql.raw(statement).execute(db);
-    },
   };
+  return { sqlite, pg };
 }
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
@@ -574,6 +604,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0012_lean_message_trigger': leanMessageTrigger(dialect),
     '0013_pending_messages_index': pendingMessagesIndex(),
     '0014_message_batch_trigger': messageBatchTrigger(dialect),
+    '0015_pair_key_only': pairKeyOnly(dialect),
   };
 }
 

@@ -143,7 +143,8 @@ export async function isReferenced(q: Q, key: string, account: string): Promise<
     .selectFrom('chat_messages')
     .select('id')
     .where('from_account', '=', account)
-    .where('msg_type', 'in', ['PICTURE', 'FILE'])
+    // Written in as the index of the senders of pictures and files has it, so it serves this.
+    .where(sql<boolean>`msg_type IN ('PICTURE', 'FILE')`)
     .where(sql<boolean>`attach like ${likeText(key)} escape '\\'`)
     .limit(1)
     .executeTakeFirst();

@@ -107,13 +107,19 @@ window.chatBench = (() => {
   /** Resolves with the time from t0 once B's message area ends with a partner bubble. */
   const bubbleOnB = (t0) => new Promise((resolve) => {
     const msgs = b.document.querySelector('.chat-msgs');
+    // The area keeps its entries in blocks.
+    const lastEntry = () => {
+      const last = msgs.lastElementChild;
+      return last && last.classList.contains('chat-msgs-block') ? last.lastElementChild : last;
+    };
     const seen = new b.MutationObserver(() => {
-      if (msgs.lastElementChild && msgs.lastElementChild.classList.contains('chat-row-partner')) {
+      const last = lastEntry();
+      if (last && last.classList.contains('chat-row-partner')) {
         seen.disconnect();
         resolve((now() - t0) * 1000);
       }
     });
-    seen.observe(msgs, { childList: true });
+    seen.observe(msgs, { childList: true, subtree: true });
   });
   const chatRound = (text) => {
     const input = a.document.querySelector('.chat-input');

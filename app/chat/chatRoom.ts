@@ -29,6 +29,7 @@ import { classmatesBlock, layout, texts } from './layout.ts';
 import { createLeaving } from './leaving.ts';
 import { createPhotoSending, PHOTO_PREFIX, PHOTO_QUALITY, sendErrorCode } from './photoSend.ts';
 import { CLASSMATES_AT, markOf, revealRows, rowAt } from './reveal.ts';
+import { blockedArea } from './msgBlocks.ts';
 import { bottomScroller } from './scroll.ts';
 
 export { texts };
@@ -137,6 +138,7 @@ export function start(shell: Shell, params: PageParams) {
   }
 
   const scrollToBottom = bottomScroller(ui.msgs);
+  const entries = blockedArea(ui.msgs);
 
   function partnerHead(): string {
     return headImgFlag ? partnerPicture : DEFAULT_AVATAR;
@@ -148,7 +150,7 @@ export function start(shell: Shell, params: PageParams) {
 
   function addBubble(side: Side, content: BubbleContent, withMarker = false, head?: string): Bubble {
     const b = bubble(doc, side, head ?? (side === 'own' ? ownHead() : partnerHead()), content, withMarker);
-    ui.msgs.append(b.row);
+    entries.append(b.row);
     scrollToBottom();
     return b;
   }
@@ -179,7 +181,7 @@ export function start(shell: Shell, params: PageParams) {
           marks.add(mark);
           const line = systemLine(doc, row.line);
           line.dataset['mark'] = mark;
-          ui.msgs.append(line);
+          entries.append(line);
           play('surprise');
           if (row.header === 'age') ui.ageEl.hidden = false;
           if (row.header === 'distance') ui.distEl.hidden = distance === 'unknow';
@@ -205,7 +207,7 @@ export function start(shell: Shell, params: PageParams) {
       block.dataset['mark'] = mark;
       const row = el(doc, 'div', 'chat-system-row');
       row.append(block);
-      ui.msgs.append(row);
+      entries.append(row);
       addFriend();
       chatflag = false;
       ui.likeCount.textContent = `${Number(star) + 1}${texts.likes}`;
@@ -494,9 +496,9 @@ export function start(shell: Shell, params: PageParams) {
       .then((env) => {
         if (env.msg.code === 0) {
           for (const entry of historyEntries(env.data as ChatDayGroup[], own)) {
-            if (entry.kind === 'date') ui.msgs.append(systemLine(doc, entry.text, 'chat-system chat-date'));
+            if (entry.kind === 'date') entries.append(systemLine(doc, entry.text, 'chat-system chat-date'));
             else
-              ui.msgs.append(
+              entries.append(
                 bubble(
                   doc,
                   entry.own ? 'own' : 'partner',

@@ -56,4 +56,27 @@ describe('the app events log', () => {
     expect(shown()).toEqual(['event']);
     expect(box.querySelector('.lm-log-count')!.textContent).toBe('1 of 4');
   });
+
+  it('counts what the filter shows as the oldest lines go past the limit', () => {
+    const box = document.createElement('details');
+    const log = mountEventLog(box, 3);
+    const kind = box.querySelector('select')!;
+    kind.value = 'notice';
+    kind.dispatchEvent(new Event('change'));
+    const count = () => box.querySelector('.lm-log-count')!.textContent;
+    log.line('notice', 'first');
+    log.line('push', 'second');
+    log.line('notice', 'third');
+    expect(count()).toBe('2 of 3');
+    // The shown first line goes, then the hidden second.
+    log.line('push', 'fourth');
+    expect(count()).toBe('1 of 3');
+    log.line('notice', 'fifth');
+    expect(count()).toBe('2 of 3');
+    expect([...box.querySelectorAll('li')].map((li) => li.textContent!.slice(9))).toEqual([
+      'fifth',
+      'fourth',
+      'third',
+    ]);
+  });
 });

@@ -91,13 +91,17 @@ export function mountEventLog(box: HTMLDetailsElement, limit = 200) {
     );
   }
 
+  /** Entries the filter lets through, kept as lines come and go rather than counted each time. */
+  let showing = 0;
+  const showCount = () => (count.textContent = `${showing} of ${list.childElementCount}`);
+
   function refilter(): void {
-    let showing = 0;
+    showing = 0;
     for (const li of list.children as HTMLCollectionOf<HTMLElement>) {
       li.hidden = !passes(li);
       if (!li.hidden) showing += 1;
     }
-    count.textContent = `${showing} of ${list.childElementCount}`;
+    showCount();
   }
   kind.addEventListener('change', refilter);
   text.addEventListener('input', refilter);
@@ -110,9 +114,16 @@ export function mountEventLog(box: HTMLDetailsElement, limit = 200) {
     li.append(el(doc, 'time', 'lm-log-time', time), doc.createTextNode(` ${words}`));
     if (raw) li.title = raw;
     li.hidden = !passes(li);
+    if (!li.hidden) showing += 1;
     list.prepend(li);
-    while (list.childElementCount > limit) list.lastElementChild?.remove();
-    refilter();
+    // A phone that chats logs a line or two a message: the oldest go one by one, and only the
+    // new line is held against the filter.
+    while (list.childElementCount > limit) {
+      const oldest = list.lastElementChild as HTMLElement;
+      if (!oldest.hidden) showing -= 1;
+      oldest.remove();
+    }
+    showCount();
   }
 
   return {

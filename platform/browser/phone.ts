@@ -90,6 +90,7 @@ export function createPhone(options: PhoneOptions) {
   let badge = 0;
   let alerts = 0;
   let buzz: Animation | undefined;
+  let buzzing = false;
   const notices: Notice[] = [];
   const sounds: string[] = [];
   const shares: Parameters<WeChat['shareWebpage']>[0][] = [];
@@ -169,8 +170,19 @@ export function createPhone(options: PhoneOptions) {
       alerts += 1;
       // The phone buzzes: its body shakes for a moment, in front or at home; a new buzz starts
       // the shake again. An animation of its own forces no layout, however many messages come.
-      buzz?.cancel();
-      buzz = body.animate(BUZZ_FRAMES, BUZZ_SHAKE);
+      // It starts with the next frame, once for all the alerts before it, so the message that
+      // buzzed is on the screen first.
+      if (!buzzing) {
+        buzzing = true;
+        const view = body.ownerDocument.defaultView;
+        const shake = () => {
+          buzzing = false;
+          buzz?.cancel();
+          buzz = body.animate(BUZZ_FRAMES, BUZZ_SHAKE);
+        };
+        if (view) view.requestAnimationFrame(shake);
+        else shake();
+      }
       options.onAlert?.();
     },
     setBadge({ count }) {

@@ -35,21 +35,23 @@ const IM_COLUMNS = [
 export function imMessageInsert(db: Db): (q: Q, m: ImChatMessage) => Promise<boolean> {
   // Each column's own name stands in for its value, so the bound order is read off the result.
   const named = Object.fromEntries(IM_COLUMNS.map((c) => [c, c])) as unknown as ImChatMessage;
-  const { sql, parameters } = db
+  const insert = db
     .insertInto('chat_messages')
     .values(named)
-    .onConflict((oc) => oc.column('id_server').doNothing())
-    .returning('id')
-    .compile();
+    .onConflict((oc) => oc.column('id_server').doNothing());
+  const { sql, parameters } = insert.returning('id').compile();
   const order = parameters as (keyof ImChatMessage)[];
   const onPool = namedStatement(db, sql);
+  // On the SQLite connection the count of rows written answers, which costs less than a row
+  // handed back (the count leaves out what triggers write).
+  const bare = insert.compile().sql;
   let statement: import('better-sqlite3').Statement | undefined;
   return async (q, m) => {
     if (onPool && q === db) return (await onPool(order.map((c) => m[c]))).length > 0;
     const free = q === db ? freeConnection(db) : undefined;
     if (free) {
-      statement ??= free.prepare(sql);
-      return statement.all(order.map((c) => m[c])).length > 0;
+      statement ??= free.prepare(bare);
+      return statement.run(order.map((c) => m[c])).changes > 0;
     }
     const run = await q.executeQuery(
       CompiledQuery.raw(

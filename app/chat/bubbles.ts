@@ -29,9 +29,10 @@ export function bubble(
   withMarker: boolean,
 ): Bubble {
   const row = el(doc, 'div', `chat-row chat-row-${side}`);
-  const head = el(doc, 'img', 'chat-row-avatar');
-  head.src = avatar;
-  head.alt = '';
+  // The head is a background, not an <img>: every <img> goes through the image loader and fires
+  // its own load event, which cost a message in a long chat three times what its bubble did.
+  const head = el(doc, 'span', 'chat-row-avatar');
+  head.style.backgroundImage = cssUrl(avatar);
   const box = el(doc, 'div', `chat-bubble chat-bubble-${side} chat-bubble-${content.kind}`);
   if (content.kind === 'text') {
     box.textContent = content.text;
@@ -53,6 +54,11 @@ export function bubble(
   if (side === 'own') row.append(...(marker ? [marker] : []), box, head);
   else row.append(head, box);
   return { row, marker };
+}
+
+/** `url("…")` of an address, its quote, backslash and line breaks escaped so it stays one value. */
+export function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
 }
 
 /** A centred outlined line: a reveal line or a date label. */

@@ -33,6 +33,7 @@ import { makeSecrets } from '../server/secrets.ts';
 import { loadServerSettings } from '../server/settings.ts';
 import { onFreePorts } from '../server/testing/harness.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
+import { partCpus, pinTo } from './pin.ts';
 import { verdict } from './goals.ts';
 
 const CONSTANT = { msg: { code: 0, msg: '成功' }, data: [] };
@@ -58,6 +59,8 @@ interface Reader {
 interface ServerInfo {
   apiPort: number;
   floorPort: number;
+  /** The CPUs the server process is held to. */
+  cpus: string;
   readers: Reader[];
   friends: string[];
 }
@@ -83,7 +86,15 @@ function fileLog(file: string): Log {
   return lineLog(sink, sink);
 }
 
+/**
+ * The server and the bare route are held to the same CPU, one process at a time on it (the
+ * targets take turns), and the clients to the other CPUs, so neither server shares its CPU
+ * with the load or lands on another than the other did.
+ */
+const SERVER_CPUS = 1;
+
 async function startServers(): Promise<Started<ServerInfo>> {
+  const cpus = pinTo(partCpus(SERVER_CPUS).servers);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-api-'));
   makeSecrets(dir);
   const settings = loadServerSettings({ ...onFreePorts(dir), LUMORA_RATE_API_MAX: '1000000000' });
@@ -105,7 +116,7 @@ async function startServers(): Promise<Started<ServerInfo>> {
   await floor.listen({ host: '127.0.0.1', port: 0 });
   const portOf = (app: { server: { address(): unknown } }) => (app.server.address() as AddressInfo).port;
   return {
-    info: { ...info, apiPort: server.ports.api, floorPort: portOf(floor) },
+    info: { ...info, apiPort: server.ports.api, floorPort: portOf(floor), cpus },
     async close() {
       await floor.close();
       await server.close();
@@ -118,11 +129,15 @@ async function startServers(): Promise<Started<ServerInfo>> {
  * The bare route in a process of its own, as the server is: sharing the server's process it
  * would answer slower, and flatter every ratio against it.
  */
-async function startBare(): Promise<Started<{ barePort: number }>> {
+async function startBare(): Promise<Started<{ barePort: number; cpus: string }>> {
+  const cpus = pinTo(partCpus(SERVER_CPUS).servers);
   const bare = Fastify({ logger: false });
   bare.get('/constant', async () => CONSTANT);
   await bare.listen({ host: '127.0.0.1', port: 0 });
-  return { info: { barePort: (bare.server.address() as AddressInfo).port }, close: () => bare.close() };
+  return {
+    info: { barePort: (bare.server.address() as AddressInfo).port, cpus },
+    close: () => bare.close(),
+  };
 }
 
 /** Readers with a session each, their classmates with a position, and two messages per pair. */
@@ -266,6 +281,7 @@ function connection(port: number) {
 }
 
 async function serveClient(): Promise<void> {
+  pinTo(partCpus(SERVER_CPUS).others);
   let targets: Target[] = [];
   let conns: { target: string; c: ReturnType<typeof connection>; turn: number }[][] = [];
   process.on('message', (m: ToClient) => {
@@ -348,7 +364,7 @@ function targetsOf(info: ServerInfo): Target[] {
 
 export async function runApiBench(): Promise<void> {
   const servers = await startApart<ServerInfo>(import.meta.url, 'api');
-  const bareServer = await startApart<{ barePort: number }>(import.meta.url, 'api-bare');
+  const bareServer = await startApart<{ barePort: number; cpus: string }>(import.meta.url, 'api-bare');
   const info = servers.info;
   const targets = targetsOf(info);
   const port = {
@@ -398,7 +414,8 @@ export async function runApiBench(): Promise<void> {
   const floorRps = mean(totals[1]!.rps);
   console.log(
     `web API hot reads: ${CLIENT_PROCESSES} client processes × ${CONNECTIONS_PER_PROCESS} keep-alive connections, ` +
-      `server and the bare route each in a process of its own, on a SQLite file (requests per second; ` +
+      `server and the bare route each in a process of its own, held to CPUs ${info.cpus} and ${bareServer.info.cpus}, ` +
+      `the clients to the others, on a SQLite file (requests per second; ` +
       `ratio of the bare route, goal ≥ ${GOAL}, ${GOAL_ANEW} for the list made anew; ` +
       `and of the constant route on the web API)`,
   );

@@ -10,7 +10,6 @@
  * too, so neither shares a thread, or a heap to collect, with the other or the clients), and
  * everything in this one process, for reference.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -26,6 +25,7 @@ import { openCore } from '../server/services.ts';
 import { loadServerSettings } from '../server/settings.ts';
 import { serveApart, startApart, type Started } from './apart.ts';
 import { inBlocks, type Blocks } from './blocks.ts';
+import { partCpus, pinTo } from './pin.ts';
 import { percentile, printLatencies } from './random.ts';
 import { verdict } from './goals.ts';
 
@@ -131,20 +131,11 @@ async function startApartSides(): Promise<Started<Sides>> {
 }
 
 /**
- * The CPUs both servers are held to. A round trip is much quicker on a CPU that is awake
- * than on one that must wake first, so two servers left to land where the scheduler puts
- * them can differ by twice at the median for that alone; on the same CPUs they are alike.
+ * The CPUs both servers are held to (bench/pin.ts): a round trip is much quicker on a CPU that
+ * is awake than on one that must wake first, so two servers left to land where the scheduler
+ * puts them can differ by twice at the median for that alone; on the same CPUs they are alike.
  */
-function pinToServerCpus(): string {
-  const n = os.availableParallelism();
-  const cpus = n > 2 ? `${n - 2},${n - 1}` : '0';
-  try {
-    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
-    return cpus;
-  } catch {
-    return 'any (taskset not available)';
-  }
-}
+const pinToServerCpus = () => pinTo(partCpus(2).servers);
 
 const served = (start: () => Promise<Side & { close(): Promise<void> }>) => async () => {
   const cpus = pinToServerCpus();

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { classmateListAnswer, kmBetween } from '../server/api/routes/classmates.ts';
+import { classmateListAnswer, kmBetween } from '../server/api/routes/classmateListAnswer.ts';
 import { classmateRecordOf, assistantRecord } from '../server/api/views.ts';
 import { ok } from '../server/api/envelope.ts';
 import { latestBetween } from '../server/db/chat.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { age, dateTimeText, parseDateText, shuXiang, xingZuo } from './derived.ts';
+import { age, dateTimeText, parseDateText, shuXiang, timeText, xingZuo } from './derived.ts';
 
 describe('profile values worked out from the birthday', () => {
   const on = { y: 2026, m: 3, d: 9 };
@@ -45,5 +45,32 @@ describe('profile values worked out from the birthday', () => {
 
   it('answers dates as date-time text', () => {
     expect(dateTimeText('2001-03-09')).toBe('2001-03-09T00:00:00');
+  });
+});
+
+describe('local date-time texts', () => {
+  const at = (iso: string) => Date.parse(`${iso}Z`);
+  it.each([
+    // a time (UTC), the offset in minutes, its local text
+    ['2026-01-15T04:05:09.999', 480, '2026-01-15T12:05:09'],
+    ['2026-01-15T15:59:59.999', 480, '2026-01-15T23:59:59'],
+    ['2026-01-15T16:00:00.000', 480, '2026-01-16T00:00:00'],
+    ['2026-01-16T00:00:00.000', -300, '2026-01-15T19:00:00'],
+    ['2024-02-28T23:30:00.000', 60, '2024-02-29T00:30:00'],
+    ['1969-12-31T23:59:59.000', 0, '1969-12-31T23:59:59'],
+    ['1900-01-01T00:00:00.000', 480, '1900-01-01T08:00:00'],
+    ['9999-12-31T23:00:00.000', 0, '9999-12-31T23:00:00'],
+  ])('%s at %i minutes is %s, one day after another and back', (iso, offset, text) => {
+    expect(timeText(at(iso), offset)).toBe(text);
+    // The same text again after a time of another day was written.
+    timeText(at(iso) + 86_400_000 * 3, offset);
+    expect(timeText(at(iso), offset)).toBe(text);
+  });
+
+  it('writes the times of a year of minutes as the calendar does, and years past 9999 as well', () => {
+    const start = at('2025-12-31T00:00:00.000');
+    for (let ms = start; ms < start + 366 * 86_400_000; ms += 997_001)
+      expect(timeText(ms, 480)).toBe(new Date(ms + 480 * 60_000).toISOString().slice(0, 19));
+    expect(timeText(at('9999-12-31T20:00:00.000'), 480)).toBe('+010000-01-01T04:00');
   });
 });

@@ -18,7 +18,7 @@ const SIGNS: { from: [number, number]; name: string }[] = [
 
 const ANIMALS = ['鼠', '牛', '虎', '兔', '龙', '蛇', '马', '羊', '猴', '鸡', '狗', '猪'];
 
-interface Ymd {
+export interface Ymd {
   y: number;
   m: number;
   d: number;
@@ -88,7 +88,30 @@ export function age(date: string, on: Ymd): number {
   return Math.max(0, years);
 }
 
-/** A time as local date-time text "2026-01-15T09:05:00" at the given offset. */
+const DAY_MS = 86_400_000;
+/** The date part ("2026-01-15T") of the last local day written, which most times share. */
+let lastDay = NaN;
+let lastDayText = '';
+
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * A time as local date-time text "2026-01-15T09:05:00" at the given offset. The date part of
+ * a day is worked out once and the time of day by arithmetic: a list or a history writes many
+ * times of the same few days.
+ */
 export function timeText(ms: number, utcOffsetMinutes: number): string {
-  return new Date(ms + utcOffsetMinutes * 60_000).toISOString().slice(0, 19);
+  const local = ms + utcOffsetMinutes * 60_000;
+  const day = Math.floor(local / DAY_MS);
+  if (day !== lastDay) {
+    const text = new Date(day * DAY_MS).toISOString();
+    // Years past 9999 (or before 0) are written with six digits and a sign: left to Date.
+    if (text.length !== 24) return new Date(local).toISOString().slice(0, 19);
+    lastDay = day;
+    lastDayText = text.slice(0, 11);
+  }
+  const seconds = Math.floor((local - day * DAY_MS) / 1000);
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor(seconds / 60) % 60;
+  return `${lastDayText}${twoDigits(h)}:${twoDigits(m)}:${twoDigits(seconds % 60)}`;
 }

@@ -34,13 +34,28 @@ export interface Call {
 export type Handler = (call: Call) => Promise<unknown>;
 
 /**
- * An answer already written as JSON (a kept one), held as its UTF-8 bytes: sent as they are,
- * neither serialized nor encoded again.
+ * An answer already written as JSON (a kept one): never serialized again. Its first send
+ * writes the text (encoded as the socket takes it); a send after that encodes it to UTF-8
+ * once and from then on sends those bytes as they are.
  */
 export class JsonText {
-  readonly bytes: Buffer;
+  #text: string | null;
+  #bytes: Buffer | null = null;
+  #sent = false;
   constructor(text: string) {
-    this.bytes = Buffer.from(text, 'utf8');
+    this.#text = text;
+  }
+  /** What to send this time. */
+  payload(): string | Buffer {
+    if (this.#bytes) return this.#bytes;
+    const text = this.#text!;
+    if (this.#sent) {
+      this.#bytes = Buffer.from(text, 'utf8');
+      this.#text = null;
+      return this.#bytes;
+    }
+    this.#sent = true;
+    return text;
   }
 }
 
@@ -94,7 +109,7 @@ export function route(
       const answer = await handler(callOf(req));
       if (!(answer instanceof JsonText)) return answer;
       reply.type('application/json; charset=utf-8');
-      return answer.bytes;
+      return answer.payload();
     },
   });
 }

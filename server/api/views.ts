@@ -9,7 +9,7 @@ import type {
 } from '../../protocol/records.ts';
 import { ASSISTANT_ACCOUNT } from '../../protocol/records.ts';
 import type { Album, ChatMessageRow, User } from '../db/schema.ts';
-import { age, dateTimeText, shuXiang, timeText, today, xingZuo } from './derived.ts';
+import { age, dateTimeText, shuXiang, timeText, today, xingZuo, type Ymd } from './derived.ts';
 
 import type { ProfileRow } from '../db/profiles.ts';
 export { PROFILE_COLUMNS, type ProfileRow } from '../db/profiles.ts';
@@ -68,13 +68,31 @@ export function previewOf(m: Pick<ChatMessageRow, 'msg_type' | 'body'>): string 
   return m.body;
 }
 
+type ClassmateShown = Pick<
+  User,
+  'account' | 'nickname' | 'avatar' | 'star' | 'client_type' | 'sex' | 'birthday'
+>;
+type LastShown = Pick<ChatMessageRow, 'from_nick' | 'msg_type' | 'body' | 'created_at'>;
+
 export function classmateRecordOf(
-  user: Pick<User, 'account' | 'nickname' | 'avatar' | 'star' | 'client_type' | 'sex' | 'birthday'>,
+  user: ClassmateShown,
   id: number,
   now: number,
   utcOffsetMinutes: number,
   distance: number,
-  last?: Pick<ChatMessageRow, 'from_nick' | 'msg_type' | 'body' | 'created_at'>,
+  last?: LastShown,
+): ClassmateRecord {
+  return classmateRecordOn(user, id, today(now, utcOffsetMinutes), utcOffsetMinutes, distance, last);
+}
+
+/** `classmateRecordOf` for the local date `on` (a list works it out once for all its records). */
+export function classmateRecordOn(
+  user: ClassmateShown,
+  id: number,
+  on: Ymd,
+  utcOffsetMinutes: number,
+  distance: number,
+  last?: LastShown,
 ): ClassmateRecord {
   const r: ClassmateRecord = {
     UserID: user.account,
@@ -84,7 +102,7 @@ export function classmateRecordOf(
     ID: id,
     ClientType: user.client_type,
     Sex: user.sex,
-    Age: age(user.birthday, today(now, utcOffsetMinutes)),
+    Age: age(user.birthday, on),
     Distance: distance,
   };
   if (last) {

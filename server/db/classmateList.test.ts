@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertChatMessage, latestBetween } from './chat.ts';
 import { insertHold, liftHolds } from './holds.ts';
-import { classmateList, lastMessageOf, listStamp } from './classmateList.ts';
+import { classmateList, classmateListRead, lastMessageOf, listStamp } from './classmateList.ts';
 import { openDatabase, type DbHandle } from './index.ts';
 import { insertPresence } from './presence.ts';
 import { addClassmate, removeClassmate } from './social.ts';
@@ -251,10 +251,14 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
       ['a place forgotten', () => h.db.deleteFrom('presence').where('account', '=', bo).execute(), true],
       ['a classmate gone for good', () => h.db.deleteFrom('users').where('account', '=', bo).execute(), true],
     ];
+    const read = classmateListRead(h.db);
     for (const [label, change, moves] of changes) {
       const before = await stamp(me);
       await change();
       expect((await stamp(me)) !== before, label).toBe(moves);
+      // The list read with its stamp carries the same one while it has rows.
+      const list = await read(me, 1);
+      expect(list.stamp, label).toBe(list.rows.length ? await stamp(me) : null);
     }
   });
 });

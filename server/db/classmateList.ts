@@ -21,7 +21,7 @@ export interface ClassmateListRow {
   birthday: string;
   lng: string | null;
   lat: string | null;
-  /** The own latest usable position, the same on every row. */
+  /** The own latest usable position, the same on every row (read once). */
   my_lng: string | null;
   my_lat: string | null;
   /** The pair's latest message, either way; null while there is none. */
@@ -57,6 +57,32 @@ export function lastMessageOf(r: ClassmateListRow): LastMessage | undefined {
  * whether each is held (suspended or banned) at `now`.
  */
 export function classmateList(db: Db): (me: string, now: number) => Promise<ClassmateListRow[]> {
+  const read = classmateListRead(db);
+  return async (me, now) => (await read(me, now)).rows;
+}
+
+/** The list with the account's list stamp as it was when the list was read. */
+export interface ClassmateListRead {
+  rows: ClassmateListRow[];
+  /** The list stamp (`listStamp`) the rows go with; null when there are no rows to carry it. */
+  stamp: string | null;
+}
+
+/**
+ * `classmateList` together with the list stamp, read by the same statement, so the two
+ * always agree: a list kept under this stamp is one that the stamp still describes.
+ */
+export function classmateListRead(db: Db): (me: string, now: number) => Promise<ClassmateListRead> {
+  /** The own account's latest usable position, one column of it. */
+  const ownPosition = (me: string, column: 'login_lng' | 'login_lat') =>
+    db
+      .selectFrom('presence as p3')
+      .select(`p3.${column}`)
+      .where('p3.account', '=', me)
+      .where('p3.login_lng', '!=', '')
+      .where('p3.login_lat', '!=', '')
+      .orderBy('p3.id', 'desc')
+      .limit(1);
   // Read as values and made into records here, in the order selected below.
   const run = preparedValues(db, (me: string, now: number) =>
     db
@@ -74,18 +100,6 @@ export function classmateList(db: Db): (me: string, now: number) => Promise<Clas
             .limit(1),
         ),
       )
-      .leftJoin('presence as pm', (join) =>
-        join.onRef('pm.id', '=', (eb) =>
-          eb
-            .selectFrom('presence as p3')
-            .select('p3.id')
-            .where('p3.account', '=', me)
-            .where('p3.login_lng', '!=', '')
-            .where('p3.login_lat', '!=', '')
-            .orderBy('p3.id', 'desc')
-            .limit(1),
-        ),
-      )
       .select([
         'l.relation_id as id',
         'u.account as account',
@@ -97,8 +111,10 @@ export function classmateList(db: Db): (me: string, now: number) => Promise<Clas
         'u.birthday as birthday',
         'p.login_lng as lng',
         'p.login_lat as lat',
-        'pm.login_lng as my_lng',
-        'pm.login_lat as my_lat',
+      ])
+      // Subqueries of the own account alone: each read once for the whole statement.
+      .select([ownPosition(me, 'login_lng').as('my_lng'), ownPosition(me, 'login_lat').as('my_lat')])
+      .select([
         'l.last_nick as last_nick',
         'l.last_type as last_type',
         'l.last_body as last_body',
@@ -117,11 +133,17 @@ export function classmateList(db: Db): (me: string, now: number) => Promise<Clas
           )
           .as('held'),
       )
+      .select((eb) =>
+        eb.selectFrom('classmate_list_stamps as s').select('s.stamp').where('s.account', '=', me).as('stamp'),
+      )
       .where('l.account', '=', me)
       .orderBy('l.related_at')
       .orderBy('l.relation_id'),
   );
-  return async (me, now) => (await run(me, now)).map(listRowOf);
+  return async (me, now) => {
+    const values = await run(me, now);
+    return { rows: values.map(listRowOf), stamp: values.length ? String(values[0]![18] ?? 0) : null };
+  };
 }
 
 function listRowOf(v: unknown[]): ClassmateListRow {

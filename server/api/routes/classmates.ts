@@ -6,18 +6,11 @@
 import type { FastifyInstance } from 'fastify';
 import { archiveChat, lastChatOf } from '../../db/archives.ts';
 import { latestBetween } from '../../db/chat.ts';
-import {
-  classmateList,
-  lastMessageOf,
-  listStamp,
-  positionOf,
-  type ClassmateListRow,
-} from '../../db/classmateList.ts';
+import { classmateListRead, listStamp } from '../../db/classmateList.ts';
 import { latestPositions } from '../../db/presence.ts';
 import { addClassmate } from '../../db/social.ts';
 import { getUser } from '../../db/users.ts';
 import type { User } from '../../db/schema.ts';
-import { distanceKm, snap } from '../../realtime/geo.ts';
 import type { ApiDeps } from '../deps.ts';
 import { CODE_FORBIDDEN, Refusal, ok, okB } from '../envelope.ts';
 import { account, int } from '../fields.ts';
@@ -25,33 +18,13 @@ import { alsoAs, declared, OWN_ACCOUNT } from '../fieldTable.ts';
 import { JsonText, route } from '../http.ts';
 import { createListCache } from '../listCache.ts';
 import { dayNumber } from '../derived.ts';
-import { assistantRecord, classmateRecordOf, dayGroupsOf } from '../views.ts';
+import { classmateRecordOf, dayGroupsOf } from '../views.ts';
+import { classmateListAnswer, kmBetween } from './classmateListAnswer.ts';
 import { MSG_NO_USER } from './profile.ts';
 
 export const MSG_NOT_MATCHED = '你们还没有匹配过';
 export const MSG_NO_CHAT = '无聊天记录';
 export const MSG_SEPARATED = '你们已解除同学关系';
-
-type Position = { lng: number; lat: number };
-
-/** Kilometres between two positions, each snapped to its ~1 km cell first, to two decimals. */
-export function kmBetween(a: Position, b: Position): number {
-  return Math.round(distanceKm(snap(a), snap(b)) * 100) / 100;
-}
-
-/** The classmates list's answer as sent: the assistant first, then each classmate's record. */
-export function classmateListAnswer(rows: ClassmateListRow[], now: number, utcOffsetMinutes: number): string {
-  const mine = rows[0] ? positionOf(rows[0].my_lng, rows[0].my_lat) : null;
-  const records = [assistantRecord()];
-  for (const r of rows) {
-    const theirs = positionOf(r.lng, r.lat);
-    const distance = mine && theirs ? kmBetween(mine, theirs) : -1;
-    // A suspended or banned classmate is listed without their avatar.
-    const shown = r.held ? { ...r, avatar: '' } : r;
-    records.push(classmateRecordOf(shown, r.id, now, utcOffsetMinutes, distance, lastMessageOf(r)));
-  }
-  return JSON.stringify(ok(records));
-}
 
 export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
   const { dbh, clock, settings, access } = deps;
@@ -86,7 +59,7 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     return ok(await recordOf(me, user, id));
   });
 
-  const classmatesOf = classmateList(dbh.db);
+  const classmatesOf = classmateListRead(dbh.db);
   const stampOf = listStamp(dbh.db);
   // Kept as the JSON text sent, so a list seen again is not serialized again either.
   const answers = createListCache<JsonText>();
@@ -96,13 +69,19 @@ export function registerClassmates(app: FastifyInstance, deps: ApiDeps): void {
     const me = call.own('UserID');
     const now = clock.now();
     const day = String(dayNumber(now, settings.utcOffsetMinutes));
-    // Read before the list: a change after this point moves the stamp past what is kept.
-    const stamp = await stampOf(me);
-    const kept = answers.get(me, stamp, day);
-    if (kept) return kept;
-    const rows = await classmatesOf(me, now);
+    // Only an answer kept for today can still hold; its stamp says whether it does.
+    let before: string | undefined;
+    if (answers.holds(me, day)) {
+      before = await stampOf(me);
+      const kept = answers.get(me, before, day);
+      if (kept) return kept;
+    }
+    // The list and its stamp in one statement: a change after it moves the stamp past what is kept.
+    const { rows, stamp } = await classmatesOf(me, now);
     const answer = new JsonText(classmateListAnswer(rows, now, settings.utcOffsetMinutes));
-    answers.set(me, stamp, day, answer, rows.length + 1);
+    // A list without rows carries no stamp: it is kept under the one read before it, if one was.
+    const keptUnder = stamp ?? before;
+    if (keptUnder !== undefined) answers.set(me, keptUnder, day, answer, rows.length + 1);
     return answer;
   });
 

@@ -29,6 +29,41 @@ describe('line log', () => {
     ]);
   });
 
+  it.each([
+    ['no fields', undefined],
+    ['empty fields', {}],
+    ['fields left out when undefined', { a: undefined, b: 1 }],
+    ['only undefined fields', { a: undefined }],
+    ['texts to escape, numbers, nested values', { path: '/a"\\\n\u2028', ms: 0.1, n: null, o: { x: [1] } }],
+    ['a field named like a first key', { msg: 'other', status: 500, time: 'then', level: 'low' }],
+  ])('writes a line as JSON.stringify of its time, level, message and fields: %s', async (_label, fields) => {
+    const { written, out, err } = sinks();
+    const at = Date.UTC(2026, 0, 15, 4, 0, 0, 5);
+    const log = lineLog(out, err, () => at);
+    log.warn('当心 "x"', fields);
+    log.warn('当心 "x"', fields);
+    const line = JSON.stringify({
+      time: new Date(at).toISOString(),
+      level: 'warn',
+      msg: '当心 "x"',
+      ...fields,
+    });
+    expect(written).toEqual([`err:${line}\n`, `err:${line}\n`]);
+  });
+
+  it('gives each line the time it was written at', () => {
+    const { written, out, err } = sinks();
+    let at = 0;
+    const log = lineLog(out, err, () => at);
+    for (at of [5, 5, 6, 1000]) log.error('x');
+    expect(written.map((w) => JSON.parse(w.slice(4)).time.slice(17))).toEqual([
+      '00.005Z',
+      '00.005Z',
+      '00.006Z',
+      '01.000Z',
+    ]);
+  });
+
   it('writes what was gathered when the process stops right after', () => {
     const script =
       `import { lineLog } from ${JSON.stringify(new URL('./lineLog.ts', import.meta.url).href)};` +

@@ -36,8 +36,26 @@ export function lineLog(out: LineSink, err: LineSink, now: () => number = Date.n
     pending = '';
     write(out, text);
   };
-  const lineOf = (level: string, msg: string, fields?: Record<string, unknown>) =>
-    JSON.stringify({ time: new Date(now()).toISOString(), level, msg, ...fields }) + '\n';
+  // The time text of the last millisecond written: a busy server writes many lines in each.
+  let lastMs = NaN;
+  let lastTime = '';
+  const timeOf = (ms: number) => {
+    if (ms !== lastMs) {
+      lastTime = new Date(ms).toISOString();
+      lastMs = ms;
+    }
+    return lastTime;
+  };
+  /** The line JSON.stringify gives `{ time, level, msg, ...fields }`, without making that object. */
+  const lineOf = (level: string, msg: string, fields?: Record<string, unknown>) => {
+    const time = timeOf(now());
+    // Fields that name one of the first three keys take its place: left to JSON.stringify.
+    if (fields && ('time' in fields || 'level' in fields || 'msg' in fields))
+      return JSON.stringify({ time, level, msg, ...fields }) + '\n';
+    const head = `{"time":"${time}","level":${JSON.stringify(level)},"msg":${JSON.stringify(msg)}`;
+    const rest = fields ? JSON.stringify(fields) : '{}';
+    return rest === '{}' ? `${head}}\n` : `${head},${rest.slice(1)}\n`;
+  };
 
   process.once('exit', flush);
   return {

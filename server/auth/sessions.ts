@@ -7,7 +7,7 @@ import type { Clock } from '../clock.ts';
 import type { DbHandle } from '../db/index.ts';
 import {
   insertSession,
-  liveSession,
+  liveSessionOf,
   revokeAccountSessions,
   revokeSession,
   takeFarewell,
@@ -61,6 +61,7 @@ const wellFormed = (token: unknown): token is string =>
   typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_LENGTH;
 
 export function createSessions(dbh: DbHandle, clock: Clock): Sessions {
+  const liveSession = liveSessionOf(dbh.db);
   const listeners = new Set<RevokedListener>();
   /** Token hashes found live, with their account and until when that answer is used. */
   const kept = new Map<string, { account: string; until: number }>();
@@ -95,7 +96,7 @@ export function createSessions(dbh: DbHandle, clock: Clock): Sessions {
     },
     async verify(token) {
       if (!wellFormed(token)) return null;
-      const row = await liveSession(dbh.db, hashToken(token));
+      const row = await liveSession(hashToken(token));
       return row ? row.account : null;
     },
     keptAccount(token) {
@@ -110,7 +111,7 @@ export function createSessions(dbh: DbHandle, clock: Clock): Sessions {
       if (known && known.until >= clock.now()) return known.account;
       kept.delete(hash);
       const seen = revocations;
-      const row = await liveSession(dbh.db, hash);
+      const row = await liveSession(hash);
       if (!row) return null;
       if (seen === revocations) {
         if (kept.size >= KEPT_SESSIONS) kept.delete(kept.keys().next().value!);

@@ -1,5 +1,6 @@
 /** Session rows: only the hash of a token is ever stored. */
-import type { Q } from './index.ts';
+import type { Db, Q } from './index.ts';
+import { preparedQuery } from './prepared.ts';
 
 export async function insertSession(q: Q, tokenHash: string, account: string, now: number): Promise<void> {
   await q
@@ -13,6 +14,21 @@ export async function insertSession(q: Q, tokenHash: string, account: string, no
       farewell_at: null,
     })
     .execute();
+}
+
+/**
+ * A runner of `liveSession` on `db`, compiled once: web API requests ask it whenever a kept
+ * answer of their token ran out.
+ */
+export function liveSessionOf(db: Db): (tokenHash: string) => Promise<{ account: string } | undefined> {
+  const run = preparedQuery(db, (tokenHash: string) =>
+    db
+      .selectFrom('sessions')
+      .select('account')
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null),
+  );
+  return async (tokenHash) => (await run(tokenHash))[0];
 }
 
 export function liveSession(q: Q, tokenHash: string) {

@@ -96,7 +96,10 @@ test('小鹿 clears the record and deletes 阿哲 with a swipe; the two are neve
   await closeChat(page, 'A');
   await closeChat(page, 'B');
 
-  // 阿哲 swipes 小鹿's entry open and taps it closed again: no chat opens.
+  // 阿哲 swipes 小鹿's entry open and taps it closed again: no chat opens. The list first takes
+  // in what came while the chat was open, which brings 小鹿 to the top (an entry that moves
+  // under the finger leaves the swipe to the one that comes there).
+  await expect(listOf(page, 'A').locator('.cm-entry .cm-name').first()).toHaveText('小鹿');
   await drag(page, 'A', '小鹿', -120);
   await expect(entryOf(page, 'A', '小鹿')).toHaveClass(/cm-entry-open/);
   await page.waitForTimeout(600);

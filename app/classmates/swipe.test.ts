@@ -156,6 +156,19 @@ describe('the swipe on a classmate entry', () => {
     ]);
   });
 
+  it('opens on a swipe whose moves a busy page handed over as one event', async () => {
+    const l = await listed([bo]);
+    const face = l.entry('B9').view.face;
+    const at = (x: number) => new PointerEvent('pointermove', { pointerId: 7, screenX: x, screenY: 300 });
+    face.dispatchEvent(
+      new PointerEvent('pointerdown', { pointerId: 7, pointerType: 'mouse', bubbles: true }),
+    );
+    const one = at(150);
+    Object.assign(one, { getCoalescedEvents: () => [at(200), at(185), at(150)] });
+    face.dispatchEvent(one);
+    expect(l.at('B9')).toBe('sliding');
+  });
+
   it('changes nothing while the entry still slides', async () => {
     const l = await listed([bo]);
     const t = l.touch('B9');

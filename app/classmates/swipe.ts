@@ -113,7 +113,10 @@ export function createSwipe(shell: Shell, deps: SwipeDeps) {
     face.addEventListener('pointermove', (e) => {
       if (!gesture || gesture.pointer !== e.pointerId) return;
       const undecided = gesture.horizontal === null;
-      move(entry, e.screenX, e.screenY);
+      // A busy page hands the moves of a frame over as one event: each is gone through, so a
+      // quick swipe is not taken for a single move.
+      const moves = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
+      for (const m of moves.length > 0 ? moves : [e]) move(entry, m.screenX, m.screenY);
       if (undecided && gesture?.horizontal) {
         try {
           face.setPointerCapture?.(e.pointerId);

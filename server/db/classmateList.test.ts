@@ -153,45 +153,62 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
   });
 
   it("keeps a pair's latest message and moves its stamps alike, its messages stored one by one or in one statement", async () => {
-    await addClassmate(h.db, me, bo, 1);
-    await addClassmate(h.db, cat, stranger, 1);
     const list = classmateList(h.db);
     const stamp = listStamp(h.db);
     // The first and the fourth are the latest when they come; the fourth takes the second's
     // time with a later row.
     const said = (x: string, y: string) =>
+      (
+        [
+          [x, y, 'first', 10],
+          [y, x, 'answer', 30],
+          [x, y, 'older, stored late', 20],
+          [x, y, 'same time', 30],
+          [y, x, 'oldest', 5],
+        ] as const
+      ).map(([from, to, body, at]) => textMessage(from, to, body, at));
+    // Messages of pairs who are not classmates, stored in the same statement.
+    const others = (n: number) =>
+      Array.from({ length: n }, (_, i) => textMessage(stranger, i % 2 ? me : cat, `other ${i}`, 99));
+    const ways: [string, (x: string, y: string) => Promise<unknown>][] = [
       [
-        [x, y, 'first', 10],
-        [y, x, 'answer', 30],
-        [x, y, 'older, stored late', 20],
-        [x, y, 'same time', 30],
-        [y, x, 'oldest', 5],
-      ] as const;
-    const seen = async (x: string, y: string) =>
-      [(await list(x, 1)).find((r) => r.account === y), (await list(y, 1)).find((r) => r.account === x)].map(
-        (row) => row && lastMessageOf(row)?.body,
-      );
-    const moves = async (x: string, y: string, store: () => Promise<unknown>) => {
+        'one by one',
+        async (x, y) => {
+          for (const m of said(x, y)) await h.db.insertInto('chat_messages').values(m).execute();
+        },
+      ],
+      [
+        'a few in one statement',
+        (x, y) =>
+          h.db
+            .insertInto('chat_messages')
+            .values([...said(x, y), ...others(1)])
+            .execute(),
+      ],
+      [
+        'many in one statement',
+        (x, y) => {
+          const [first, ...rest] = said(x, y);
+          return h.db
+            .insertInto('chat_messages')
+            .values([...others(3), first!, ...others(3), ...rest])
+            .execute();
+        },
+      ],
+    ];
+    for (const [i, [label, store]] of ways.entries()) {
+      const [x, y] = [`${me}-${i}x`, `${me}-${i}y`];
+      for (const account of [x, y]) await insertUser(h.db, { ...blankUser(account, 1), nickname: account });
+      await addClassmate(h.db, x, y, 1);
       const before = [Number(await stamp(x)), Number(await stamp(y))];
-      await store();
-      return [Number(await stamp(x)) - before[0]!, Number(await stamp(y)) - before[1]!];
-    };
-    const oneByOne = await moves(me, bo, async () => {
-      for (const [from, to, body, at] of said(me, bo)) await message(from, to, body, at);
-    });
-    const together = await moves(cat, stranger, () =>
-      h.db
-        .insertInto('chat_messages')
-        .values([
-          ...said(cat, stranger).map(([from, to, body, at]) => textMessage(from, to, body, at)),
-          textMessage(cat, me, 'not a classmate', 99),
-        ])
-        .execute(),
-    );
-    expect(together).toEqual(oneByOne);
-    expect(oneByOne).toEqual([3, 3]);
-    expect(await seen(me, bo)).toEqual(['same time', 'same time']);
-    expect(await seen(cat, stranger)).toEqual(['same time', 'same time']);
+      await store(x, y);
+      const moved = [Number(await stamp(x)) - before[0]!, Number(await stamp(y)) - before[1]!];
+      const seen = [
+        (await list(x, 1)).find((r) => r.account === y),
+        (await list(y, 1)).find((r) => r.account === x),
+      ].map((row) => row && lastMessageOf(row)?.body);
+      expect({ moved, seen }, label).toEqual({ moved: [3, 3], seen: ['same time', 'same time'] });
+    }
   });
 
   it('marks a classmate held now: banned, or suspended until later; not once lifted or over', async () => {

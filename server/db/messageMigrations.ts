@@ -13,12 +13,34 @@ import { classmateRowTriggers, type DialectName } from './migrations.ts';
  * trigger: it stores one statement's row at a time anyway.
  */
 export function messageBatchTrigger(dialect: DialectName): Migration {
-  const pairOf = "least(from_account, to_account) || ' ' || greatest(from_account, to_account)";
   const pg = [
     `CREATE FUNCTION classmate_on_messages_added() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      PERFORM pg_advisory_xact_lock(7150002, hashtext(pair))
-        FROM (SELECT DISTINCT ${pairOf} AS pair FROM added ORDER BY pair) AS pairs;
-      WITH m AS (
+      ${BATCH_LOCKS}
+      ${BATCH_LIST_WORK}
+      RETURN NULL; END $$`,
+    'DROP TRIGGER classmate_message_added ON chat_messages',
+    'DROP FUNCTION classmate_on_message_added()',
+    `CREATE TRIGGER classmate_messages_added AFTER INSERT ON chat_messages REFERENCING NEW TABLE AS added
+      FOR EACH STATEMENT EXECUTE FUNCTION classmate_on_messages_added()`,
+  ];
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect === 'pg') for (const statement of pg) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
+const PAIR_OF = "least(from_account, to_account) || ' ' || greatest(from_account, to_account)";
+
+/**
+ * The locks of the pairs of a statement's stored messages (`added`), in key order. This and the
+ * next are written by two migrations (0014, 0016), so they stay as they are.
+ */
+const BATCH_LOCKS = `PERFORM pg_advisory_xact_lock(7150002, hashtext(pair))
+        FROM (SELECT DISTINCT ${PAIR_OF} AS pair FROM added ORDER BY pair) AS pairs;`;
+
+/** The list work of a statement's stored messages (`added`) as one statement over them all. */
+const BATCH_LIST_WORK = `WITH m AS (
         SELECT id, created_at, from_nick, msg_type, body,
           least(from_account, to_account) AS lo, greatest(from_account, to_account) AS hi,
           max(created_at) OVER (PARTITION BY least(from_account, to_account), greatest(from_account, to_account)
@@ -42,16 +64,53 @@ export function messageBatchTrigger(dialect: DialectName): Migration {
         SELECT who, count(*) FROM (SELECT DISTINCT id, lo, hi FROM moves) AS moved
           CROSS JOIN LATERAL (VALUES (lo), (hi)) AS v(who)
           GROUP BY who ORDER BY who
-        ON CONFLICT (account) DO UPDATE SET stamp = classmate_list_stamps.stamp + excluded.stamp;
-      RETURN NULL; END $$`,
-    'DROP TRIGGER classmate_message_added ON chat_messages',
-    'DROP FUNCTION classmate_on_message_added()',
-    `CREATE TRIGGER classmate_messages_added AFTER INSERT ON chat_messages REFERENCING NEW TABLE AS added
-      FOR EACH STATEMENT EXECUTE FUNCTION classmate_on_messages_added()`,
-  ];
+        ON CONFLICT (account) DO UPDATE SET stamp = classmate_list_stamps.stamp + excluded.stamp;`;
+
+/** Rows of a statement past which its list work is one statement over them all. */
+const BATCH_ROWS = 8;
+
+/**
+ * The one statement over all of a statement's messages costs more to run than a few messages'
+ * own statements (tens of microseconds, whatever the rows): a statement of a few rows takes them
+ * one after the other, pair by pair in key order and by id within a pair, each with its pair's
+ * lock and its two rows found by their keys; the stamps move at the end, in account order, once
+ * for each message that moved its pair's rows. The same result as the statement over them all.
+ */
+export function messageBatchSizes(dialect: DialectName): Migration {
+  const later = (account: string, classmate: string) => `UPDATE classmate_list_rows
+          SET (last_id, last_at, last_nick, last_type, last_body) = (one.id, one.created_at, one.from_nick, one.msg_type, one.body)
+          WHERE account = ${account} AND classmate = ${classmate}
+            AND (last_id IS NULL OR last_at < one.created_at OR (last_at = one.created_at AND last_id < one.id));`;
+  const fn = `CREATE OR REPLACE FUNCTION classmate_on_messages_added() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      one record;
+      moved boolean;
+      bumped varchar[] := '{}';
+    BEGIN
+      IF (SELECT count(*) FROM added) > ${BATCH_ROWS} THEN
+        ${BATCH_LOCKS}
+        ${BATCH_LIST_WORK}
+        RETURN NULL;
+      END IF;
+      FOR one IN SELECT id, created_at, from_nick, msg_type, body,
+          least(from_account, to_account) AS lo, greatest(from_account, to_account) AS hi
+          FROM added ORDER BY ${PAIR_OF}, id LOOP
+        PERFORM pg_advisory_xact_lock(7150002, hashtext(one.lo || ' ' || one.hi));
+        ${later('one.lo', 'one.hi')}
+        moved := FOUND;
+        ${later('one.hi', 'one.lo')}
+        IF moved OR FOUND THEN bumped := bumped || one.lo || one.hi; END IF;
+      END LOOP;
+      IF cardinality(bumped) > 0 THEN
+        INSERT INTO classmate_list_stamps (account, stamp)
+          SELECT who, count(*) FROM unnest(bumped) AS who GROUP BY who ORDER BY who
+          ON CONFLICT (account) DO UPDATE SET stamp = classmate_list_stamps.stamp + excluded.stamp;
+      END IF;
+      RETURN NULL;
+    END $$`;
   return {
     async up(db: Kysely<unknown>) {
-      if (dialect === 'pg') for (const statement of pg) await sql.raw(statement).execute(db);
+      if (dialect === 'pg') await sql.raw(fn).execute(db);
     },
   };
 }

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { CreateTableBuilder } from 'kysely';
-import { messageBatchTrigger, pairKeyOnly } from './messageMigrations.ts';
+import { messageBatchSizes, messageBatchTrigger, pairKeyOnly } from './messageMigrations.ts';
 import { moderationTables } from './moderationMigration.ts';
 
 export type DialectName = 'sqlite' | 'pg';
@@ -605,6 +605,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0013_pending_messages_index': pendingMessagesIndex(),
     '0014_message_batch_trigger': messageBatchTrigger(dialect),
     '0015_pair_key_only': pairKeyOnly(dialect),
+    '0016_message_batch_sizes': messageBatchSizes(dialect),
   };
 }
 

@@ -211,6 +211,46 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
     }
   });
 
+  it("keeps each classmate's latest usable position, on both sides, through every change of places and relation", async () => {
+    const list = classmateList(h.db);
+    const placeSeen = async (who: string, other: string) => {
+      const row = (await list(who, 1)).find((r) => r.account === other);
+      return row && `${row.lng},${row.lat}`;
+    };
+    const forget = (lng: string) => h.db.deleteFrom('presence').where('login_lng', '=', lng).execute();
+    await position(bo, '118.1', '24.1');
+    await position(me, '118.5', '24.5');
+    const steps: [string, () => Promise<unknown>, string, string][] = [
+      ['places from before the relation', () => addClassmate(h.db, me, bo, 1), '118.1,24.1', '118.5,24.5'],
+      ['a new place', () => position(bo, '118.2', '24.2'), '118.2,24.2', '118.5,24.5'],
+      ['a record without a place', () => position(bo, '', ''), '118.2,24.2', '118.5,24.5'],
+      ['a stranger at a place', () => position(stranger, '1', '1'), '118.2,24.2', '118.5,24.5'],
+      ['the latest place forgotten', () => forget('118.2'), '118.1,24.1', '118.5,24.5'],
+      [
+        'a place changed',
+        () =>
+          h.db.updateTable('presence').set({ login_lng: '118.3' }).where('login_lng', '=', '118.1').execute(),
+        '118.3,24.1',
+        '118.5,24.5',
+      ],
+      ['every place forgotten', () => forget('118.3'), 'null,null', '118.5,24.5'],
+      [
+        'a place while not classmates',
+        () => removeClassmate(h.db, me, bo).then(() => position(bo, '119', '25')),
+        '',
+        '',
+      ],
+      ['the relation made again', () => addClassmate(h.db, bo, me, 2), '119,25', '118.5,24.5'],
+    ];
+    for (const [label, change, bosPlace, myPlace] of steps) {
+      await change();
+      expect([(await placeSeen(me, bo)) ?? '', (await placeSeen(bo, me)) ?? ''], label).toEqual([
+        bosPlace,
+        myPlace,
+      ]);
+    }
+  });
+
   it('marks a classmate held now: banned, or suspended until later; not once lifted or over', async () => {
     await addClassmate(h.db, me, bo, 1);
     await addClassmate(h.db, me, cat, 2);

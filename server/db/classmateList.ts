@@ -1,10 +1,10 @@
 /**
  * Everything the classmates list shows of each classmate, in one statement compiled once: the
- * account's list rows (each with the pair's latest message, kept by triggers), the profile,
- * the latest usable position, and the account's own latest usable position.
+ * account's list rows (each with the pair's latest message and the classmate's latest usable
+ * position, kept by triggers), the profile, and the account's own latest usable position.
  *
  * One index range over the account's rows, in list order; then per classmate a seek of the
- * profile and of its latest presence row, however long the histories grow.
+ * profile and of its holds, however long the histories grow.
  */
 import type { Db } from './index.ts';
 import { preparedValues } from './prepared.ts';
@@ -88,18 +88,6 @@ export function classmateListRead(db: Db): (me: string, now: number) => Promise<
     db
       .selectFrom('classmate_list_rows as l')
       .innerJoin('users as u', 'u.account', 'l.classmate')
-      .leftJoin('presence as p', (join) =>
-        join.onRef('p.id', '=', (eb) =>
-          eb
-            .selectFrom('presence as p2')
-            .select('p2.id')
-            .whereRef('p2.account', '=', 'u.account')
-            .where('p2.login_lng', '!=', '')
-            .where('p2.login_lat', '!=', '')
-            .orderBy('p2.id', 'desc')
-            .limit(1),
-        ),
-      )
       .select([
         'l.relation_id as id',
         'u.account as account',
@@ -109,8 +97,8 @@ export function classmateListRead(db: Db): (me: string, now: number) => Promise<
         'u.client_type as client_type',
         'u.sex as sex',
         'u.birthday as birthday',
-        'p.login_lng as lng',
-        'p.login_lat as lat',
+        'l.lng as lng',
+        'l.lat as lat',
       ])
       // Subqueries of the own account alone: each read once for the whole statement.
       .select([ownPosition(me, 'login_lng').as('my_lng'), ownPosition(me, 'login_lat').as('my_lat')])

@@ -4,6 +4,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { CreateTableBuilder } from 'kysely';
 import { messageBatchSizes, messageBatchTrigger, pairKeyOnly } from './messageMigrations.ts';
 import { moderationTables } from './moderationMigration.ts';
+import { listRowPositions } from './positionMigration.ts';
 
 export type DialectName = 'sqlite' | 'pg';
 
@@ -606,6 +607,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0014_message_batch_trigger': messageBatchTrigger(dialect),
     '0015_pair_key_only': pairKeyOnly(dialect),
     '0016_message_batch_sizes': messageBatchSizes(dialect),
+    '0017_list_row_positions': listRowPositions(dialect),
   };
 }
 

@@ -247,6 +247,9 @@ export interface ClassmateListRowsTable {
   last_nick: string | null;
   last_type: string | null;
   last_body: string | null;
+  /** The classmate's latest usable position; null while none is known. */
+  lng: string | null;
+  lat: string | null;
 }
 
 /** A pair kept apart for good: never matched again, no messages, no classmates. */

@@ -87,6 +87,11 @@ function sqliteHandle(file: string, onWrite?: WriteTimer): DbHandle {
   const native = new SQLite(file);
   if (onWrite) timeSqliteWrites(native, onWrite);
   const wal = native.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+  // As the library's build sets it for a file in WAL mode, said here so it cannot change
+  // unseen: a commit is in the log when it returns, outlives a crash of this process and is
+  // never half there, and reaches the disk by the next checkpoint; a power loss of the machine
+  // can take the last commits before it. A sync per commit would cost more than a message does.
+  if (wal) native.pragma('synchronous = NORMAL');
   native.pragma('busy_timeout = 5000');
   native.pragma('foreign_keys = ON');
   // No commit runs a checkpoint (and waits for its disk syncs): a worker does, beside them.

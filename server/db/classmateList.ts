@@ -19,6 +19,7 @@ export interface ClassmateListRow {
   client_type: number;
   sex: number;
   birthday: string;
+  /** The classmate's latest usable position, kept on the list row. */
   lng: string | null;
   lat: string | null;
   /** The own latest usable position, the same on every row (read once). */
@@ -130,9 +131,15 @@ export function classmateListRead(db: Db): (me: string, now: number) => Promise<
   );
   return async (me, now) => {
     const values = await run(me, now);
-    return { rows: values.map(listRowOf), stamp: values.length ? String(values[0]![18] ?? 0) : null };
+    return {
+      rows: values.map(listRowOf),
+      stamp: values.length ? String(values[0]![STAMP_COLUMN] ?? 0) : null,
+    };
   };
 }
+
+/** The stamp's place among the selected values, after those of a row. */
+const STAMP_COLUMN = 18;
 
 function listRowOf(v: unknown[]): ClassmateListRow {
   return {

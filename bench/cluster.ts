@@ -156,7 +156,17 @@ async function runLoader(): Promise<void> {
   }
   // A student waiting on an answer its closed connection will never bring is let go.
   await Promise.race([Promise.allSettled(live), new Promise((r) => setTimeout(r, 2000))]);
-  send({ t: 'done', messages, matches, latencies, cpuSeconds: (cpu.user + cpu.system) / 1e6, seconds });
+  // The figures must reach the run before this process goes: an exit right after the send
+  // could drop them.
+  const done: FromLoader = {
+    t: 'done',
+    messages,
+    matches,
+    latencies,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    seconds,
+  };
+  await new Promise<void>((resolve) => process.send!(done, undefined, undefined, () => resolve()));
   process.disconnect();
   process.exit(0);
 }

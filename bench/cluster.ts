@@ -16,6 +16,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { Cmd } from '../protocol/socket.ts';
 import type { MatchAnswerContent } from '../protocol/records.ts';
 import { imClient, type ImTestClient } from '../server/im/testClient.ts';
@@ -196,6 +197,33 @@ function startLoader(): { child: ChildProcess; next(): Promise<FromLoader>; send
   };
 }
 
+/** Messages of other students already stored before a run. */
+const EARLIER_MESSAGES = 100_000;
+
+/**
+ * The database as a campus's has it after a while: earlier messages of other students, and
+ * statistics of its tables. On a database made for the run, and no statistics yet (autovacuum
+ * looks first after a minute), a statement's kept plan could be the one for an empty table:
+ * scanning every message for each acknowledgement, PostgreSQL then spent 2-3 ms on one.
+ */
+async function campusHistory(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(
+      `insert into chat_messages (id_server, id_client, from_account, to_account, from_nick, msg_type,
+         body, attach, created_at, delivered)
+       select 'earlier' || g, 'earlier' || g, 'earlier' || (g % 500), 'earlier' || ((g + 1) % 500), 'n',
+         'TEXT', 'hello', '', g, 1
+       from generate_series(1, $1::int) g`,
+      [EARLIER_MESSAGES],
+    );
+    await c.query('analyze');
+  } finally {
+    await c.end();
+  }
+}
+
 async function measure(
   nodeCount: number,
   perNode: number,
@@ -203,6 +231,7 @@ async function measure(
   loaderCount: number,
 ): Promise<Result> {
   const cluster = await startTestCluster(nodeCount, {}, { durable: true });
+  await campusHistory(cluster.pg.url);
   const appKey = cluster.core.settings.imAppKey;
   const loaders = Array.from({ length: loaderCount }, startLoader);
   try {

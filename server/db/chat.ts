@@ -64,13 +64,27 @@ export function imMessageInsert(db: Db): (q: Q, m: ImChatMessage) => Promise<boo
 }
 
 /**
+ * An acknowledgement's test that a row is still unacknowledged, on PostgreSQL. Written so
+ * that it does not match the index of unacknowledged messages (`delivered = 0`): a named
+ * statement keeps the plan it was first given, and one made while that index looked small
+ * scanned it whole for every acknowledgement once thousands were waiting (3.7 ms a statement
+ * in a cluster run, PostgreSQL on 10 cores). The rows are found by their unique server ids.
+ */
+const NOT_YET_DELIVERED = 'delivered <> 1';
+
+/** PostgreSQL's acknowledgement of many receivers' messages: receivers and server ids side by side. */
+export const ACKNOWLEDGE_MANY = `update chat_messages as m set delivered = 1
+  from unnest($1::varchar[], $2::varchar[]) as a(to_account, id_server)
+  where m.id_server = a.id_server and m.to_account = a.to_account and m.${NOT_YET_DELIVERED}`;
+
+/**
  * Marks the messages to `account` with these server ids as received (those not yet marked):
  * on PostgreSQL one named statement, whatever the number of ids.
  */
 export function imAcknowledge(db: Db): (q: Q, account: string, ids: readonly string[]) => Promise<void> {
   const named = namedStatement(
     db,
-    'update chat_messages set delivered = 1 where to_account = $1 and id_server = any($2) and delivered = 0',
+    `update chat_messages set delivered = 1 where to_account = $1 and id_server = any($2) and ${NOT_YET_DELIVERED}`,
   );
   return async (q, account, ids) => {
     if (ids.length === 0) return;
@@ -133,12 +147,7 @@ export function imMessagesInsertMany(db: Db): ((rows: ImChatMessage[]) => Promis
 export function imAcknowledgeMany(
   db: Db,
 ): ((acks: { account: string; ids: readonly string[] }[]) => Promise<void>) | undefined {
-  const run = namedStatement(
-    db,
-    `update chat_messages as m set delivered = 1
-      from unnest($1::varchar[], $2::varchar[]) as a(to_account, id_server)
-      where m.id_server = a.id_server and m.to_account = a.to_account and m.delivered = 0`,
-  );
+  const run = namedStatement(db, ACKNOWLEDGE_MANY);
   if (!run) return undefined;
   return async (acks) => {
     const accounts = acks.flatMap((a) => a.ids.map(() => a.account));

@@ -10,13 +10,14 @@ import { endMatch } from './matchEnds.ts';
 import { noteProfileChange, openChatOf, profileChanges, setOpenChat } from './linkNotes.ts';
 import { archiveChat, chatArchivesOf, lastChatOf } from './archives.ts';
 import {
+  ACKNOWLEDGE_MANY,
   imAcknowledgeMany,
   imMessagesInsertMany,
   insertChatMessage,
   latestBetween,
   pairKeyOf,
 } from './chat.ts';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { separatePair } from './separations.ts';
 
 // With DATABASE_URL set these run on that PostgreSQL database as well; it must be a
@@ -305,6 +306,32 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
       expect.stringMatching(/^SEARCH chat_messages USING INDEX chat_pair_newest \(pair_key=\?\)$/),
     ]);
   });
+
+  it.runIf(url !== '')(
+    'acknowledges by server id even under a plan made while no message seemed to wait',
+    async () => {
+      const h = await open();
+      // The statistics say nothing waits; then thousands do, as under load.
+      await sql`analyze chat_messages`.execute(h.db);
+      await sql`insert into chat_messages (id_server, id_client, from_account, to_account, from_nick,
+          msg_type, body, attach, created_at, delivered)
+        select 'w' || g, 'w' || g, 'a', 'b', 'A', 'TEXT', 'hi', '', g, 0 from generate_series(1, 5000) g`.execute(
+        h.db,
+      );
+      const plan = await h.db.connection().execute(async (c) => {
+        await sql`set plan_cache_mode = force_generic_plan`.execute(c);
+        await sql.raw(`prepare ack_plan as ${ACKNOWLEDGE_MANY}`).execute(c);
+        const out = await sql<{
+          'QUERY PLAN': string;
+        }>`explain execute ack_plan('{b}', '{w1}')`.execute(c);
+        await sql`deallocate ack_plan`.execute(c);
+        await sql`reset plan_cache_mode`.execute(c);
+        return out.rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+      expect(plan).toMatch(/Index Scan using chat_messages_id_server_key/);
+      expect(plan).not.toMatch(/chat_pending/);
+    },
+  );
 
   it.runIf(url !== '')(
     "stores a turn's messages in one statement, each once, and acknowledges only the receiver's",

@@ -204,7 +204,7 @@ const EARLIER_MESSAGES = 100_000;
  * The database as a campus's has it after a while: earlier messages of other students, and
  * statistics of its tables. On a database made for the run, and no statistics yet (autovacuum
  * looks first after a minute), a statement's kept plan could be the one for an empty table:
- * scanning every message for each acknowledgement, PostgreSQL then spent 2-3 ms on one.
+ * runs then came out at random with acknowledgements of 2.5-3.7 ms and PostgreSQL on 8-10 cores.
  */
 async function campusHistory(url: string): Promise<void> {
   const c = new pg.Client({ connectionString: url });

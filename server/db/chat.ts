@@ -66,9 +66,9 @@ export function imMessageInsert(db: Db): (q: Q, m: ImChatMessage) => Promise<boo
 /**
  * An acknowledgement's test that a row is still unacknowledged, on PostgreSQL. Written so
  * that it does not match the index of unacknowledged messages (`delivered = 0`): a named
- * statement keeps the plan it was first given, and one made while that index looked small
- * scanned it whole for every acknowledgement once thousands were waiting (3.7 ms a statement
- * in a cluster run, PostgreSQL on 10 cores). The rows are found by their unique server ids.
+ * statement keeps its plan, and one made while that index looked small went through all of
+ * an account's waiting messages for each acknowledgement once thousands waited. The rows are
+ * found by their unique server ids.
  */
 const NOT_YET_DELIVERED = 'delivered <> 1';
 

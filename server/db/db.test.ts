@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountScope, openDatabase, pairScope, type DbHandle } from './index.ts';
 import { blankUser, getUser, insertUser } from './users.ts';
 import { addClassmate, pairReach, listClassmates, recordLike, recordMatch } from './social.ts';
-import { insertSession, liveSession, revokeAccountSessions, revokeSession } from './sessions.ts';
+import { insertSession, liveSessionOf, revokeAccountSessions, revokeSession } from './sessions.ts';
 import { endMatch } from './matchEnds.ts';
 import { noteProfileChange, openChatOf, profileChanges, setOpenChat } from './linkNotes.ts';
 import { archiveChat, chatArchivesOf, lastChatOf } from './archives.ts';
@@ -384,6 +384,11 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
     expect(twice.sort()).toEqual(['a', undefined]);
     expect(await revokeAccountSessions(h.db, 'a', 3)).toEqual(['h2']);
     expect(await revokeAccountSessions(h.db, 'a', 4)).toEqual([]);
-    expect(await liveSession(h.db, 'h3')).toMatchObject({ account: 'b' });
+    const live = liveSessionOf(h.db);
+    expect([await live('h1'), await live('h2'), await live('h3')]).toEqual([
+      undefined,
+      undefined,
+      { account: 'b' },
+    ]);
   });
 });

@@ -17,8 +17,8 @@ export async function insertSession(q: Q, tokenHash: string, account: string, no
 }
 
 /**
- * A runner of `liveSession` on `db`, compiled once: web API requests ask it whenever a kept
- * answer of their token ran out.
+ * The live (not revoked) session of a token hash, as a runner on `db` compiled once: web API
+ * requests ask it whenever a kept answer of their token ran out.
  */
 export function liveSessionOf(db: Db): (tokenHash: string) => Promise<{ account: string } | undefined> {
   const run = preparedQuery(db, (tokenHash: string) =>
@@ -29,15 +29,6 @@ export function liveSessionOf(db: Db): (tokenHash: string) => Promise<{ account:
       .where('revoked_at', 'is', null),
   );
   return async (tokenHash) => (await run(tokenHash))[0];
-}
-
-export function liveSession(q: Q, tokenHash: string) {
-  return q
-    .selectFrom('sessions')
-    .select(['account', 'created_at'])
-    .where('token_hash', '=', tokenHash)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
 }
 
 /** Revokes every live session of `account`, as replaced by a new sign-in; answers the revoked hashes. */

@@ -18,7 +18,7 @@ import {
   pairKeyOf,
 } from './chat.ts';
 import { CompiledQuery, sql } from 'kysely';
-import { separatePair } from './separations.ts';
+import { separatePair, separatedFrom } from './separations.ts';
 
 // With DATABASE_URL set these run on that PostgreSQL database as well; it must be a
 // throwaway one, because every table is emptied first.
@@ -206,6 +206,27 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
     }
     await endMatch(h.db, await recordMatch(h.db, 'a', 'c', 50), 'a', 'c', 'a', 60);
     expect(await pairReach(h.db)('b', 'a')).toEqual(want);
+  });
+
+  it('keeps apart from an account those separated from it and those an ended match was with, either side', async () => {
+    const h = await open();
+    // 'm' sits first in some pairs and second in others.
+    for (const other of ['a', 'b', 'x', 'y', 'z']) await recordMatch(h.db, other, 'm', 10);
+    const ended = async (x: string, y: string, by: string) => {
+      const id = await recordMatch(h.db, x, y, 20);
+      await endMatch(h.db, id, x, y, by, 21);
+    };
+    await ended('a', 'm', 'm');
+    await ended('z', 'm', 'z');
+    await ended('b', 'm', 'b');
+    await addClassmate(h.db, 'b', 'm', 30);
+    await separatePair(h.db, 'c', 'm', 'delete', 40);
+    await separatePair(h.db, 'm', 'zz', 'report', 40);
+    await ended('p', 'q', 'q');
+    const apart = separatedFrom(h.db);
+    expect([...(await apart('m'))].sort()).toEqual(['a', 'c', 'z', 'zz']);
+    expect([...(await apart('z'))]).toEqual(['m']);
+    expect([...(await apart('x'))]).toEqual([]);
   });
 
   it('keeps the latest profile change and the open classmate chat of an account', async () => {

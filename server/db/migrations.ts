@@ -5,6 +5,7 @@ import type { CreateTableBuilder } from 'kysely';
 import { messageBatchSizes, messageBatchTrigger, pairKeyOnly } from './messageMigrations.ts';
 import { moderationTables } from './moderationMigration.ts';
 import { listRowPositions } from './positionMigration.ts';
+import { endedMatchesByAccount } from './endedMatchesMigration.ts';
 
 export type DialectName = 'sqlite' | 'pg';
 
@@ -608,6 +609,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0015_pair_key_only': pairKeyOnly(dialect),
     '0016_message_batch_sizes': messageBatchSizes(dialect),
     '0017_list_row_positions': listRowPositions(dialect),
+    '0018_ended_matches_by_account': endedMatchesByAccount(),
   };
 }
 

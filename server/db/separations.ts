@@ -41,23 +41,23 @@ export function separationOf(q: Q, a: string, b: string) {
  * Everyone `account` is never to be matched with again, both ways, in one statement compiled
  * once: every match request asks it. That is everyone kept apart (each side of the pair has its
  * own index), and everyone a match with `account` was ended with, whichever side ended it,
- * unless the two are classmates (read through the matches' side indexes).
+ * unless the two are classmates. The ended matches are read by their own indexes of either
+ * account, so a request costs what the account's ended matches are, not all its matches.
  */
 export function separatedFrom(db: Db): (account: string) => Promise<Set<string>> {
   const ended = (mine: 'user_a' | 'user_b', theirs: 'user_a' | 'user_b', account: string) =>
     db
-      .selectFrom('matches as m')
-      .innerJoin('match_ends as e', 'e.match_id', 'm.id')
-      .select(`m.${theirs} as other`)
-      .where(`m.${mine}`, '=', account)
+      .selectFrom('match_ends as e')
+      .select(`e.${theirs} as other`)
+      .where(`e.${mine}`, '=', account)
       .where((eb) =>
         eb.not(
           eb.exists(
             eb
               .selectFrom('classmates as c')
               .select('c.id')
-              .whereRef('c.user_a', '=', 'm.user_a')
-              .whereRef('c.user_b', '=', 'm.user_b'),
+              .whereRef('c.user_a', '=', 'e.user_a')
+              .whereRef('c.user_b', '=', 'e.user_b'),
           ),
         ),
       );

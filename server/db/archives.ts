@@ -6,19 +6,35 @@ import { pairKeyOf } from './chat.ts';
 import type { Q } from './index.ts';
 import { openChatOf } from './linkNotes.ts';
 
-/** The chat `account` was in last: its latest match or the classmate chat it opened last, with when it began. */
+/** The newest match with `account` on one side of its pair. */
+const newestMatchAs = (q: Q, side: 'user_a' | 'user_b', account: string) =>
+  q
+    .selectFrom('matches')
+    .select(['id', 'user_a', 'user_b', 'created_at'])
+    .where(side, '=', account)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+
+/**
+ * The chat `account` was in last: its latest match or the classmate chat it opened last, with
+ * when it began. The latest match is the newer of the newest on each side of the pair, each
+ * the first entry of that side's index, however many matches the account had.
+ */
 export async function lastChatOf(q: Q, account: string): Promise<{ partner: string; since: number } | null> {
-  const [match, open] = await Promise.all([
-    q
-      .selectFrom('matches')
-      .select(['user_a', 'user_b', 'created_at'])
-      .where((eb) => eb.or([eb('user_a', '=', account), eb('user_b', '=', account)]))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst(),
+  const [first, second, open] = await Promise.all([
+    newestMatchAs(q, 'user_a', account),
+    newestMatchAs(q, 'user_b', account),
     openChatOf(q, account),
   ]);
+  const match =
+    first && second
+      ? second.created_at > first.created_at ||
+        (second.created_at === first.created_at && second.id > first.id)
+        ? second
+        : first
+      : (first ?? second);
   const fromMatch = match && {
     partner: match.user_a === account ? match.user_b : match.user_a,
     since: match.created_at,

@@ -280,6 +280,49 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
     expect(await lastChatOf(h.db, 'nobody')).toBeNull();
   });
 
+  it.each([
+    [
+      'the newest has it first in its pair',
+      [
+        ['a', 'x', 30],
+        ['0', 'a', 20],
+      ],
+      'x',
+    ],
+    [
+      'the newest has it second in its pair',
+      [
+        ['a', 'x', 20],
+        ['0', 'a', 30],
+      ],
+      '0',
+    ],
+    [
+      'two at one time, the later made has it second',
+      [
+        ['a', 'x', 30],
+        ['0', 'a', 30],
+      ],
+      '0',
+    ],
+    [
+      'two at one time, the later made has it first',
+      [
+        ['0', 'a', 30],
+        ['a', 'x', 30],
+      ],
+      'x',
+    ],
+  ] as const)(
+    'finds the chat left last among matches on both sides of the pair: %s',
+    async (_case, matches, partner) => {
+      const h = await open();
+      for (const [x, y, at] of matches) await recordMatch(h.db, x, y, at);
+      await recordMatch(h.db, 'x', 'y', 99);
+      expect(await lastChatOf(h.db, 'a')).toEqual({ partner, since: 30 });
+    },
+  );
+
   it("reads a pair's newest messages both ways, by time then id, in one index range", async () => {
     const h = await open();
     const say = (from: string, to: string, at: number, body: string) =>

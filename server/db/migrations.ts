@@ -5,7 +5,7 @@ import type { CreateTableBuilder } from 'kysely';
 import { messageBatchSizes, messageBatchTrigger, pairKeyOnly } from './messageMigrations.ts';
 import { moderationTables } from './moderationMigration.ts';
 import { listRowPositions } from './positionMigration.ts';
-import { endedMatchesByAccount } from './endedMatchesMigration.ts';
+import { endedMatchesByAccount, matchesByPair } from './matchMigrations.ts';
 
 export type DialectName = 'sqlite' | 'pg';
 
@@ -610,6 +610,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0016_message_batch_sizes': messageBatchSizes(dialect),
     '0017_list_row_positions': listRowPositions(dialect),
     '0018_ended_matches_by_account': endedMatchesByAccount(),
+    '0019_matches_by_pair': matchesByPair(),
   };
 }
 

@@ -24,6 +24,7 @@ export function latestMatch(q: Q, a: string, b: string, since = 0) {
     .where('created_at', '>=', since)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst();
 }
 

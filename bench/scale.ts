@@ -3,7 +3,9 @@
  * messages in the pair, against a bounded read of 100 rows of the same table, on SQLite and
  * (when it is installed) PostgreSQL; and the classmates list made anew at 10, 100 and 1000
  * classmates, against a straightforward peer (one prepared statement over the same tables,
- * the same records, JSON.stringify), on SQLite.
+ * the same records, JSON.stringify), on SQLite; and what a match request and a chat's end read of
+ * an account's matches (who it is never to meet again, the chat it left last, a pair's reach)
+ * at 10 to 100k earlier matches, against the same reads at 10, on SQLite and PostgreSQL.
  *
  * Each pair of targets takes turns in blocks, so a slower spell of the machine falls on both
  * alike; the figure of each is the median of its blocks' times per call.
@@ -23,7 +25,10 @@ import { classmateList } from '../server/db/classmateList.ts';
 import { openDatabase, type DbHandle } from '../server/db/index.ts';
 import { freeConnection } from '../server/db/prepared.ts';
 import { insertPresence } from '../server/db/presence.ts';
-import { addClassmate } from '../server/db/social.ts';
+import { lastChatOf } from '../server/db/archives.ts';
+import { endMatch } from '../server/db/matchEnds.ts';
+import { separatedFrom } from '../server/db/separations.ts';
+import { addClassmate, pairReach, recordMatch } from '../server/db/social.ts';
 import { blankUser, insertUser } from '../server/db/users.ts';
 import { clusterToolsPresent, startPostgres } from '../server/cluster/throwaway.ts';
 import { verdict } from './goals.ts';
@@ -31,6 +36,8 @@ import { verdict } from './goals.ts';
 const MAX_MESSAGES = Number(process.env.LUMORA_BENCH_MAX_MESSAGES ?? 1_000_000);
 const SIZES = [100, 1000, 10_000, 100_000, 1_000_000].filter((n) => n <= MAX_MESSAGES);
 const CLASSMATES = [10, 100, 1000];
+const MATCHES = [10, 1000, 100_000];
+const MATCHES_GOAL = 1.5;
 const HISTORY_GOAL = 1.5;
 const LIST_GOAL = 1.5;
 const BLOCKS = 8;
@@ -155,6 +162,66 @@ function peerList(h: DbHandle): (me: string, now: number) => string {
   };
 }
 
+/** Matches of `me` numbered from `from` to `to`, one partner each, `me` first in half of the pairs. */
+async function addMatches(h: DbHandle, me: string, from: number, to: number): Promise<void> {
+  if (h.dialect === 'pg') {
+    await sql`insert into matches (user_a, user_b, created_at)
+      select case when g % 2 = 0 then 'a' || g else ${me} end, case when g % 2 = 0 then ${me} else 'z' || g end, g
+      from generate_series(${from}::bigint, ${to}::bigint) as g`.execute(h.db);
+    await sql`analyze matches`.execute(h.db);
+    return;
+  }
+  const native = freeConnection(h.db)!;
+  const insert = native.prepare('insert into matches (user_a, user_b, created_at) values (?, ?, ?)');
+  native.transaction(() => {
+    for (let g = from; g <= to; g++) {
+      if (g % 2 === 0) insert.run(`a${g}`, me, g);
+      else insert.run(me, `z${g}`, g);
+    }
+  })();
+}
+
+/**
+ * What a match request and a chat's end read of an account's matches, as its matches grow:
+ * the same few ended matches and the same answers at every size.
+ */
+async function matchesOn(name: string, h: DbHandle): Promise<boolean> {
+  const me = 'm';
+  // The pair asked about matched first; a few matches were ended, by either side.
+  await recordMatch(h.db, me, 'early', 0);
+  for (const [other, by] of [
+    ['x1', me],
+    ['x2', 'x2'],
+  ])
+    await endMatch(h.db, await recordMatch(h.db, me, other!, 0), me, other!, by!, 0);
+  const apart = separatedFrom(h.db);
+  const reach = pairReach(h.db);
+  let stored = 0;
+  let base: number[] | undefined;
+  let met = true;
+  for (const size of MATCHES) {
+    await addMatches(h, me, stored + 1, size);
+    stored = size;
+    const times = await timeEach(
+      [() => apart(me), () => lastChatOf(h.db, me), () => reach(me, 'early')],
+      100,
+    );
+    base ??= times;
+    const ratios = times.map((t, i) => t / base![i]!);
+    met &&= ratios.every((r) => r <= MATCHES_GOAL);
+    const [a, l, r] = times.map((t, i) => `${t.toFixed(0)} µs ×${ratios[i]!.toFixed(2)}`);
+    console.log(
+      `  ${name} ${String(size).padStart(6)} matches of the account: never to meet again ${a}, ` +
+        `chat left last ${l}, a pair's reach ${r}`,
+    );
+  }
+  // The reads found what the fixture holds, at the last size as at the first.
+  const last = await lastChatOf(h.db, me);
+  if ((await apart(me)).size !== 2 || last?.since !== stored || (await reach(me, 'early')).matchedAt !== 0)
+    throw new Error('the match reads found other answers than the fixture holds');
+  return met;
+}
+
 async function listOnSqlite(h: DbHandle): Promise<boolean> {
   const now = Date.now();
   const ours = classmateList(h.db);
@@ -203,10 +270,12 @@ async function listOnSqlite(h: DbHandle): Promise<boolean> {
 
 export async function runScaleBench(): Promise<void> {
   console.log(
-    `scale: history at ${SIZES.join(', ')} messages in a pair; the classmates list at ${CLASSMATES.join(', ')}`,
+    `scale: history at ${SIZES.join(', ')} messages in a pair; the classmates list at ${CLASSMATES.join(', ')}; ` +
+      `an account's match reads at ${MATCHES.join(', ')} matches`,
   );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-scale-'));
   let historyMet = true;
+  let matchesMet = true;
   let listMet: boolean;
   try {
     const h = await openDatabase({ databaseUrl: '', file: path.join(dir, 'history.sqlite') });
@@ -214,6 +283,12 @@ export async function runScaleBench(): Promise<void> {
       historyMet &&= await historyOn('sqlite', h);
     } finally {
       await h.close();
+    }
+    const m = await openDatabase({ databaseUrl: '', file: path.join(dir, 'matches.sqlite') });
+    try {
+      matchesMet &&= await matchesOn('sqlite', m);
+    } finally {
+      await m.close();
     }
     const l = await openDatabase({ databaseUrl: '', file: path.join(dir, 'list.sqlite') });
     try {
@@ -229,6 +304,7 @@ export async function runScaleBench(): Promise<void> {
     const h = await openDatabase({ databaseUrl: pg.url, file: '' });
     try {
       historyMet &&= await historyOn('pg    ', h);
+      matchesMet &&= await matchesOn('pg    ', h);
     } finally {
       await h.close();
       await pg.stop();
@@ -236,6 +312,9 @@ export async function runScaleBench(): Promise<void> {
   }
   console.log(
     `  ${verdict('scale: newest 100 of a pair, against a bounded read of 100', `≤ ${HISTORY_GOAL}× at every size`, historyMet ? 'within' : 'over at some size', historyMet)}`,
+  );
+  console.log(
+    `  ${verdict("scale: an account's match reads, against the same at 10 matches", `≤ ${MATCHES_GOAL}× at every size`, matchesMet ? 'within' : 'over at some size', matchesMet)}`,
   );
   console.log(
     `  ${verdict('scale: list made anew at 100 and 1000, against a straightforward peer', `≥ ${LIST_GOAL}×`, listMet ? 'at or above' : 'below at some size', listMet)}`,

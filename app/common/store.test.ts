@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryDevice } from '../../platform/memory/device.ts';
 import {
   appendUnread,
@@ -124,16 +124,19 @@ describe('clearStorage', () => {
 
 describe('history counter', () => {
   it.each([
-    ['missing', undefined, 1],
-    ['99', '99', 100],
-    ['100', '100', 100],
-    ['0 after clearing the record', '0', 1],
-    ['5', '5', 6],
-    ['not a count', 'abc', 1],
-  ])('from %s', (_, before, after) => {
+    ['missing', undefined, 1, true],
+    ['99', '99', 100, true],
+    ['100, which it keeps without writing it again', '100', 100, false],
+    ['past 100', '150', 100, true],
+    ['0 after clearing the record', '0', 1, true],
+    ['5', '5', 6, true],
+    ['not a count', 'abc', 1, true],
+  ])('from %s', (_, before, after, written) => {
     const { shell, device } = phone(before === undefined ? {} : { A_P: before });
+    const set = vi.spyOn(shell.storage, 'set');
     expect(stepHistoryCounter(shell, 'A', 'P')).toBe(after);
     expect(device.storageRaw()['A_P']).toBe(String(after));
+    expect(set).toHaveBeenCalledTimes(written ? 1 : 0);
   });
 });
 

@@ -182,8 +182,11 @@ function countOf(value: unknown): number {
  */
 export function stepHistoryCounter(shell: Shell, own: string, partner: string): number {
   const key = historyKey(own, partner);
-  const next = Math.min(countOf(shell.storage.get(key)) + 1, HISTORY_MAX);
-  shell.storage.set(key, next);
+  const stored = shell.storage.get(key);
+  const next = Math.min(countOf(stored) + 1, HISTORY_MAX);
+  // A long conversation keeps its 100: a write of the same text would cost each message a
+  // storage write for nothing.
+  if (stored !== String(next)) shell.storage.set(key, next);
   return next;
 }
 

@@ -6,6 +6,7 @@ import { messageBatchSizes, messageBatchTrigger, pairKeyOnly } from './messageMi
 import { moderationTables } from './moderationMigration.ts';
 import { listRowPositions } from './positionMigration.ts';
 import { endedMatchesByAccount, matchesByPair } from './matchMigrations.ts';
+import { liveSessionsByAccount } from './sessionMigration.ts';
 
 export type DialectName = 'sqlite' | 'pg';
 
@@ -611,6 +612,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0017_list_row_positions': listRowPositions(dialect),
     '0018_ended_matches_by_account': endedMatchesByAccount(),
     '0019_matches_by_pair': matchesByPair(),
+    '0020_live_sessions_by_account': liveSessionsByAccount(),
   };
 }
 

@@ -19,6 +19,7 @@ import {
 } from './chat.ts';
 import { CompiledQuery, sql } from 'kysely';
 import { separatePair, separatedFrom } from './separations.ts';
+import { insertPresence, latestPositions } from './presence.ts';
 
 // With DATABASE_URL set these run on that PostgreSQL database as well; it must be a
 // throwaway one, because every table is emptied first.
@@ -322,6 +323,35 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
       expect(await lastChatOf(h.db, 'a')).toEqual({ partner, since: 30 });
     },
   );
+
+  it('finds the latest position given of each account, past later records without one', async () => {
+    const h = await open();
+    const record = (account: string, lng: string, lat: string) =>
+      insertPresence(h.db, {
+        account,
+        login_stamp: 1,
+        target: 'ios',
+        login_lng: lng,
+        login_lat: lat,
+        login_address: '',
+        online: 0,
+        logout_tm: 1,
+        logout_lng: '',
+        logout_lat: '',
+        logout_address: '',
+        created_at: 1,
+      });
+    await record('a', '118.1', '24.4');
+    await record('a', '118.2', '24.5');
+    await record('a', '', '');
+    await record('a', '118.3', '');
+    await record('b', '', '');
+    await record('c', 'east', '24.4');
+    await record('d', '118.9', '24.9');
+    expect(await latestPositions(h.db, ['a', 'b', 'c', 'a', 'nobody'])).toEqual(
+      new Map([['a', { lng: 118.2, lat: 24.5 }]]),
+    );
+  });
 
   it("reads a pair's newest messages both ways, by time then id, in one index range", async () => {
     const h = await open();

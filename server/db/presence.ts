@@ -11,30 +11,34 @@ export function presenceOf(q: Q, account: string) {
   return q.selectFrom('presence').selectAll().where('account', '=', account).orderBy('id').execute();
 }
 
-/** The latest usable position of each of `accounts`, in one query. */
+/**
+ * The latest usable position (a place given) of each of `accounts`: for each, the first entry
+ * of its presence records read newest first, however many records it has.
+ */
 export async function latestPositions(
   q: Q,
   accounts: readonly string[],
 ): Promise<Map<string, { lng: number; lat: number }>> {
   const out = new Map<string, { lng: number; lat: number }>();
-  if (accounts.length === 0) return out;
-  const rows = await q
-    .selectFrom('presence')
-    .select(['account', 'login_lng', 'login_lat'])
-    .where('id', 'in', (eb) =>
-      eb
+  const latest = await Promise.all(
+    [...new Set(accounts)].map(async (account) => {
+      const row = await q
         .selectFrom('presence')
-        .select((e) => e.fn.max('id').as('id'))
-        .where('account', 'in', accounts)
+        .select(['login_lng', 'login_lat'])
+        .where('account', '=', account)
         .where('login_lng', '!=', '')
         .where('login_lat', '!=', '')
-        .groupBy('account'),
-    )
-    .execute();
-  for (const r of rows) {
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return [account, row] as const;
+    }),
+  );
+  for (const [account, r] of latest) {
+    if (!r) continue;
     const lng = Number(r.login_lng);
     const lat = Number(r.login_lat);
-    if (Number.isFinite(lng) && Number.isFinite(lat)) out.set(r.account, { lng, lat });
+    if (Number.isFinite(lng) && Number.isFinite(lat)) out.set(account, { lng, lat });
   }
   return out;
 }

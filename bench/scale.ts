@@ -25,6 +25,7 @@ import { classmateList } from '../server/db/classmateList.ts';
 import { openDatabase, type DbHandle } from '../server/db/index.ts';
 import { freeConnection } from '../server/db/prepared.ts';
 import { insertPresence } from '../server/db/presence.ts';
+import { signInAt } from '../server/testing/presence.ts';
 import { lastChatOf } from '../server/db/archives.ts';
 import { endMatch } from '../server/db/matchEnds.ts';
 import { separatedFrom } from '../server/db/separations.ts';
@@ -231,20 +232,10 @@ async function listOnSqlite(h: DbHandle): Promise<boolean> {
     const me = `me${count}`;
     await insertUser(h.db, { ...blankUser(me, now), nickname: me, birthday: '2004-03-09' });
     const place = (account: string) =>
-      insertPresence(h.db, {
-        account,
-        login_stamp: 1,
-        target: 'ios',
-        login_lng: String(118 + Math.random() / 10),
-        login_lat: String(24 + Math.random() / 10),
-        login_address: '',
-        online: 0,
-        logout_tm: 1,
-        logout_lng: '',
-        logout_lat: '',
-        logout_address: '',
-        created_at: 1,
-      });
+      insertPresence(
+        h.db,
+        signInAt(account, String(118 + Math.random() / 10), String(24 + Math.random() / 10)),
+      );
     await place(me);
     for (let i = 0; i < count; i++) {
       const other = `${me}c${i}`;

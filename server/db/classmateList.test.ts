@@ -10,6 +10,7 @@ import { insertPresence } from './presence.ts';
 import { addClassmate, removeClassmate } from './social.ts';
 import { addStar, blankUser, insertUser, updateUser } from './users.ts';
 import { textMessage } from '../testing/messages.ts';
+import { signInAt } from '../testing/presence.ts';
 
 // With DATABASE_URL set these run on that PostgreSQL database as well (a throwaway one).
 const targets: [string, string][] = [['sqlite', '']];
@@ -47,20 +48,7 @@ describe.each(targets)('the classmates list on %s', (_name, url) => {
   const message = (from: string, to: string, body: string, at: number) =>
     insertChatMessage(h.db, textMessage(from, to, body, at));
   const position = (account: string, lng: string, lat: string) =>
-    insertPresence(h.db, {
-      account,
-      login_stamp: 1,
-      target: 'ios',
-      login_lng: lng,
-      login_lat: lat,
-      login_address: '',
-      online: 0,
-      logout_tm: 1,
-      logout_lng: lng,
-      logout_lat: lat,
-      logout_address: '',
-      created_at: 1,
-    });
+    insertPresence(h.db, signInAt(account, lng, lat));
 
   it('gives each classmate once, oldest relation first, with profile, latest position and latest message', async () => {
     await addClassmate(h.db, cat, me, 10);

@@ -20,6 +20,7 @@ import {
 import { CompiledQuery, sql } from 'kysely';
 import { separatePair, separatedFrom } from './separations.ts';
 import { insertPresence, latestPositions } from './presence.ts';
+import { signInAt } from '../testing/presence.ts';
 
 // With DATABASE_URL set these run on that PostgreSQL database as well; it must be a
 // throwaway one, because every table is emptied first.
@@ -327,20 +328,7 @@ describe.each(targets)('the data layer on %s', (_name, url) => {
   it('finds the latest position given of each account, past later records without one', async () => {
     const h = await open();
     const record = (account: string, lng: string, lat: string) =>
-      insertPresence(h.db, {
-        account,
-        login_stamp: 1,
-        target: 'ios',
-        login_lng: lng,
-        login_lat: lat,
-        login_address: '',
-        online: 0,
-        logout_tm: 1,
-        logout_lng: '',
-        logout_lat: '',
-        logout_address: '',
-        created_at: 1,
-      });
+      insertPresence(h.db, signInAt(account, lng, lat));
     await record('a', '118.1', '24.4');
     await record('a', '118.2', '24.5');
     await record('a', '', '');

@@ -190,11 +190,10 @@ async function matchesOn(name: string, h: DbHandle): Promise<boolean> {
   const me = 'm';
   // The pair asked about matched first; a few matches were ended, by either side.
   await recordMatch(h.db, me, 'early', 0);
-  for (const [other, by] of [
-    ['x1', me],
-    ['x2', 'x2'],
-  ])
-    await endMatch(h.db, await recordMatch(h.db, me, other!, 0), me, other!, by!, 0);
+  const endedBy = async (other: string, by: string) =>
+    endMatch(h.db, await recordMatch(h.db, me, other, 0), me, other, by, 0);
+  await endedBy('x1', me);
+  await endedBy('x2', 'x2');
   const apart = separatedFrom(h.db);
   const reach = pairReach(h.db);
   let stored = 0;

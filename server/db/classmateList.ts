@@ -8,6 +8,7 @@
  */
 import type { Db } from './index.ts';
 import { preparedValues } from './prepared.ts';
+import { placesOf } from './presence.ts';
 
 export interface ClassmateListRow {
   /** The relation's id. */
@@ -76,14 +77,7 @@ export interface ClassmateListRead {
 export function classmateListRead(db: Db): (me: string, now: number) => Promise<ClassmateListRead> {
   /** The own account's latest usable position, one column of it. */
   const ownPosition = (me: string, column: 'login_lng' | 'login_lat') =>
-    db
-      .selectFrom('presence as p3')
-      .select(`p3.${column}`)
-      .where('p3.account', '=', me)
-      .where('p3.login_lng', '!=', '')
-      .where('p3.login_lat', '!=', '')
-      .orderBy('p3.id', 'desc')
-      .limit(1);
+    placesOf(db, me).select(column).limit(1);
   // Read as values and made into records here, in the order selected below.
   const run = preparedValues(db, (me: string, now: number) =>
     db
@@ -173,11 +167,4 @@ export function listStamp(db: Db): (account: string) => Promise<string> {
     db.selectFrom('classmate_list_stamps').select('stamp').where('account', '=', account),
   );
   return async (account) => String((await run(account))[0]?.[0] ?? 0);
-}
-
-/** A position from its stored texts, or null when they are not numbers. */
-export function positionOf(lng: unknown, lat: unknown): { lng: number; lat: number } | null {
-  if (typeof lng !== 'string' || typeof lat !== 'string' || lng === '' || lat === '') return null;
-  const p = { lng: Number(lng), lat: Number(lat) };
-  return Number.isFinite(p.lng) && Number.isFinite(p.lat) ? p : null;
 }

@@ -1,5 +1,6 @@
 /** The classmates list's answer as sent, made from the list's rows. */
-import { lastMessageOf, positionOf, type ClassmateListRow } from '../../db/classmateList.ts';
+import { lastMessageOf, type ClassmateListRow } from '../../db/classmateList.ts';
+import { positionOf } from '../../db/presence.ts';
 import { distanceKm, snap } from '../../realtime/geo.ts';
 import { today } from '../derived.ts';
 import { ok } from '../envelope.ts';
